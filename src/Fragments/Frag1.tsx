@@ -1,0 +1,209 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Dialog } from 'react-native-paper';
+
+import { getBackend, type DocumentStream, type Unsubscribe } from '../backend';
+import { COMP_ID, COMP_NM, DEV_ID } from '../config';
+import { appBarTitle, titleText } from '../domain/title';
+import { resetTo, rootStack, type StackHandle } from '../platform/navigation';
+import { getPreferences } from '../platform/preferences';
+import { Board } from '../ui/Board';
+import { openDialog } from '../ui/dialogs';
+import { COLORS } from '../ui/theme';
+
+/** How long the title read may take before the screen shows without it. */
+export const TITLE_TIME_LIMIT_MS = 10_000;
+
+/** The board fragment: app bar with the title and the logout button, then the live board. */
+export function Frag1() {
+  const navigation = useNavigation();
+  const state = useFragState(navigation);
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title={state.appBarTitle} titleStyle={styles.appBarTitle} testID="app-bar-title" />
+        <Appbar.Action
+          testID="logout-button"
+          accessibilityLabel="Log out"
+          icon={LogoutIcon}
+          color={COLORS.white}
+          onPress={() => _showDialog(navigation)}
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Board stream={state.configStream} />
+      </View>
+    </View>
+  );
+}
+
+function LogoutIcon({ size, color }: { size: number; color: string }) {
+  return <Text style={{ fontFamily: 'Logout_icon', fontSize: size, color }}>{'\ue801'}</Text>;
+}
+
+/**
+ * FragState: the company name and stream (from `setComp`) and the title (from
+ * `getSettings`). Only the title's answer rebuilds the screen; if it comes before
+ * `setComp` is done, the rebuild waits for `setComp`.
+ */
+function useFragState(navigation: StackHandle) {
+  const configStream = useRef<DocumentStream | undefined>(undefined);
+  const compName = useRef<string | undefined>(undefined);
+  const title = useRef('');
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let shown = true;
+    let compSet = false;
+    let titleKnown = false;
+    const backend = getBackend();
+    backend.prepareLogout();
+
+    const setComp = async () => {
+      const prefs = await getPreferences();
+      if (!shown) return;
+      compName.current = prefs.getString(COMP_NM);
+      const companyKey = prefs.getString(COMP_ID);
+      try {
+        configStream.current = companyKey ? backend.companyStream(companyKey) : undefined;
+      } catch {
+        configStream.current = undefined;
+      }
+      compSet = true;
+      if (titleKnown) rebuild();
+    };
+
+    const showTitle = (value: string) => {
+      if (!shown) return;
+      title.current = value;
+      titleKnown = true;
+      if (compSet) rebuild();
+    };
+
+    const getSettings = () => {
+      let answered = false;
+      // A read that fails or hangs must not keep the board hidden: show it without a title.
+      const limit = setTimeout(() => {
+        if (!answered) showTitle('');
+      }, TITLE_TIME_LIMIT_MS);
+      backend.readTitle().then(
+        (value) => {
+          answered = true;
+          clearTimeout(limit);
+          showTitle(titleText(value));
+        },
+        () => {
+          answered = true;
+          clearTimeout(limit);
+          showTitle('');
+        },
+      );
+      return () => clearTimeout(limit);
+    };
+
+    void setComp().catch(() => {});
+    const stopWatch = listenDev(navigation);
+    const stopTitleLimit = getSettings();
+
+    return () => {
+      shown = false;
+      stopWatch();
+      stopTitleLimit();
+    };
+  }, [navigation]);
+
+  return {
+    configStream: configStream.current,
+    appBarTitle: appBarTitle(compName.current, title.current),
+  };
+}
+
+/**
+ * The device watch: logs out as soon as this device's registration node has no value.
+ * It ends with its home screen, so a late event never acts on a screen that is gone.
+ */
+export function listenDev(context: StackHandle): () => void {
+  let active = true;
+  let unsubscribe: Unsubscribe | undefined;
+  getPreferences().then(
+    (prefs) => {
+      if (!active) return;
+      const companyKey = prefs.getString(COMP_ID);
+      const deviceId = prefs.getString(DEV_ID);
+      try {
+        if (companyKey === undefined || deviceId === undefined) throw new Error('no registration');
+        unsubscribe = getBackend().watchDevice(
+          companyKey,
+          deviceId,
+          (value) => {
+            if (active && (value === null || value === undefined)) void logout(context);
+          },
+          () => {
+            // An error is not an absent value: stay logged in.
+          },
+        );
+      } catch {
+        // Without a valid stored registration there is nothing to watch: the login is over.
+        void logout(context);
+      }
+    },
+    () => {},
+  );
+  return () => {
+    active = false;
+    unsubscribe?.();
+  };
+}
+
+/** Ends the login: removal on the logout database, store cleared, signed out, login shown. */
+export async function logout(context: StackHandle): Promise<void> {
+  const prefs = await getPreferences();
+  const backend = getBackend();
+  const companyKey = prefs.getString(COMP_ID);
+  const deviceId = prefs.getString(DEV_ID);
+  if (companyKey !== undefined && deviceId !== undefined) {
+    attempt(() => backend.removeRegistration(companyKey, deviceId));
+  }
+  attempt(() => prefs.clear());
+  attempt(() => backend.signOut());
+  resetTo(context, 'Login');
+}
+
+/** Starts an operation nobody waits for; its failure must not stop what follows. */
+function attempt(operation: () => Promise<unknown>): void {
+  try {
+    operation().catch(() => {});
+  } catch {
+    // Thrown before it started (a bad key, say): nothing was sent.
+  }
+}
+
+/** The logout confirmation, above every screen. "Yes" logs out on the root stack. */
+export function _showDialog(_context: StackHandle): void {
+  // The target is the root stack, found now, before the dialog goes.
+  const target = rootStack;
+  openDialog((dialog) => (
+    <Dialog visible onDismiss={() => dialog.close()} testID="logout-dialog">
+      <Dialog.Title>Are you sure?</Dialog.Title>
+      <Dialog.Actions>
+        <Button onPress={() => dialog.close()}>No</Button>
+        <Button
+          onPress={() => {
+            void logout(target);
+            dialog.close();
+          }}
+        >
+          Yes
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.white },
+  appBar: { backgroundColor: COLORS.primary },
+  appBarTitle: { color: COLORS.white },
+  body: { flex: 1, margin: 10, alignItems: 'center' },
+});

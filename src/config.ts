@@ -1,0 +1,109 @@
+/**
+ * Backend settings and the keys of the stored login state.
+ *
+ * The four tree keys ship with the app. Everything that addresses a real
+ * service (URLs, the service account, the Firebase project) comes from
+ * `EXPO_PUBLIC_*` settings, read once and validated at the backend's first use.
+ */
+
+export const IS_LOGGEDIN = 'IS_LOGGEDIN';
+export const BIZ_ID = 'BIZ_ID';
+export const GRP_ID = 'GRP_ID';
+export const COMP_ID = 'COMP_ID';
+export const COMP_NM = 'COMP_NM';
+export const DEV_ID = 'DEV_ID';
+
+export type BackendConfig = {
+  databaseUrl: string;
+  logoutDatabaseUrl: string;
+  bizKey: string;
+  grpKey: string;
+  logoutBizKey: string;
+  logoutGrpKey: string;
+  serviceEmail: string;
+  servicePassword: string;
+  firebase: {
+    apiKey: string;
+    projectId: string;
+    appId: string;
+    authDomain: string;
+  };
+  /** Host of the local emulators (Auth 9099, Realtime Database 9000, Firestore 8080), if any. */
+  emulatorHost?: string;
+};
+
+export const TREE_KEYS = {
+  bizKey: '-BGpe5toVAV7xLJpqNjM',
+  grpKey: '-WHci43HVX9AuJr7zyb7',
+  logoutBizKey: '-XrvFBpJjINStU-CUbU9',
+  logoutGrpKey: '-GdfBSuuyaCzcAhL4yCH',
+} as const;
+
+/** The settings as the bundler inlines them. Each must be read by its full name for that to work. */
+export type Settings = Partial<Record<SettingName, string>>;
+
+export type SettingName =
+  | 'EXPO_PUBLIC_DATABASE_URL'
+  | 'EXPO_PUBLIC_LOGOUT_DATABASE_URL'
+  | 'EXPO_PUBLIC_SERVICE_EMAIL'
+  | 'EXPO_PUBLIC_SERVICE_PASSWORD'
+  | 'EXPO_PUBLIC_FIREBASE_API_KEY'
+  | 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'
+  | 'EXPO_PUBLIC_FIREBASE_APP_ID'
+  | 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'
+  | 'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST';
+
+export function readSettings(): Settings {
+  return {
+    EXPO_PUBLIC_DATABASE_URL: process.env.EXPO_PUBLIC_DATABASE_URL,
+    EXPO_PUBLIC_LOGOUT_DATABASE_URL: process.env.EXPO_PUBLIC_LOGOUT_DATABASE_URL,
+    EXPO_PUBLIC_SERVICE_EMAIL: process.env.EXPO_PUBLIC_SERVICE_EMAIL,
+    EXPO_PUBLIC_SERVICE_PASSWORD: process.env.EXPO_PUBLIC_SERVICE_PASSWORD,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST,
+  };
+}
+
+const REQUIRED: SettingName[] = [
+  'EXPO_PUBLIC_DATABASE_URL',
+  'EXPO_PUBLIC_LOGOUT_DATABASE_URL',
+  'EXPO_PUBLIC_SERVICE_EMAIL',
+  'EXPO_PUBLIC_SERVICE_PASSWORD',
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+];
+
+export type ConfigResult =
+  | { ok: true; config: BackendConfig }
+  | { ok: false; missing: SettingName[] };
+
+/** Turns raw settings into a `BackendConfig`, or names every setting that is missing. */
+export function backendConfigFrom(settings: Settings): ConfigResult {
+  const value = (name: SettingName) => settings[name]?.trim() ?? '';
+  const missing = REQUIRED.filter((name) => value(name) === '');
+  if (missing.length > 0) return { ok: false, missing };
+  const projectId = value('EXPO_PUBLIC_FIREBASE_PROJECT_ID');
+  const emulatorHost = value('EXPO_PUBLIC_FIREBASE_EMULATOR_HOST');
+  return {
+    ok: true,
+    config: {
+      ...TREE_KEYS,
+      databaseUrl: value('EXPO_PUBLIC_DATABASE_URL'),
+      logoutDatabaseUrl: value('EXPO_PUBLIC_LOGOUT_DATABASE_URL'),
+      serviceEmail: value('EXPO_PUBLIC_SERVICE_EMAIL'),
+      // The password is kept exactly as given: blanks may be part of it.
+      servicePassword: settings.EXPO_PUBLIC_SERVICE_PASSWORD ?? '',
+      firebase: {
+        apiKey: value('EXPO_PUBLIC_FIREBASE_API_KEY'),
+        projectId,
+        appId: value('EXPO_PUBLIC_FIREBASE_APP_ID'),
+        authDomain: value('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
+      },
+      emulatorHost: emulatorHost || undefined,
+    },
+  };
+}

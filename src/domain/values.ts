@@ -1,0 +1,44 @@
+/** Small readers for values that come from the cloud databases as plain JSON. */
+
+export type JsonRecord = Record<string, unknown>;
+
+/** A map/record in the JSON sense: an object that is not an array. */
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text form of a value: a text unchanged, a whole number in decimal digits (with
+ * "-" when negative), an absent value as "null". Other numbers show as JavaScript
+ * writes them; anything else has no text form and also shows as "null".
+ */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
+  return 'null';
+}
+
+/** A whole number read from a value: its digits as given, and whether it is above 0. */
+export type WholeNumber = { text: string; positive: boolean };
+
+const DIGITS = /^-?[0-9]+$/;
+
+/**
+ * Reads an integer, or a text of decimal digits with an optional leading "-", as a
+ * whole number. A whole double cannot be told from an integer once it reaches us,
+ * so it counts as whole; a fraction, an empty text or words do not.
+ */
+export function readWholeNumber(value: unknown): WholeNumber | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return undefined;
+    return { text: textForm(value), positive: value > 0 };
+  }
+  if (typeof value === 'string' && DIGITS.test(value)) {
+    // Compared as text, so a count of any length is read exactly.
+    const positive = !value.startsWith('-') && /[1-9]/.test(value);
+    return { text: value, positive };
+  }
+  return undefined;
+}

@@ -1,0 +1,25 @@
+import { Platform } from 'react-native';
+import Toast from 'react-native-root-toast';
+
+export const TOAST_STYLE = {
+  backgroundColor: '#607D8B',
+  textColor: '#000000',
+  fontSize: 16,
+  /** Android's long toast; 2 s elsewhere. */
+  durationMs: Platform.OS === 'android' ? Toast.durations.LONG : 2000,
+} as const;
+
+/** Shows a short message over the current screen, in the app's one toast style. */
+export function showToast(message: string): void {
+  Toast.show(message, {
+    position: Toast.positions.CENTER,
+    duration: TOAST_STYLE.durationMs,
+    backgroundColor: TOAST_STYLE.backgroundColor,
+    textColor: TOAST_STYLE.textColor,
+    textStyle: { fontSize: TOAST_STYLE.fontSize },
+    opacity: 1,
+    shadow: false,
+    animation: true,
+    hideOnPress: true,
+  });
+}

@@ -1,0 +1,59 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render } from '@testing-library/react-native';
+
+import { setBackend } from '../backend';
+import { MemoryBackend } from '../backend/memory';
+import { MyApp, SPLASH_MILLIS } from '../main';
+import { rootNavigation } from '../platform/navigation';
+import { KEY_PREFIX } from '../platform/preferences';
+
+/** The settings a test run uses; the service account is the in-memory backend's user. */
+export const TEST_ACCOUNT = { email: 'service@slotwise.test', password: 'test-pass' };
+
+export function memoryBackend(): MemoryBackend {
+  const backend = new MemoryBackend().addUser(TEST_ACCOUNT.email, TEST_ACCOUNT.password);
+  setBackend(backend);
+  return backend;
+}
+
+/** Lets every pending promise and zero-delay timer run. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Starts the app and waits out the splash. */
+export async function startApp() {
+  const screen = render(<MyApp />);
+  await advance(SPLASH_MILLIS);
+  await flush();
+  return screen;
+}
+
+/** Puts a stored login state in place, as an earlier run would have left it. */
+export async function storeLogin(entries: Record<string, string | boolean>): Promise<void> {
+  await AsyncStorage.multiSet(
+    Object.entries(entries).map(([key, value]) => [KEY_PREFIX + key, JSON.stringify(value)]),
+  );
+}
+
+/** Route names of the root stack, and of the stacks nested in it, outermost first. */
+export function stackShape(): string[][] {
+  const shape: string[][] = [];
+  let state = rootNavigation.getRootState() as
+    | { routes: { name: string; state?: unknown }[]; index: number }
+    | undefined;
+  while (state) {
+    shape.push(state.routes.map((route) => route.name));
+    const focused = state.routes[state.index];
+    state = focused?.state as typeof state;
+  }
+  return shape;
+}

@@ -1,0 +1,137 @@
+import { memo, useMemo } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import type { DocumentStream } from '../backend';
+import {
+  cellFor,
+  cellPhrase,
+  nameLine,
+  readBoardDocument,
+  type Cell,
+  type VehicleKind,
+} from '../domain/board';
+import { isRecord } from '../domain/values';
+import { COLORS } from './theme';
+import { useDocumentStream, type StreamState } from './useDocumentStream';
+
+/** The availability board, bound to the live company document. */
+export function Board({ stream }: { stream: DocumentStream | undefined }) {
+  const state = useDocumentStream(stream);
+  return <BoardView state={state} />;
+}
+
+/** One area as drawn: everything an entry shows, so unchanged areas skip their render. */
+export type AreaView = {
+  key: string;
+  name: string;
+  spokenName: string;
+  fourWheeler: Cell;
+  twoWheeler: Cell;
+};
+
+export function BoardView({ state }: { state: StreamState }) {
+  const data = state.kind === 'value' ? state.data : undefined;
+  const board = useMemo(() => (state.kind === 'value' ? toAreaViews(data) : undefined), [state.kind, data]);
+
+  if (state.kind === 'error') return <Text testID="board-error">{''}</Text>;
+  if (state.kind === 'waiting') return <Text>Loading...</Text>;
+  if (state.kind === 'none' || !board) {
+    return <ActivityIndicator testID="board-spinner" color={COLORS.primary} size="large" />;
+  }
+  return (
+    <View style={styles.board}>
+      <Text style={styles.heading}>Slots Available</Text>
+      <FlatList
+        style={styles.list}
+        data={board.areas}
+        keyExtractor={areaKey}
+        renderItem={renderArea}
+        initialNumToRender={8}
+        windowSize={7}
+        ListEmptyComponent={board.note ? <Text style={styles.note}>{board.note}</Text> : null}
+      />
+    </View>
+  );
+}
+
+export function toAreaViews(data: unknown): { areas: AreaView[]; note?: string } {
+  const document = readBoardDocument(data);
+  if (document.kind === 'noAreas') return { areas: [], note: 'No parking areas to show' };
+  const length = document.areas.length;
+  return {
+    areas: document.areas.map(({ key, record }) => {
+      const spokenName = isRecord(record) && typeof record.nm === 'string' ? record.nm : '';
+      return {
+        key,
+        name: nameLine(record, length),
+        spokenName,
+        fourWheeler: cellFor(record, '4w'),
+        twoWheeler: cellFor(record, '2w'),
+      };
+    }),
+  };
+}
+
+const areaKey = (area: AreaView) => area.key;
+const renderArea = ({ item }: { item: AreaView }) => <AreaEntry area={item} />;
+
+const sameCell = (a: Cell, b: Cell) =>
+  a.kind === b.kind && (a.kind !== 'count' || (b.kind === 'count' && a.text === b.text));
+
+export const AreaEntry = memo(
+  function AreaEntry({ area }: { area: AreaView }) {
+    return (
+      <View style={styles.entry}>
+        <Text style={styles.name}>{area.name}</Text>
+        <View style={styles.row}>
+          <Text style={styles.columnHeading}>4W</Text>
+          <Text style={styles.columnHeading}>2W</Text>
+        </View>
+        <View style={styles.row}>
+          <CellView cell={area.fourWheeler} kind="4w" areaName={area.spokenName} />
+          <CellView cell={area.twoWheeler} kind="2w" areaName={area.spokenName} />
+        </View>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.area.name === after.area.name &&
+    before.area.spokenName === after.area.spokenName &&
+    sameCell(before.area.fourWheeler, after.area.fourWheeler) &&
+    sameCell(before.area.twoWheeler, after.area.twoWheeler),
+);
+
+function CellView({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; areaName: string }) {
+  const look = cellLook(cell);
+  return (
+    <View style={styles.cell} accessible accessibilityLabel={cellPhrase(areaName, kind, cell)}>
+      <Text style={[styles.cellText, { color: look.color, fontSize: look.fontSize }]}>{look.text}</Text>
+    </View>
+  );
+}
+
+export function cellLook(cell: Cell): { text: string; color: string; fontSize: number } {
+  switch (cell.kind) {
+    case 'count':
+      return { text: cell.text, color: COLORS.free, fontSize: 35 };
+    case 'full':
+      return { text: 'FULL', color: COLORS.none, fontSize: 35 };
+    case 'notAvailable':
+      return { text: 'Not available', color: COLORS.none, fontSize: 22 };
+    case 'unknown':
+      return { text: '—', color: COLORS.unknown, fontSize: 22 };
+  }
+}
+
+const styles = StyleSheet.create({
+  board: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  heading: { fontSize: 20, fontWeight: 'normal', color: COLORS.black },
+  list: { flex: 1, alignSelf: 'stretch' },
+  note: { marginTop: 24, fontSize: 16, color: COLORS.unknown, textAlign: 'center' },
+  entry: { paddingVertical: 8 },
+  name: { fontSize: 23, fontWeight: 'bold', color: COLORS.black },
+  row: { flexDirection: 'row' },
+  columnHeading: { flex: 1, textAlign: 'center', fontSize: 23, fontWeight: 'normal', color: COLORS.black },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cellText: { fontWeight: 'bold', textAlign: 'center' },
+});

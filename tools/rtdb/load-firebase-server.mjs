@@ -1,0 +1,48 @@
+// Loads the `firebase-server` package so that it runs on top of firebase 12.
+//
+// firebase-server does `require('firebase')` and uses the old namespaced API
+// (`firebase.initializeApp`, `app.database()`, `firebase.database.ServerValue`).
+// firebase 12 no longer exports a root entry point, so that require fails.
+// The compat packages still provide exactly that API, so we hand them out
+// instead. The hook only applies to requires made from inside firebase-server;
+// nothing in node_modules is modified.
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const require = createRequire(path.join(projectRoot, 'package.json'));
+
+let FirebaseServer = null;
+
+function loadCompatFirebase() {
+  // Registers the database component on the compat namespace.
+  require('firebase/compat/database');
+  return require('firebase/compat/app').default;
+}
+
+export function loadFirebaseServer() {
+  if (FirebaseServer) return FirebaseServer;
+
+  const serverDir = path.dirname(require.resolve('firebase-server/package.json')) + path.sep;
+  const compat = loadCompatFirebase();
+  const originalLoad = Module._load;
+
+  Module._load = function loadWithCompatFirebase(request, parent, isMain) {
+    if (request === 'firebase' && parent?.filename?.startsWith(serverDir)) {
+      return compat;
+    }
+    return originalLoad.call(this, request, parent, isMain);
+  };
+  try {
+    FirebaseServer = require('firebase-server');
+  } finally {
+    Module._load = originalLoad;
+  }
+  return FirebaseServer;
+}
+
+/** The rules engine firebase-server uses (the same module instance). */
+export function loadTargaryen() {
+  return createRequire(require.resolve('firebase-server'))('targaryen');
+}

@@ -1,0 +1,41 @@
+// Server values in written data: { ".sv": "timestamp" } (serverTimestamp())
+// and { ".sv": { increment: n } } (increment(n)). They are replaced by real
+// values before a write is checked against the rules and stored.
+
+function isObject(value) {
+  return value !== null && typeof value === 'object';
+}
+
+function joinPath(base, key) {
+  return base ? `${base}/${key}` : key;
+}
+
+/**
+ * Returns `value` with every server value resolved.
+ * `readExisting(relativePath)` gives the current plain value below the write
+ * location (needed for increments); `now` is the server time in ms.
+ */
+export function resolveServerValues(value, readExisting, now, relativePath = '') {
+  if (!isObject(value)) return value;
+  if ('.sv' in value) {
+    const sv = value['.sv'];
+    if (sv === 'timestamp') return now;
+    if (isObject(sv) && typeof sv.increment === 'number') {
+      const current = readExisting(relativePath);
+      return typeof current === 'number' ? current + sv.increment : sv.increment;
+    }
+    return value;
+  }
+  const out = Array.isArray(value) ? [] : {};
+  for (const [key, child] of Object.entries(value)) {
+    out[key] = resolveServerValues(child, readExisting, now, joinPath(relativePath, key));
+  }
+  return out;
+}
+
+/** True when the data contains any server value (so it needs resolving). */
+export function hasServerValues(value) {
+  if (!isObject(value)) return false;
+  if ('.sv' in value) return true;
+  return Object.values(value).some(hasServerValues);
+}
