@@ -1,13 +1,75 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 
-import { MyApp } from './main';
-import { advance, flush, memoryBackend } from './testing/app';
+import { setBackend } from './backend';
+import { MyApp, SPLASH_MILLIS } from './main';
+import { rootNavigation } from './platform/navigation';
+import { advance, flush, memoryBackend, stackShape, storeLogin } from './testing/app';
 
-test('smoke', async () => {
+const mockCreateFirebaseBackend = jest.fn();
+jest.mock('./backend/firebase', () => ({
+  createFirebaseBackend: (...args: unknown[]) => mockCreateFirebaseBackend(...args),
+}));
+
+beforeEach(() => {
   memoryBackend();
-  render(<MyApp />);
-  expect(screen.getByText('Oradune')).toBeTruthy();
-  await advance(5000);
-  await flush();
-  expect(screen.getByText('Login')).toBeTruthy();
+});
+
+describe('start-up routing', () => {
+  test.each([
+    { label: 'absent', stored: undefined, target: 'Login' },
+    { label: 'false', stored: false, target: 'Login' },
+    { label: 'true', stored: true, target: 'Home' },
+    { label: 'the text "true"', stored: 'true', target: 'Login' },
+  ])('IS_LOGGEDIN $label routes to $target exactly five seconds after start', async ({ stored, target }) => {
+    if (stored !== undefined) await storeLogin({ IS_LOGGEDIN: stored, COMP_ID: 'acme', DEV_ID: 'd1' });
+    render(<MyApp />);
+    expect(screen.getByText('Oradune')).toBeTruthy();
+    expect(screen.getByText('Slotwise')).toBeTruthy();
+
+    await advance(SPLASH_MILLIS - 1);
+    await flush();
+    expect(stackShape()[0]).toEqual(['SplashScreen']);
+
+    await advance(1);
+    await flush();
+    expect(stackShape()[0]).toEqual([target]);
+    expect(screen.queryByText('Oradune')).toBeNull();
+  });
+
+  test('the store is first requested when the five seconds are over', async () => {
+    const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
+    render(<MyApp />);
+    await advance(SPLASH_MILLIS - 1);
+    await flush();
+    expect(getAllKeys).not.toHaveBeenCalled();
+    await advance(1);
+    expect(getAllKeys).toHaveBeenCalledTimes(1);
+  });
+
+  test('routing leaves one screen on the root stack, and going back cannot show the splash', async () => {
+    render(<MyApp />);
+    await advance(SPLASH_MILLIS);
+    await flush();
+    expect(rootNavigation.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+    expect(rootNavigation.canGoBack()).toBe(false);
+  });
+
+  test('a splash taken down early never routes and never opens the store', async () => {
+    const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
+    const view = render(<MyApp />);
+    await advance(1000);
+    view.unmount();
+    await advance(SPLASH_MILLIS);
+    await flush();
+    expect(getAllKeys).not.toHaveBeenCalled();
+  });
+
+  test('nothing starts the Firebase backend at start-up or on the splash', async () => {
+    // With the real backend factory in place of the in-memory one.
+    setBackend(undefined);
+    render(<MyApp />);
+    await advance(SPLASH_MILLIS - 1);
+    expect(mockCreateFirebaseBackend).not.toHaveBeenCalled();
+  });
 });

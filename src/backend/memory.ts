@@ -55,7 +55,7 @@ class Tree {
     this.listeners.add(entry);
     let active = true;
     // The first event comes like a network answer, with the value at that moment.
-    queueMicrotask(() => {
+    void Promise.resolve().then(() => {
       if (!active) return;
       const value = this.get(path);
       entry.last = JSON.stringify(value);
@@ -265,7 +265,7 @@ export class MemoryBackend implements Backend {
           next: (data: unknown) => active && observer.next(data),
           error: (error: unknown) => active && observer.error(error),
         };
-        queueMicrotask(() => {
+        void Promise.resolve().then(() => {
           if (!active) return;
           observers.add(entry);
           observer.next(clone(this.documents.get(id)));

@@ -13,12 +13,12 @@ export function unconfiguredBackend(missing: SettingName[]): Backend {
     companyStream: (companyKey) => ({
       id: `parkingConfig/${companyKey}`,
       subscribe: (observer) => {
-        queueMicrotask(() => observer.error(failure()));
+        void Promise.resolve().then(() => observer.error(failure()));
         return () => {};
       },
     }),
     watchDevice: (_companyKey, _deviceId, _onValue, onError) => {
-      queueMicrotask(() => onError(failure()));
+      void Promise.resolve().then(() => onError(failure()));
       return () => {};
     },
     prepareLogout: () => {},

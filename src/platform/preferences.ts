@@ -127,5 +127,14 @@ export function createPreferenceStore(storage: KeyValueStorage): () => Promise<P
   };
 }
 
+let processStore = createPreferenceStore(AsyncStorage);
+
 /** The process-wide store over AsyncStorage. */
-export const getPreferences: () => Promise<Preferences> = createPreferenceStore(AsyncStorage);
+export function getPreferences(): Promise<Preferences> {
+  return processStore();
+}
+
+/** Forgets the loaded store, as a new start of the app would (tests). */
+export function restartPreferenceStore(): void {
+  processStore = createPreferenceStore(AsyncStorage);
+}

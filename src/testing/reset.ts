@@ -1,0 +1,8 @@
+import { setBackend } from '../backend';
+import { code } from '../Activity/codeInput';
+
+/** Puts the process-wide values back as a new start of the app would find them. */
+export function resetProcessState(): void {
+  setBackend(undefined);
+  code.text = '';
+}

@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// Firebase Auth emulator (default 127.0.0.1:9099, project demo-slotwise).
+//
+// Runs the emulator from firebase-tools in this process instead of through
+// `firebase emulators:start`: it starts in about two seconds, needs no login,
+// makes no network calls and starts no hub/logging side services. The same
+// emulator runs with `npx firebase emulators:start --only auth` (firebase.json).
+//
+// Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port 9099] [--project demo-slotwise]
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(projectRoot, 'package.json'));
+
+// Keep firebase-tools quiet and offline.
+process.env.FIREBASE_TOOLS_DISABLE_UPDATE_CHECK ??= 'true';
+
+export async function startAuthEmulator({
+  host = '127.0.0.1',
+  port = 9099,
+  projectId = 'demo-slotwise',
+} = {}) {
+  const { AuthEmulator } = require('firebase-tools/lib/emulator/auth/index.js');
+  const emulator = new AuthEmulator({ host, port, projectId });
+  try {
+    await emulator.start();
+  } catch (err) {
+    throw new Error(`Auth emulator could not start on ${host}:${port}: ${err.message}`);
+  }
+  return {
+    host,
+    port,
+    projectId,
+    stop: () => emulator.stop(),
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '9099' },
+      project: { type: 'string', default: 'demo-slotwise' },
+    },
+  });
+  const emulator = await startAuthEmulator({
+    host: values.host,
+    port: Number(values.port),
+    projectId: values.project,
+  });
+  console.log(`Auth emulator listening on http://${emulator.host}:${emulator.port} (project ${emulator.projectId})`);
+  const stop = async () => {
+    await emulator.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

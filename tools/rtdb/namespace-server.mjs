@@ -1,0 +1,154 @@
+// One Realtime Database namespace (e.g. ?ns=slotwise-main), built on a
+// firebase-server instance.
+//
+// firebase-server keeps the data (in an offline compat SDK database), speaks
+// the websocket protocol, runs the rules through targaryen and handles sets,
+// updates and transactions. This subclass fixes what the modern SDK needs:
+//  - every connection goes through a Session (see session.mjs) that answers
+//    `get`, query listens, unlisten, onDisconnect, unauth and stats;
+//  - the rules engine gets the auth of the connection that asks, nothing else
+//    (firebase-server kept the last writer's auth in its shared targaryen
+//    state, so later anonymous clients were evaluated as that user);
+//  - the rules always see the current data, including REST writes;
+//  - admin writes for the REST interface.
+import { EventEmitter } from 'node:events';
+
+import { ADMIN } from './auth-token.mjs';
+import { loadFirebaseServer, loadTargaryen } from './load-firebase-server.mjs';
+import { resolveServerValues } from './server-values.mjs';
+import { Session } from './session.mjs';
+import { stripPriorities } from './query.mjs';
+
+const FirebaseServer = loadFirebaseServer();
+const targaryen = loadTargaryen();
+
+export const OPEN_RULES = Object.freeze({ rules: { '.read': true, '.write': true } });
+
+const openRuleset = targaryen.ruleset(OPEN_RULES);
+// targaryen only exports a factory; its Database class is needed to build a
+// database with a given auth (its `as(null)` keeps the previous auth).
+const RulesDatabase = targaryen.database(OPEN_RULES, null).constructor;
+
+export function joinPath(...parts) {
+  return parts
+    .flatMap((part) => String(part ?? '').split('/'))
+    .filter(Boolean)
+    .join('/');
+}
+
+export class NamespaceServer extends FirebaseServer {
+  constructor({ namespace, rules = OPEN_RULES, log = () => {} }) {
+    // noServer: connections are routed here by rtdb-server.mjs (one port for all).
+    super({ noServer: true }, namespace, null);
+    this.namespace = namespace;
+    this.log = log;
+    this.sessions = new Map();
+    this.nextSessionId = 1;
+    this.setRules(rules);
+    // firebase-server resolves a connection's credential through this object
+    // whenever it checks a write. The credential it holds is a session handle,
+    // so the auth always comes from that connection's Session.
+    this.tokenValidator = { decode: (handle) => this.authForHandle(handle) };
+  }
+
+  // firebase-server reads `this.targaryen.as(auth)` before each write and
+  // stores the database the write returns. Hand out a fresh rules database for
+  // the caller's auth instead, and ignore what is stored: the data lives in
+  // the compat database only.
+  get targaryen() {
+    return { as: (auth) => this.rulesDatabase(auth) };
+  }
+
+  set targaryen(ignored) {}
+
+  setRules(rules) {
+    this.rulesDefinition = rules;
+    this.ruleset = targaryen.ruleset(rules);
+  }
+
+  /** A targaryen database with the current data, for one caller's auth. */
+  rulesDatabase(auth) {
+    const admin = auth === ADMIN;
+    return new RulesDatabase({
+      rules: admin ? openRuleset : this.ruleset,
+      data: this.exportAt(''),
+      auth: admin ? null : (auth ?? null),
+      now: this.now(),
+    });
+  }
+
+  authForHandle(handle) {
+    const session = this.sessions.get(handle);
+    if (!session || !session.auth) throw new Error('connection is not signed in');
+    return { d: session.auth };
+  }
+
+  handleConnection(ws, req) {
+    const session = new Session(this, ws);
+    // Capture the message handler firebase-server installs, so that every
+    // message goes through the session first.
+    ws.on = (event, listener) => {
+      if (event === 'message') session.forwardTo(listener);
+      else EventEmitter.prototype.on.call(ws, event, listener);
+      return ws;
+    };
+    // firebase-server sends its `name` as the host in the handshake; clients
+    // reconnect to that host, so it must be the address they used.
+    this.name = req?.headers?.host || this.name;
+    try {
+      super.handleConnection(ws);
+    } finally {
+      delete ws.on;
+    }
+    session.start();
+  }
+
+  now() {
+    return this.clock || Date.now();
+  }
+
+  refAt(path) {
+    const clean = joinPath(path);
+    return clean ? this.baseRef.child(clean) : this.baseRef;
+  }
+
+  /** Export-format data (with priorities) at a path, read synchronously. */
+  exportAt(path) {
+    let value;
+    // The compat database is offline and holds all data locally, so `once`
+    // calls back right away.
+    this.refAt(path).once('value', (snap) => {
+      value = snap.exportVal();
+    });
+    if (value === undefined) throw new Error(`no local data for ${path || '/'}`);
+    return value;
+  }
+
+  valueAt(path) {
+    return stripPriorities(this.exportAt(path));
+  }
+
+  resolve(path, value) {
+    return resolveServerValues(value, (rel) => this.valueAt(joinPath(path, rel)), this.now());
+  }
+
+  /** Set without rules (REST, onDisconnect). Listeners are notified at once. */
+  adminSet(path, value) {
+    const resolved = this.resolve(path, value);
+    this.refAt(path).set(resolved);
+    return resolved;
+  }
+
+  /** Merge without rules: only the given children change. */
+  adminUpdate(path, patch) {
+    const resolved = this.resolve(path, patch);
+    this.refAt(path).update(resolved);
+    return resolved;
+  }
+
+  async close() {
+    for (const client of this.wss.clients) client.terminate();
+    await super.close();
+    await this.app.delete();
+  }
+}

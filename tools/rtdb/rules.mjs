@@ -1,0 +1,76 @@
+// Security rules configuration for the namespaces.
+//
+// A rules file looks like database.rules.json: { "rules": { ... } }, and may
+// contain // and /* */ comments, like the Firebase CLI accepts.
+//
+// Rules sources are given as "FILE" (all namespaces) or "NAMESPACE=FILE"
+// (one namespace), through --rules options or the RTDB_RULES environment
+// variable (several entries separated by commas). Namespaces without rules
+// are fully open.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Removes comments outside of strings. */
+export function stripJsonComments(text) {
+  let out = '';
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      out += ch;
+      if (ch === '\\') out += text[++i] ?? '';
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') {
+      inString = true;
+      out += ch;
+    } else if (ch === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+      out += '\n';
+    } else if (ch === '/' && text[i + 1] === '*') {
+      i += 2;
+      while (i < text.length && !(text[i] === '*' && text[i + 1] === '/')) i++;
+      i++;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/** Parses rules text; accepts both { rules: {...} } and a bare rules object. */
+export function parseRules(text, source = 'rules') {
+  let parsed;
+  try {
+    parsed = JSON.parse(stripJsonComments(text));
+  } catch (err) {
+    throw new Error(`${source}: invalid JSON (${err.message})`);
+  }
+  if (!parsed || typeof parsed !== 'object') throw new Error(`${source}: not a rules object`);
+  return 'rules' in parsed ? parsed : { rules: parsed };
+}
+
+export function loadRulesFile(file) {
+  return parseRules(fs.readFileSync(file, 'utf8'), file);
+}
+
+/**
+ * Turns rules sources into { '*': rules?, [namespace]: rules }.
+ * Relative file names are resolved against `cwd`.
+ */
+export function loadRulesConfig(sources = [], cwd = process.cwd()) {
+  const config = {};
+  for (const source of sources) {
+    const match = /^([A-Za-z0-9_-]+)=(.+)$/.exec(source);
+    const [namespace, file] = match ? [match[1], match[2]] : ['*', source];
+    config[namespace] = loadRulesFile(path.resolve(cwd, file));
+  }
+  return config;
+}
+
+/** The RTDB_RULES variable as a list of sources. */
+export function rulesSourcesFromEnv(env = process.env) {
+  return (env.RTDB_RULES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
