@@ -78,8 +78,7 @@ const REQUIRED: SettingName[] = [
 ];
 
 export type ConfigResult =
-  | { ok: true; config: BackendConfig }
-  | { ok: false; missing: SettingName[] };
+  { ok: true; config: BackendConfig } | { ok: false; missing: SettingName[] };
 
 /** Turns raw settings into a `BackendConfig`, or names every setting that is missing. */
 export function backendConfigFrom(settings: Settings): ConfigResult {

@@ -5,6 +5,7 @@ import { setBackend } from './backend';
 import { MyApp, SPLASH_MILLIS } from './main';
 import { rootNavigation } from './platform/navigation';
 import { advance, flush, memoryBackend, stackShape, storeLogin } from './testing/app';
+import { ACME_LOGIN, seedAcme } from './testing/fixtures';
 
 const mockCreateFirebaseBackend = jest.fn();
 jest.mock('./backend/firebase', () => ({
@@ -12,7 +13,7 @@ jest.mock('./backend/firebase', () => ({
 }));
 
 beforeEach(() => {
-  memoryBackend();
+  seedAcme(memoryBackend());
 });
 
 describe('start-up routing', () => {
@@ -21,21 +22,24 @@ describe('start-up routing', () => {
     { label: 'false', stored: false, target: 'Login' },
     { label: 'true', stored: true, target: 'Home' },
     { label: 'the text "true"', stored: 'true', target: 'Login' },
-  ])('IS_LOGGEDIN $label routes to $target exactly five seconds after start', async ({ stored, target }) => {
-    if (stored !== undefined) await storeLogin({ IS_LOGGEDIN: stored, COMP_ID: 'acme', DEV_ID: 'd1' });
-    render(<MyApp />);
-    expect(screen.getByText('Oradune')).toBeTruthy();
-    expect(screen.getByText('Slotwise')).toBeTruthy();
+  ])(
+    'IS_LOGGEDIN $label routes to $target exactly five seconds after start',
+    async ({ stored, target }) => {
+      if (stored !== undefined) await storeLogin({ ...ACME_LOGIN, IS_LOGGEDIN: stored });
+      render(<MyApp />);
+      expect(screen.getByText('Oradune')).toBeTruthy();
+      expect(screen.getByText('Slotwise')).toBeTruthy();
 
-    await advance(SPLASH_MILLIS - 1);
-    await flush();
-    expect(stackShape()[0]).toEqual(['SplashScreen']);
+      await advance(SPLASH_MILLIS - 1);
+      await flush();
+      expect(stackShape()[0]).toEqual(['SplashScreen']);
 
-    await advance(1);
-    await flush();
-    expect(stackShape()[0]).toEqual([target]);
-    expect(screen.queryByText('Oradune')).toBeNull();
-  });
+      await advance(1);
+      await flush();
+      expect(stackShape()[0]).toEqual([target]);
+      expect(screen.queryByText('Oradune')).toBeNull();
+    },
+  );
 
   test('the store is first requested when the five seconds are over', async () => {
     const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
@@ -51,7 +55,7 @@ describe('start-up routing', () => {
     render(<MyApp />);
     await advance(SPLASH_MILLIS);
     await flush();
-    expect(rootNavigation.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+    expect(stackShape()[0]).toEqual(['Login']);
     expect(rootNavigation.canGoBack()).toBe(false);
   });
 

@@ -13,7 +13,7 @@ import { Home } from './Activity/HomeActivity';
 import { Login } from './Activity/LoginActivity';
 import { IS_LOGGEDIN } from './config';
 import { claimAppTitle } from './platform/appTitle';
-import { rootNavigation, replaceWith, type StackParams } from './platform/navigation';
+import { rootNavigation, stackOf, type StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
 import { DialogHost } from './ui/dialogs';
 import { appTheme, COLORS, navigationTheme } from './ui/theme';
@@ -71,7 +71,10 @@ export function SplashScreen({ navigation }: SplashProps) {
     <View style={styles.splash}>
       <Text style={styles.splashText}>Oradune</Text>
       <View style={styles.gap20} />
-      <Image source={require('../assets/images/slotwise_icon.png')} accessibilityIgnoresInvertColors />
+      <Image
+        source={require('../assets/images/slotwise_icon.png')}
+        accessibilityIgnoresInvertColors
+      />
       <View style={styles.gap20} />
       <Text style={styles.splashText}>Slotwise</Text>
       <View style={styles.gap10} />
@@ -95,7 +98,7 @@ function useSplashScreenState(navigation: SplashProps['navigation']) {
         // No store: nobody is logged in as far as this start can tell.
       }
       if (gone) return;
-      replaceWith(navigation, loggedIn ? 'Home' : 'Login');
+      stackOf(navigation).replace(loggedIn ? 'Home' : 'Login');
     };
     const onDoneLoading = (): void => {
       void checkLogin();
@@ -112,7 +115,12 @@ function useSplashScreenState(navigation: SplashProps['navigation']) {
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: COLORS.white, alignItems: 'center', justifyContent: 'center' },
+  splash: {
+    flex: 1,
+    backgroundColor: COLORS.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   splashText: { color: COLORS.black, fontSize: 25, textAlign: 'center' },
   gap20: { height: 20 },
   gap10: { height: 10 },

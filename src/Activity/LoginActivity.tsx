@@ -1,3 +1,4 @@
+import type { NavigationProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
@@ -20,12 +21,7 @@ import { admits, isListed, readCompany } from '../domain/company';
 import { useAppTitle } from '../platform/appTitle';
 import { nowMillis } from '../platform/clock';
 import { readDeviceId } from '../platform/deviceId';
-import {
-  replaceWith,
-  rootStack,
-  type StackHandle,
-  type StackParams,
-} from '../platform/navigation';
+import { rootStack, stackOf, type StackHandle, type StackParams } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
@@ -38,6 +34,8 @@ export { code } from './codeInput';
 
 /** How long a login may take before it gives up with "Error". */
 export const LOGIN_TIME_LIMIT_MS = 20_000;
+
+type ScreenProps = { navigation: NavigationProp<StackParams> };
 
 /** Where the login page sits: its own (nearest) stack, and the root stack for dialogs. */
 export type PageContext = { nearest: StackHandle; root: StackHandle };
@@ -63,11 +61,11 @@ export function Login() {
 
 // ---------------------------------------------------------------- login page
 
-export function LoginScreen({ navigation }: { navigation: StackHandle }) {
+export function LoginScreen({ navigation }: ScreenProps) {
   // loginPage: the page's state.
   const [validCode, setValidCode] = useState(true);
   const text = useCodeText();
-  const pageContext: PageContext = { nearest: navigation, root: rootStack };
+  const pageContext: PageContext = { nearest: stackOf(navigation), root: rootStack };
 
   const onLoginPress = () => {
     if (code.text !== '') {
@@ -83,10 +81,7 @@ export function LoginScreen({ navigation }: { navigation: StackHandle }) {
       style={styles.page}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Image
           source={require('../../assets/images/slotwise_icon.png')}
           accessibilityIgnoresInvertColors
@@ -186,7 +181,7 @@ export async function login(page: PageContext): Promise<void> {
         backend.registerDevice(companyKey, deviceId, nowMillis()).catch(() => {});
       }
       void setBizAndGrp(TREE_KEYS.bizKey, TREE_KEYS.grpKey, companyKey, company.nm, deviceId);
-      replaceWith(page.nearest, 'Home');
+      page.nearest.replace('Home');
       code.text = '';
       return end();
     }
@@ -216,7 +211,13 @@ export async function setBizAndGrp(
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1, alignItems: 'center', paddingTop: 64, paddingHorizontal: 24, paddingBottom: 24 },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingTop: 64,
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
   title: { marginTop: 16, marginBottom: 24, fontWeight: 'bold' },
   input: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
   button: { marginTop: 8 },

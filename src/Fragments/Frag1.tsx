@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog } from 'react-native-paper';
 
 import { getBackend, type DocumentStream, type Unsubscribe } from '../backend';
 import { COMP_ID, COMP_NM, DEV_ID } from '../config';
 import { appBarTitle, titleText } from '../domain/title';
-import { resetTo, rootStack, type StackHandle } from '../platform/navigation';
+import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
 import { Board } from '../ui/Board';
 import { openDialog } from '../ui/dialogs';
@@ -18,17 +18,22 @@ export const TITLE_TIME_LIMIT_MS = 10_000;
 /** The board fragment: app bar with the title and the logout button, then the live board. */
 export function Frag1() {
   const navigation = useNavigation();
-  const state = useFragState(navigation);
+  const stack = useMemo(() => stackOf(navigation), [navigation]);
+  const state = useFragState(stack);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title={state.appBarTitle} titleStyle={styles.appBarTitle} testID="app-bar-title" />
+        <Appbar.Content
+          title={state.appBarTitle}
+          titleStyle={styles.appBarTitle}
+          testID="app-bar-title"
+        />
         <Appbar.Action
           testID="logout-button"
           accessibilityLabel="Log out"
           icon={LogoutIcon}
           color={COLORS.white}
-          onPress={() => _showDialog(navigation)}
+          onPress={() => _showDialog(stack)}
         />
       </Appbar.Header>
       <View style={styles.body}>
@@ -42,18 +47,28 @@ function LogoutIcon({ size, color }: { size: number; color: string }) {
   return <Text style={{ fontFamily: 'Logout_icon', fontSize: size, color }}>{'\ue801'}</Text>;
 }
 
+type FragState = {
+  configStream: DocumentStream | undefined;
+  compName: string | undefined;
+  title: string;
+};
+
 /**
  * FragState: the company name and stream (from `setComp`) and the title (from
- * `getSettings`). Only the title's answer rebuilds the screen; if it comes before
- * `setComp` is done, the rebuild waits for `setComp`.
+ * `getSettings`). The fields change quietly; the view shows them at a rebuild, and only
+ * the title's answer asks for one. If it comes before `setComp` is done, the rebuild
+ * waits for `setComp`.
  */
 function useFragState(navigation: StackHandle) {
-  const configStream = useRef<DocumentStream | undefined>(undefined);
-  const compName = useRef<string | undefined>(undefined);
-  const title = useRef('');
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [view, setView] = useState<FragState>(() => ({
+    configStream: undefined,
+    compName: undefined,
+    title: '',
+  }));
 
   useEffect(() => {
+    const fields: FragState = { configStream: undefined, compName: undefined, title: '' };
+    const rebuild = () => setView({ ...fields });
     let shown = true;
     let compSet = false;
     let titleKnown = false;
@@ -63,12 +78,12 @@ function useFragState(navigation: StackHandle) {
     const setComp = async () => {
       const prefs = await getPreferences();
       if (!shown) return;
-      compName.current = prefs.getString(COMP_NM);
+      fields.compName = prefs.getString(COMP_NM);
       const companyKey = prefs.getString(COMP_ID);
       try {
-        configStream.current = companyKey ? backend.companyStream(companyKey) : undefined;
+        fields.configStream = companyKey ? backend.companyStream(companyKey) : undefined;
       } catch {
-        configStream.current = undefined;
+        fields.configStream = undefined;
       }
       compSet = true;
       if (titleKnown) rebuild();
@@ -76,7 +91,7 @@ function useFragState(navigation: StackHandle) {
 
     const showTitle = (value: string) => {
       if (!shown) return;
-      title.current = value;
+      fields.title = value;
       titleKnown = true;
       if (compSet) rebuild();
     };
@@ -87,17 +102,14 @@ function useFragState(navigation: StackHandle) {
       const limit = setTimeout(() => {
         if (!answered) showTitle('');
       }, TITLE_TIME_LIMIT_MS);
+      const answer = (value: string) => {
+        answered = true;
+        clearTimeout(limit);
+        showTitle(value);
+      };
       backend.readTitle().then(
-        (value) => {
-          answered = true;
-          clearTimeout(limit);
-          showTitle(titleText(value));
-        },
-        () => {
-          answered = true;
-          clearTimeout(limit);
-          showTitle('');
-        },
+        (value) => answer(titleText(value)),
+        () => answer(''),
       );
       return () => clearTimeout(limit);
     };
@@ -113,10 +125,7 @@ function useFragState(navigation: StackHandle) {
     };
   }, [navigation]);
 
-  return {
-    configStream: configStream.current,
-    appBarTitle: appBarTitle(compName.current, title.current),
-  };
+  return { configStream: view.configStream, appBarTitle: appBarTitle(view.compName, view.title) };
 }
 
 /**
@@ -167,7 +176,7 @@ export async function logout(context: StackHandle): Promise<void> {
   }
   attempt(() => prefs.clear());
   attempt(() => backend.signOut());
-  resetTo(context, 'Login');
+  context.resetTo('Login');
 }
 
 /** Starts an operation nobody waits for; its failure must not stop what follows. */

@@ -103,10 +103,7 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     },
 
     async findCompanies(code: string): Promise<Record<string, unknown> | null> {
-      const companies = ref(
-        databaseFor(`${config.databaseUrl}/`),
-        joinPath(companiesPath(config)),
-      );
+      const companies = ref(databaseFor(`${config.databaseUrl}/`), joinPath(companiesPath(config)));
       const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
       if (!snapshot.exists()) return null;
       const matches: Record<string, unknown> = {};
@@ -153,7 +150,10 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     prepareLogout(): void {
       if (logoutConnection) return;
       // Listening opens the connection now, so it is signed in by the time a logout runs.
-      logoutConnection = onValue(ref(databaseFor(config.logoutDatabaseUrl), '.info/connected'), () => {});
+      logoutConnection = onValue(
+        ref(databaseFor(config.logoutDatabaseUrl), '.info/connected'),
+        () => {},
+      );
     },
 
     removeRegistration(companyKey: string, deviceId: string): Promise<void> {

@@ -12,7 +12,6 @@ export class InvalidKeyError extends Error {
 
 /** Checks one key taken from outside (a company key, a device id) before it becomes a segment. */
 export function checkedKey(value: string, what: string): string {
-  // eslint-disable-next-line no-control-regex
   if (value === '' || FORBIDDEN.test(value) || /[\u0000-\u001f\u007f]/.test(value)) {
     throw new InvalidKeyError(what);
   }

@@ -32,10 +32,21 @@ describe('reading fs as a whole number', () => {
     expect(readWholeNumber(value)).toEqual(expected);
   });
 
-  test.each([[2.5], [''], ['five'], [' 5'], ['5 '], ['+5'], ['1e3'], ['0x10'], [true], [null], [NaN], [Infinity], [{}]])(
-    '%p is not a whole number',
-    (value) => {
-      expect(readWholeNumber(value)).toBeUndefined();
-    },
-  );
+  test.each([
+    [2.5],
+    [''],
+    ['five'],
+    [' 5'],
+    ['5 '],
+    ['+5'],
+    ['1e3'],
+    ['0x10'],
+    [true],
+    [null],
+    [NaN],
+    [Infinity],
+    [{}],
+  ])('%p is not a whole number', (value) => {
+    expect(readWholeNumber(value)).toBeUndefined();
+  });
 });

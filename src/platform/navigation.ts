@@ -2,6 +2,7 @@ import {
   CommonActions,
   createNavigationContainerRef,
   StackActions,
+  type NavigationAction,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
@@ -18,20 +19,33 @@ export type StackParams = {
 export const rootNavigation = createNavigationContainerRef<StackParams>();
 
 /** A handle on one navigation stack: the root one, or a login shell's own. */
-export type StackHandle = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
-
-export const rootStack: StackHandle = {
-  dispatch: (action) => {
-    if (rootNavigation.isReady()) rootNavigation.dispatch(action as never);
-  },
-};
-
-/** Replaces the current screen of `stack` by a new one. */
-export function replaceWith(stack: StackHandle, screen: keyof StackParams): void {
-  stack.dispatch(StackActions.replace(screen));
+export interface StackHandle {
+  /** Replaces the current screen by a new one. */
+  replace(screen: keyof StackParams): void;
+  /** Puts a new screen on the stack and removes every other screen from it. */
+  resetTo(screen: keyof StackParams): void;
 }
 
-/** Puts a new screen on `stack` and removes every other screen from it. */
-export function resetTo(stack: StackHandle, screen: keyof StackParams): void {
-  stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen }] }));
+/** The stack that a screen's `navigation` belongs to. */
+export function stackOf(navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>): StackHandle {
+  return {
+    replace: (screen) => navigation.dispatch(StackActions.replace(screen)),
+    resetTo: (screen) =>
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen }] })),
+  };
+}
+
+/**
+ * The root stack, owned by `MyApp`. An action sent through the container goes to the
+ * focused, innermost stack first, so each one names the root stack as its target.
+ */
+export const rootStack: StackHandle = {
+  replace: (screen) => dispatchToRoot(StackActions.replace(screen)),
+  resetTo: (screen) =>
+    dispatchToRoot(CommonActions.reset({ index: 0, routes: [{ name: screen }] })),
+};
+
+function dispatchToRoot(action: NavigationAction): void {
+  const root = rootNavigation.isReady() ? rootNavigation.getRootState() : undefined;
+  if (root) rootNavigation.dispatch({ ...action, target: root.key });
 }

@@ -1,11 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 
+import { PaperProvider } from 'react-native-paper';
+
+import { Home } from '../Activity/HomeActivity';
+import { Login } from '../Activity/LoginActivity';
 import { setBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory';
 import { MyApp, SPLASH_MILLIS } from '../main';
-import { rootNavigation } from '../platform/navigation';
+import { rootNavigation, type StackParams } from '../platform/navigation';
 import { KEY_PREFIX } from '../platform/preferences';
+import { DialogHost } from '../ui/dialogs';
+import { appTheme } from '../ui/theme';
 
 /** The settings a test run uses; the service account is the in-memory backend's user. */
 export const TEST_ACCOUNT = { email: 'service@slotwise.test', password: 'test-pass' };
@@ -37,6 +45,23 @@ export async function startApp() {
   return screen;
 }
 
+const Stack = createNativeStackNavigator<StackParams>();
+
+/** A home screen on a root stack of its own, without the splash in front of it. */
+export function renderHomeAlone() {
+  return render(
+    <PaperProvider theme={appTheme}>
+      <NavigationContainer ref={rootNavigation}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Login" component={Login} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
 /** Puts a stored login state in place, as an earlier run would have left it. */
 export async function storeLogin(entries: Record<string, string | boolean>): Promise<void> {
   await AsyncStorage.multiSet(
@@ -48,8 +73,7 @@ export async function storeLogin(entries: Record<string, string | boolean>): Pro
 export function stackShape(): string[][] {
   const shape: string[][] = [];
   let state = rootNavigation.getRootState() as
-    | { routes: { name: string; state?: unknown }[]; index: number }
-    | undefined;
+    { routes: { name: string; state?: unknown }[]; index: number } | undefined;
   while (state) {
     shape.push(state.routes.map((route) => route.name));
     const focused = state.routes[state.index];

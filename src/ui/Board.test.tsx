@@ -51,7 +51,11 @@ describe('board of one document', () => {
   ])('%s shows %p', (_, slots, text, color, fontSize) => {
     showDocument({ area: { a: { nm: 'A', '4w': slots, '2w': { fs: 'x' } } } });
     const cells = screen.getAllByText(text);
-    expect(StyleSheet.flatten(cells[0]!.props.style)).toMatchObject({ color, fontSize, fontWeight: 'bold' });
+    expect(StyleSheet.flatten(cells[0]!.props.style)).toMatchObject({
+      color,
+      fontSize,
+      fontWeight: 'bold',
+    });
   });
 
   test('an empty area map: the heading over an empty list', () => {
@@ -86,7 +90,9 @@ describe('board of one document', () => {
   });
 
   test('each cell reads as one phrase', () => {
-    showDocument({ area: { a: { nm: 'North Gate', '4w': { fs: 12 } }, b: { nm: 'East', '2w': { fs: 0 } } } });
+    showDocument({
+      area: { a: { nm: 'North Gate', '4w': { fs: 12 } }, b: { nm: 'East', '2w': { fs: 0 } } },
+    });
     expect(screen.getByLabelText('North Gate, four-wheeler, 12 free')).toBeTruthy();
     expect(screen.getByLabelText('North Gate, two-wheeler, not available')).toBeTruthy();
     expect(screen.getByLabelText('East, two-wheeler, full')).toBeTruthy();

@@ -31,7 +31,10 @@ export type AreaView = {
 
 export function BoardView({ state }: { state: StreamState }) {
   const data = state.kind === 'value' ? state.data : undefined;
-  const board = useMemo(() => (state.kind === 'value' ? toAreaViews(data) : undefined), [state.kind, data]);
+  const board = useMemo(
+    () => (state.kind === 'value' ? toAreaViews(data) : undefined),
+    [state.kind, data],
+  );
 
   if (state.kind === 'error') return <Text testID="board-error">{''}</Text>;
   if (state.kind === 'waiting') return <Text>Loading...</Text>;
@@ -105,7 +108,9 @@ function CellView({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; are
   const look = cellLook(cell);
   return (
     <View style={styles.cell} accessible accessibilityLabel={cellPhrase(areaName, kind, cell)}>
-      <Text style={[styles.cellText, { color: look.color, fontSize: look.fontSize }]}>{look.text}</Text>
+      <Text style={[styles.cellText, { color: look.color, fontSize: look.fontSize }]}>
+        {look.text}
+      </Text>
     </View>
   );
 }
@@ -131,7 +136,13 @@ const styles = StyleSheet.create({
   entry: { paddingVertical: 8 },
   name: { fontSize: 23, fontWeight: 'bold', color: COLORS.black },
   row: { flexDirection: 'row' },
-  columnHeading: { flex: 1, textAlign: 'center', fontSize: 23, fontWeight: 'normal', color: COLORS.black },
+  columnHeading: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 23,
+    fontWeight: 'normal',
+    color: COLORS.black,
+  },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cellText: { fontWeight: 'bold', textAlign: 'center' },
 });

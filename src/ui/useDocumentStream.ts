@@ -4,10 +4,7 @@ import type { DocumentStream } from '../backend';
 
 /** The state of a live document stream, in the order a view tests it. */
 export type StreamState =
-  | { kind: 'error' }
-  | { kind: 'waiting' }
-  | { kind: 'none' }
-  | { kind: 'value'; data: unknown };
+  { kind: 'error' } | { kind: 'waiting' } | { kind: 'none' } | { kind: 'value'; data: unknown };
 
 /**
  * Subscribes while mounted and given a stream, switches when given another one, and
@@ -21,9 +18,6 @@ export function useDocumentStream(stream: DocumentStream | undefined): StreamSta
 
   useEffect(() => {
     if (!stream) return;
-    setState((current) =>
-      current.id === stream.id ? current : { id: stream.id, value: { kind: 'waiting' } },
-    );
     return stream.subscribe({
       next: (data) => setState({ id: stream.id, value: { kind: 'value', data } }),
       error: () => setState({ id: stream.id, value: { kind: 'error' } }),
@@ -31,6 +25,6 @@ export function useDocumentStream(stream: DocumentStream | undefined): StreamSta
   }, [stream]);
 
   if (!stream) return { kind: 'none' };
-  // Until the effect catches up with a new stream, it is waiting.
+  // A stream that has not delivered yet is waiting, whatever an earlier stream said.
   return state.id === stream.id ? state.value : { kind: 'waiting' };
 }

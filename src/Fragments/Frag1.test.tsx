@@ -1,0 +1,213 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { TREE_KEYS } from '../config';
+import { rootNavigation } from '../platform/navigation';
+import { getPreferences, KEY_PREFIX } from '../platform/preferences';
+import {
+  advance,
+  flush,
+  memoryBackend,
+  renderHomeAlone,
+  stackShape,
+  startApp,
+  storeLogin,
+} from '../testing/app';
+import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
+import { TITLE_TIME_LIMIT_MS } from './Frag1';
+
+const appBarText = () => screen.getByTestId('app-bar-title-title-text').props.children as string;
+
+async function startLoggedIn(setup?: (backend: ReturnType<typeof memoryBackend>) => void) {
+  const backend = seedAcme(memoryBackend());
+  setup?.(backend);
+  await storeLogin(ACME_LOGIN);
+  await startApp();
+  return backend;
+}
+
+describe('home screen', () => {
+  test('before the title read answers: empty title, logout button, spinner', async () => {
+    await startLoggedIn((backend) => backend.hold('readTitle'));
+    expect(stackShape()[0]).toEqual(['Home']);
+    expect(appBarText()).toBe('');
+    expect(screen.getByTestId('logout-button')).toBeTruthy();
+    expect(screen.getByTestId('board-spinner')).toBeTruthy();
+  });
+
+  test('when the title answers: "<titl>-<company>" and the bound board', async () => {
+    await startLoggedIn();
+    expect(appBarText()).toBe('Level 2-North Gate');
+    expect(screen.getByText('Slots Available')).toBeTruthy();
+    expect(screen.getByText('12')).toBeTruthy();
+    expect(screen.getByText('07')).toBeTruthy();
+  });
+
+  test.each([
+    ['absent', null, '-North Gate'],
+    ['a number', 7, '7-North Gate'],
+    ['a text', 'Level 2', 'Level 2-North Gate'],
+  ])('title setting %s', async (_, title, expected) => {
+    await startLoggedIn((backend) => backend.setTitle(title));
+    expect(appBarText()).toBe(expected);
+  });
+
+  test('a failing title read still shows the board, with an empty title', async () => {
+    await startLoggedIn((backend) => backend.fail('readTitle', new Error('denied')));
+    expect(appBarText()).toBe('-North Gate');
+    expect(screen.getByText('12')).toBeTruthy();
+  });
+
+  test('a hanging title read: the board shows after the time limit, the late title still lands', async () => {
+    let gate!: ReturnType<ReturnType<typeof memoryBackend>['hold']>;
+    await startLoggedIn((backend) => (gate = backend.hold('readTitle')));
+    expect(screen.getByTestId('board-spinner')).toBeTruthy();
+    await advance(TITLE_TIME_LIMIT_MS);
+    await flush();
+    expect(appBarText()).toBe('-North Gate');
+    expect(screen.getByText('12')).toBeTruthy();
+    gate.release();
+    await flush();
+    expect(appBarText()).toBe('Level 2-North Gate');
+  });
+
+  test('a title answering before the company is read: the rebuild waits for the company', async () => {
+    seedAcme(memoryBackend());
+    await storeLogin(ACME_LOGIN);
+    // The store's first load is held back, so the title answers first.
+    let releaseStore!: () => void;
+    const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
+    const getAllKeys = AsyncStorage.getAllKeys;
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockImplementationOnce(async () => {
+      await storeHeld;
+      return getAllKeys();
+    });
+    renderHomeAlone();
+    await flush();
+    expect(screen.getByTestId('board-spinner')).toBeTruthy();
+    releaseStore();
+    await flush();
+    expect(appBarText()).toBe('Level 2-North Gate');
+    expect(screen.getByText('12')).toBeTruthy();
+  });
+
+  test('a change of titl while shown changes nothing', async () => {
+    const backend = await startLoggedIn();
+    act(() => void backend.setTitle('Level 9'));
+    await flush();
+    expect(appBarText()).toBe('Level 2-North Gate');
+  });
+
+  test('a live change of the document redraws the board', async () => {
+    const backend = await startLoggedIn();
+    act(
+      () =>
+        void backend.setDocument(ACME.key, {
+          area: { a1: { nm: 'Level A', '4w': { fs: 11 } }, a2: { nm: 'Level B' } },
+        }),
+    );
+    expect(screen.getByText('11')).toBeTruthy();
+    expect(screen.queryByText('12')).toBeNull();
+  });
+
+  test('the logout database connection is opened when the home screen starts', async () => {
+    const backend = await startLoggedIn();
+    expect(backend.isLogoutPrepared).toBe(true);
+  });
+});
+
+describe('device watch', () => {
+  test('removing the registration logs out: store empty, login shown', async () => {
+    const backend = await startLoggedIn();
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+    const prefs = await getPreferences();
+    expect(prefs.getBool('IS_LOGGEDIN')).toBeUndefined();
+    expect(prefs.getString('COMP_ID')).toBeUndefined();
+    expect(backend.calls).toContain('signOut');
+  });
+
+  test('a change of the value that leaves it present does nothing', async () => {
+    const backend = await startLoggedIn();
+    act(
+      () =>
+        void backend.main.set(
+          ['tenant', 'co', TREE_KEYS.bizKey, TREE_KEYS.grpKey, 'acme', 'cnt', 'dev-1'],
+          5,
+        ),
+    );
+    await flush();
+    expect(stackShape()[0]).toEqual(['Home']);
+  });
+
+  test('opening Home without a registration logs out at once', async () => {
+    const backend = seedAcme(memoryBackend());
+    backend.setCompany(ACME.key, { ...ACME.node, cnt: { other: 1 } });
+    await storeLogin(ACME_LOGIN);
+    await startApp();
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+  });
+
+  test('the watch ends with its home screen', async () => {
+    const backend = await startLoggedIn();
+    expect(backend.watchCount(ACME.key, 'dev-1')).toBe(1);
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    expect(backend.watchCount(ACME.key, 'dev-1')).toBe(0);
+  });
+});
+
+describe('logout by the button', () => {
+  async function openConfirmation() {
+    const backend = await startLoggedIn();
+    backend.logoutDb.set(
+      ['tenant', 'co', TREE_KEYS.logoutBizKey, TREE_KEYS.logoutGrpKey, 'acme', 'cnt'],
+      {
+        'dev-1': 1,
+        decoy: 2,
+      },
+    );
+    fireEvent.press(screen.getByTestId('logout-button'));
+    await flush();
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    return backend;
+  }
+
+  test.each([
+    ['"No"', () => fireEvent.press(screen.getByText('No'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('%s closes the dialog and changes nothing', async (_, dismiss) => {
+    const backend = await openConfirmation();
+    dismiss();
+    await advance(1000);
+    expect(screen.queryByText('Are you sure?')).toBeNull();
+    expect(stackShape()[0]).toEqual(['Home']);
+    expect(backend.calls).not.toContain('removeRegistration');
+    expect((await getPreferences()).getBool('IS_LOGGEDIN')).toBe(true);
+  });
+
+  test('"Yes" removes exactly the logout node, clears the store and shows the login alone', async () => {
+    const backend = await openConfirmation();
+    fireEvent.press(screen.getByText('Yes'));
+    await flush();
+    await advance(1000);
+    expect(screen.queryByText('Are you sure?')).toBeNull();
+    expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
+    expect(rootNavigation.canGoBack()).toBe(false);
+    const logoutCnt = [
+      'tenant',
+      'co',
+      TREE_KEYS.logoutBizKey,
+      TREE_KEYS.logoutGrpKey,
+      'acme',
+      'cnt',
+    ];
+    expect(backend.logoutDb.get(logoutCnt)).toEqual({ decoy: 2 });
+    // The registration on the main database stays.
+    expect(backend.company(ACME.key)).toMatchObject({ cnt: { 'dev-1': ACME.node.cnt['dev-1'] } });
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(KEY_PREFIX));
+    expect(keys).toEqual([]);
+  });
+});
