@@ -86,9 +86,7 @@ export function LoginScreen({ navigation }: ScreenProps) {
           source={require('../../assets/images/slotwise_icon.png')}
           accessibilityIgnoresInvertColors
         />
-        <Text style={styles.title} variant="headlineMedium">
-          Slotwise
-        </Text>
+        <Text style={styles.title}>Slotwise</Text>
         <TextInput
           testID="code-input"
           style={styles.input}
@@ -107,7 +105,7 @@ export function LoginScreen({ navigation }: ScreenProps) {
         <HelperText type="error" visible={!validCode} style={styles.input}>
           {validCode ? '' : "Code Can't Be Empty"}
         </HelperText>
-        <Button mode="contained" onPress={onLoginPress} style={styles.button}>
+        <Button mode="contained" uppercase={false} onPress={onLoginPress} style={styles.button}>
           Login
         </Button>
       </ScrollView>
@@ -218,7 +216,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 24,
   },
-  title: { marginTop: 16, marginBottom: 24, fontWeight: 'bold' },
+  title: { marginTop: 16, marginBottom: 24, fontSize: 34, fontWeight: 'bold', color: '#000000' },
   input: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
   button: { marginTop: 8 },
 });

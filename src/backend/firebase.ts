@@ -28,6 +28,7 @@ import type { BackendConfig } from '../config';
 import { createAuth } from './authClient';
 import {
   checkedDocumentId,
+  checkedKey,
   companiesPath,
   devicePath,
   devicesPath,
@@ -118,7 +119,7 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         databaseFor(`${config.databaseUrl}/`),
         joinPath(devicesPath(config, companyKey)),
       );
-      return update(devices, { [deviceId]: timeMillis });
+      return update(devices, { [checkedKey(deviceId, 'device id')]: timeMillis });
     },
 
     async readTitle(): Promise<unknown> {

@@ -2,6 +2,7 @@ import { TREE_KEYS } from '../config';
 import { isRecord, type JsonRecord } from '../domain/values';
 import {
   checkedDocumentId,
+  checkedKey,
   companiesPath,
   devicePath,
   devicesPath,
@@ -245,7 +246,7 @@ export class MemoryBackend implements Backend {
   registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<void> {
     this.calls.push('registerDevice');
     const path = devicesPath(this.keys, companyKey);
-    this.main.update(path, { [deviceId]: timeMillis });
+    this.main.update(path, { [checkedKey(deviceId, 'device id')]: timeMillis });
     return Promise.resolve();
   }
 
