@@ -12,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { stopWithParent } from './lib/parent-watch.mjs';
+
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
 
@@ -34,7 +36,9 @@ export async function startAuthEmulator({
     host,
     port,
     projectId,
-    stop: () => emulator.stop(),
+    stop: async () => {
+      await emulator.stop();
+    },
   };
 }
 
@@ -51,13 +55,16 @@ async function main() {
     port: Number(values.port),
     projectId: values.project,
   });
-  console.log(`Auth emulator listening on http://${emulator.host}:${emulator.port} (project ${emulator.projectId})`);
-  const stop = async () => {
-    await emulator.stop();
-    process.exit(0);
-  };
+  console.log(
+    `Auth emulator listening on http://${emulator.host}:${emulator.port} (project ${emulator.projectId})`,
+  );
+  // Signals and the parent watch may both ask; stop once.
+  let stopping = null;
+  const stop = () => (stopping ??= emulator.stop().finally(() => process.exit(0)));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // When started by tools/backend.mjs: also stop when the backend is gone.
+  stopWithParent(stop);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { NamespaceServer, OPEN_RULES } from './rtdb/namespace-server.mjs';
 import { createRestHandler } from './rtdb/rest.mjs';
 import { loadRulesConfig, rulesSourcesFromEnv } from './rtdb/rules.mjs';
+import { stopWithParent } from './lib/parent-watch.mjs';
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 
@@ -115,12 +116,13 @@ async function main() {
     `RTDB server listening on http://${server.host}:${server.port} ` +
       `(namespaces via ?ns=NAME, rules: ${withRules})`,
   );
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
+  // Signals and the parent watch may both ask; stop once.
+  let stopping = null;
+  const stop = () => (stopping ??= server.close().finally(() => process.exit(0)));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // When started by tools/backend.mjs: also stop when the backend is gone.
+  stopWithParent(stop);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -171,6 +171,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
 
     async dispose(): Promise<void> {
       logoutConnection?.();
+      // A signed-in session keeps a token-refresh timer alive: end it first.
+      if (auth) await signOut(auth).catch(() => {});
       for (const database of databases.values()) goOffline(database);
       if (firestore) await terminate(firestore);
       await deleteApp(app);

@@ -3,7 +3,7 @@
 //
 // The Auth emulator signs nothing (its ID tokens use `alg: none`), so tokens
 // are decoded without any signature check, like the official emulator does.
-// The special credential "owner" (what the Admin SDK and the emulator tooling
+// The credential "owner" (what the Admin SDK and the emulator tooling
 // send) means admin access: the rules are skipped.
 
 export const ADMIN = Object.freeze({ admin: true });

@@ -29,6 +29,14 @@ const openRuleset = targaryen.ruleset(OPEN_RULES);
 // database with a given auth (its `as(null)` keeps the previous auth).
 const RulesDatabase = targaryen.database(OPEN_RULES, null).constructor;
 
+/** True for rules that allow everything: { rules: { .read: true, .write: true } } and nothing else. */
+function isOpenRules(definition) {
+  const root = definition?.rules ?? {};
+  const keys = Object.keys(root).filter((key) => key !== '.indexOn');
+  const allows = (value) => value === true || value === 'true';
+  return keys.length === 2 && allows(root['.read']) && allows(root['.write']);
+}
+
 export function joinPath(...parts) {
   return parts
     .flatMap((part) => String(part ?? '').split('/'))
@@ -64,14 +72,17 @@ export class NamespaceServer extends FirebaseServer {
   setRules(rules) {
     this.rulesDefinition = rules;
     this.ruleset = targaryen.ruleset(rules);
+    this.rulesAreOpen = isOpenRules(rules);
   }
 
   /** A targaryen database with the current data, for one caller's auth. */
   rulesDatabase(auth) {
     const admin = auth === ADMIN;
+    // Open rules never look at the data: skip copying the whole database.
+    const needsData = !admin && !this.rulesAreOpen;
     return new RulesDatabase({
       rules: admin ? openRuleset : this.ruleset,
-      data: this.exportAt(''),
+      data: needsData ? this.exportAt('') : null,
       auth: admin ? null : (auth ?? null),
       now: this.now(),
     });

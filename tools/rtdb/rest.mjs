@@ -5,7 +5,13 @@
 // Writes reach websocket listeners immediately.
 // GET supports orderBy/equalTo/startAt/startAfter/endAt/endBefore/limitToFirst/
 // limitToLast, shallow=true and format=export; print=silent answers 204.
-import { applyQuery, childEntries, parseWireQuery, restParamsToWireQuery, stripPriorities } from './query.mjs';
+import {
+  applyQuery,
+  childEntries,
+  parseWireQuery,
+  restParamsToWireQuery,
+  stripPriorities,
+} from './query.mjs';
 import { parseRules } from './rules.mjs';
 
 const MAX_BODY = 10 * 1024 * 1024;
@@ -68,7 +74,10 @@ function shallow(value) {
   if (value === null || typeof value !== 'object') return value;
   const out = {};
   for (const [key, child] of childEntries(value)) {
-    out[key] = child !== null && typeof child === 'object' && !('.value' in child) ? true : stripPriorities(child);
+    out[key] =
+      child !== null && typeof child === 'object' && !('.value' in child)
+        ? true
+        : stripPriorities(child);
   }
   return out;
 }

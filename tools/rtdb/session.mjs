@@ -168,7 +168,8 @@ export class Session {
   handleGet(r, body) {
     const path = normalizePath(body.p);
     const wireQuery = body.q ?? {};
-    if (!this.canRead(path, wireQuery)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    if (!this.canRead(path, wireQuery))
+      return this.respond(r, 'permission_denied', PERMISSION_DENIED);
     const data = applyQuery(this.server.exportAt(path), parseWireQuery(wireQuery));
     this.respond(r, 'ok', data);
   }
@@ -181,7 +182,8 @@ export class Session {
     const wireQuery = body.q ?? {};
     const key = `${path}|${tag ?? ''}`;
     this.stopListen(key);
-    if (!this.canRead(path, wireQuery)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    if (!this.canRead(path, wireQuery))
+      return this.respond(r, 'permission_denied', PERMISSION_DENIED);
 
     const query = parseWireQuery(wireQuery);
     const ref = this.server.refAt(path);

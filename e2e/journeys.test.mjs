@@ -1,0 +1,349 @@
+// Journeys through the real web build in Chromium, against the local backend.
+// Run with `npm run e2e` (which starts the backend when it is not running).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { chromium } from 'playwright-core';
+
+import { findChromium, QUIET_FLAGS } from './support/chromium.mjs';
+import { projectRoot, readSettingsFile } from './support/settings.mjs';
+import { serveStatic } from './support/static-server.mjs';
+import { buildWeb } from './support/web-build.mjs';
+import { startBackend } from '../tools/backend.mjs';
+import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+
+const BIZ = '-BGpe5toVAV7xLJpqNjM';
+const GRP = '-WHci43HVX9AuJr7zyb7';
+const LOGOUT_BIZ = '-XrvFBpJjINStU-CUbU9';
+const LOGOUT_GRP = '-GdfBSuuyaCzcAhL4yCH';
+const ACME = '-SwAcmeNorthGate0001';
+const MAIN = 'slotwise-main';
+const LOGOUT = 'slotwise-logout';
+const PREFS = 'slotwise.prefs.';
+const INSTALLATION = 'slotwise.installationId';
+
+const artifacts = path.resolve(
+  process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
+);
+const screenshotsTo = process.env.E2E_SCREENSHOTS
+  ? path.resolve(process.env.E2E_SCREENSHOTS)
+  : undefined;
+
+let backend;
+let site;
+let browser;
+let ownBackend = false;
+
+before(async () => {
+  const settings = readSettingsFile();
+  const [started, dist] = await Promise.all([
+    process.env.SLOTWISE_BACKEND_RUNNING
+      ? Promise.resolve(undefined)
+      : startBackend({ seed: false, quiet: true, reuse: true }),
+    buildWeb({ outDir: 'e2e/.build', settings }),
+  ]);
+  ownBackend = Boolean(started);
+  backend = { firestore: started ? started.firestore : process.env.SLOTWISE_FIRESTORE === '1' };
+  if (started) backend.stop = started.stop;
+  if (!backend.firestore) {
+    console.log(
+      '!!! NO FIRESTORE EMULATOR: journeys that need the board are SKIPPED, not passed !!!',
+    );
+  }
+  site = await serveStatic(dist);
+  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  if (ownBackend) await backend.stop();
+});
+
+/** A journey in a fresh browser context on freshly seeded data; failures keep evidence. */
+function journey(name, { board = true } = {}, run) {
+  test(name, async (t) => {
+    if (board && !backend.firestore) {
+      t.skip('needs the Firestore emulator');
+      return;
+    }
+    await resetAndSeed();
+    const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+    const page = await context.newPage();
+    const consoleLines = [];
+    page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
+    try {
+      await run(page, context);
+    } catch (error) {
+      const dir = path.join(artifacts, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
+      fs.mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, 'failure.png') }).catch(() => {});
+      fs.writeFileSync(path.join(dir, 'console.txt'), consoleLines.join('\n'));
+      console.log(`journey failed; screenshot and console in ${dir}`);
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+// ---------------------------------------------------------------- helpers
+
+async function open(page) {
+  await page.goto(site.url);
+  await page.getByText('Oradune').waitFor();
+}
+
+async function waitForLoginScreen(page, timeout = 8000) {
+  await page.getByPlaceholder('Code').waitFor({ timeout });
+}
+
+async function typeAndLogin(page, text) {
+  await page.getByPlaceholder('Code').fill(text);
+  await page.getByText('Login', { exact: true }).click();
+}
+
+async function loginTo(page, code) {
+  await open(page);
+  await waitForLoginScreen(page);
+  await typeAndLogin(page, code);
+  await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+}
+
+const appBarTitle = (page) => page.getByTestId('app-bar-title-title-text').textContent();
+
+const storedPrefs = (page) =>
+  page.evaluate((prefix) => {
+    const out = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key.startsWith(prefix))
+        out[key.slice(prefix.length)] = JSON.parse(localStorage.getItem(key));
+    }
+    return out;
+  }, PREFS);
+
+const deviceIdOf = (page) => page.evaluate((key) => localStorage.getItem(key), INSTALLATION);
+
+const cntPath = (company) => `tenant/co/${BIZ}/${GRP}/${company}/cnt`;
+const logoutCntPath = (company) => `tenant/co/${LOGOUT_BIZ}/${LOGOUT_GRP}/${company}/cnt`;
+
+async function shot(page, name) {
+  if (!screenshotsTo) return;
+  fs.mkdirSync(screenshotsTo, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotsTo, `${name}.png`) });
+}
+
+async function eventually(check, timeout = 8000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+// ---------------------------------------------------------------- journeys
+
+describe('start-up', () => {
+  journey(
+    'first start: the splash, then the login screen five seconds later',
+    { board: false },
+    async (page) => {
+      const started = Date.now();
+      await open(page);
+      assert.ok(await page.getByText('Slotwise', { exact: true }).isVisible());
+      await shot(page, 'splash');
+      await page.waitForTimeout(Math.max(0, 4300 - (Date.now() - started)));
+      assert.equal(
+        await page.getByPlaceholder('Code').count(),
+        0,
+        'login shown before five seconds',
+      );
+      await waitForLoginScreen(page);
+      assert.ok(Date.now() - started >= 5000);
+      assert.equal(await page.getByText('Oradune').count(), 0);
+      assert.equal(await page.title(), 'Slotwise');
+      await shot(page, 'login');
+    },
+  );
+});
+
+describe('login', () => {
+  journey('refusals: empty code, unknown code, full company', { board: false }, async (page) => {
+    await open(page);
+    await waitForLoginScreen(page);
+    await page.getByText('Login', { exact: true }).click();
+    await page.getByText("Code Can't Be Empty").waitFor();
+
+    await typeAndLogin(page, '9999');
+    await page.getByText('Invalid Code').waitFor();
+    await shot(page, 'toast');
+    assert.equal(await page.getByPlaceholder('Code').inputValue(), '9999');
+
+    await typeAndLogin(page, '3333');
+    await page.getByText('Login Limit Exceeded!').waitFor();
+    const full = await rtdbRest(MAIN, 'GET', cntPath('-SwFullHarbourTower3'));
+    assert.equal(Object.keys(full).length, 2);
+    assert.deepEqual(await storedPrefs(page), {});
+  });
+
+  journey(
+    'a code with blanks around it logs in; the board, the title and the registration',
+    {},
+    async (page) => {
+      await open(page);
+      await waitForLoginScreen(page);
+      await typeAndLogin(page, '  1111 ');
+      await page.getByText('    Loading...').waitFor();
+      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      await page.getByText('12', { exact: true }).waitFor();
+      assert.ok(await page.getByText('07', { exact: true }).isVisible());
+      assert.ok((await page.getByText('FULL', { exact: true }).count()) >= 1);
+      assert.ok((await page.getByText('Not available', { exact: true }).count()) >= 1);
+      assert.equal(await appBarTitle(page), 'Level 2-North Gate');
+      await shot(page, 'board');
+
+      const deviceId = await deviceIdOf(page);
+      const cnt = await rtdbRest(MAIN, 'GET', cntPath(ACME));
+      assert.ok(Number.isInteger(cnt[deviceId]), `cnt entry ${cnt[deviceId]} is an integer`);
+      assert.ok(Math.abs(cnt[deviceId] - Date.now()) < 60_000);
+      const prefs = await storedPrefs(page);
+      assert.deepEqual(prefs, {
+        BIZ_ID: BIZ,
+        GRP_ID: GRP,
+        COMP_ID: ACME,
+        COMP_NM: 'North Gate',
+        DEV_ID: deviceId,
+        IS_LOGGEDIN: true,
+      });
+    },
+  );
+});
+
+describe('the board', () => {
+  journey(
+    'live: a change of the company document shows without a reload, also after a reconnect',
+    {},
+    async (page, context) => {
+      await loginTo(page, '1111');
+      await firestorePut(`parkingConfig/${ACME}`, {
+        area: {
+          a1: { nm: 'North Gate', '4w': { fs: 41 }, '2w': { fs: '07' } },
+          a2: { nm: 'East Wing' },
+        },
+      });
+      await page.getByText('41', { exact: true }).waitFor();
+      await context.setOffline(true);
+      await page.waitForTimeout(500);
+      await context.setOffline(false);
+      await firestorePut(`parkingConfig/${ACME}`, {
+        area: { a1: { nm: 'North Gate', '4w': { fs: 42 } }, a2: { nm: 'East Wing' } },
+      });
+      await page.getByText('42', { exact: true }).waitFor({ timeout: 15000 });
+    },
+  );
+
+  journey('a reload while logged in: the splash, then the board again', {}, async (page) => {
+    await loginTo(page, '1111');
+    await page.reload();
+    await page.getByText('Oradune').waitFor();
+    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    assert.equal(await appBarTitle(page), 'Level 2-North Gate');
+  });
+});
+
+describe('logout', () => {
+  journey('remote: removing the registration logs the browser out', {}, async (page) => {
+    await loginTo(page, '1111');
+    const deviceId = await deviceIdOf(page);
+    await rtdbRest(MAIN, 'DELETE', `${cntPath(ACME)}/${deviceId}`);
+    await waitForLoginScreen(page);
+    assert.deepEqual(await storedPrefs(page), {});
+  });
+
+  journey(
+    'by the button: "No" keeps the board, "Yes" logs out on the logout database',
+    {},
+    async (page) => {
+      await loginTo(page, '1111');
+      const deviceId = await deviceIdOf(page);
+      await rtdbRest(LOGOUT, 'PUT', logoutCntPath(ACME), { [deviceId]: 1, decoy: 2 });
+      const historyBefore = await page.evaluate(() => history.length);
+
+      await page.getByTestId('logout-button').click();
+      await page.getByText('Are you sure?').waitFor();
+      await page.waitForTimeout(800);
+      await shot(page, 'logout-confirmation');
+      await page.getByText('No', { exact: true }).click();
+      await eventually(async () => assert.equal(await page.getByText('Are you sure?').count(), 0));
+      assert.ok(await page.getByText('Slots Available').isVisible());
+
+      await page.getByTestId('logout-button').click();
+      await page.getByText('Yes', { exact: true }).click();
+      await waitForLoginScreen(page);
+      assert.equal(await page.getByText('Slots Available').count(), 0);
+      // The app pushed no history entry, so the browser's back cannot bring the board back.
+      assert.equal(await page.evaluate(() => history.length), historyBefore);
+      await eventually(async () =>
+        assert.deepEqual(await rtdbRest(LOGOUT, 'GET', logoutCntPath(ACME)), { decoy: 2 }),
+      );
+      const main = await rtdbRest(MAIN, 'GET', cntPath(ACME));
+      assert.ok(deviceId in main, 'the registration on the main database stays');
+      assert.deepEqual(await storedPrefs(page), {});
+      assert.equal(await deviceIdOf(page), deviceId);
+    },
+  );
+
+  journey('log in again after a logout: the same device, and one watch only', {}, async (page) => {
+    const removals = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (String(payload).includes(`${LOGOUT_BIZ}/${LOGOUT_GRP}`)) removals.push(String(payload));
+      }),
+    );
+    await loginTo(page, '1111');
+    const deviceId = await deviceIdOf(page);
+    await page.getByTestId('logout-button').click();
+    await page.getByText('Yes', { exact: true }).click();
+    await waitForLoginScreen(page);
+
+    await typeAndLogin(page, '1111');
+    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    const cnt = await rtdbRest(MAIN, 'GET', cntPath(ACME));
+    assert.equal(Object.keys(cnt).filter((key) => key === deviceId).length, 1);
+    assert.equal(Object.keys(cnt).length, 2, 'the seeded device and this one');
+
+    removals.length = 0;
+    await rtdbRest(MAIN, 'DELETE', `${cntPath(ACME)}/${deviceId}`);
+    await waitForLoginScreen(page);
+    await page.waitForTimeout(1000);
+    assert.equal(removals.length, 1, `one logout, saw ${removals.length}`);
+  });
+
+  journey(
+    'remote logout of a home screen opened by the login and of one opened by the splash',
+    {},
+    async (page) => {
+      await loginTo(page, '2222');
+      let deviceId = await deviceIdOf(page);
+      await rtdbRest(MAIN, 'DELETE', `${cntPath('-SwSoloRiverside0002')}/${deviceId}`);
+      await waitForLoginScreen(page);
+
+      await typeAndLogin(page, '2222');
+      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      await page.reload();
+      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      deviceId = await deviceIdOf(page);
+      await rtdbRest(MAIN, 'DELETE', `${cntPath('-SwSoloRiverside0002')}/${deviceId}`);
+      await waitForLoginScreen(page);
+      assert.deepEqual(await storedPrefs(page), {});
+    },
+  );
+});

@@ -1,0 +1,74 @@
+/**
+ * The local emulators' REST interfaces, as another system would write the data: admin
+ * access, no rules. Used by the Node tests of the Firebase backend.
+ */
+import type { Path } from '../backend/paths';
+
+export const HOST = '127.0.0.1';
+export const PROJECT = 'demo-slotwise';
+const OWNER = { Authorization: 'Bearer owner' };
+
+async function call(url: string, init: RequestInit = {}): Promise<unknown> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+const rtdbUrl = (ns: string, path: Path) =>
+  `http://${HOST}:9000/${path.map(encodeURIComponent).join('/')}.json?ns=${ns}`;
+
+export const rtdb = {
+  get: (ns: string, path: Path) => call(rtdbUrl(ns, path)),
+  put: (ns: string, path: Path, value: unknown) =>
+    value === null
+      ? call(rtdbUrl(ns, path), { method: 'DELETE' })
+      : call(rtdbUrl(ns, path), { method: 'PUT', body: JSON.stringify(value) }),
+};
+
+type FirestoreValue = Record<string, unknown>;
+
+function firestoreValue(value: unknown): FirestoreValue {
+  if (value === null || value === undefined) return { nullValue: null };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  }
+  if (typeof value === 'string') return { stringValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(firestoreValue) } };
+  return { mapValue: { fields: firestoreFields(value as Record<string, unknown>) } };
+}
+
+function firestoreFields(object: Record<string, unknown>): Record<string, FirestoreValue> {
+  return Object.fromEntries(Object.entries(object).map(([k, v]) => [k, firestoreValue(v)]));
+}
+
+const documentUrl = (path: string) =>
+  `http://${HOST}:8080/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+
+export const firestore = {
+  /** Replaces a document, or deletes it when `data` is undefined. */
+  set: (path: string, data: unknown) =>
+    data === undefined
+      ? call(documentUrl(path), { method: 'DELETE', headers: OWNER })
+      : call(documentUrl(path), {
+          method: 'PATCH',
+          headers: { ...OWNER, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ fields: firestoreFields(data as Record<string, unknown>) }),
+        }),
+  reset: () =>
+    call(`http://${HOST}:8080/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, {
+      method: 'DELETE',
+    }),
+};
+
+export const auth = {
+  reset: () =>
+    call(`http://${HOST}:9099/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' }),
+  addUser: (email: string, password: string) =>
+    call(`http://${HOST}:9099/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    }),
+};

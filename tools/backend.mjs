@@ -1,0 +1,265 @@
+#!/usr/bin/env node
+// The local backend for tests and the demo: Realtime Database server
+// (127.0.0.1:9000), Auth emulator (127.0.0.1:9099) and, when a jar and Java
+// are available, the Firestore emulator (127.0.0.1:8080). All run as child
+// processes; stopping the backend stops them (and anything they started).
+//
+// CLI (npm run backend):
+//   node tools/backend.mjs [--no-seed] [--reuse] [--verbose] [--quiet]
+//                          [--rules FILE | --rules NAMESPACE=FILE]... [--firestore-rules FILE]
+// From Node:
+//   const backend = await startBackend({ seed: true, quiet: true });
+//   backend.firestore  // true when the Firestore emulator is up
+//   await backend.stop();
+//
+// While running, a status file (JSON) describes the services; its path is
+// SLOTWISE_BACKEND_STATUS or <tmpdir>/slotwise-backend.json.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
+import { isPortFree, waitForHttp } from './lib/ports.mjs';
+import { killServiceNow, spawnService } from './lib/processes.mjs';
+import { PROJECT_ID, resetAndSeed, seedCompanies } from './seed.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const HOST = '127.0.0.1';
+
+export const PORTS = { rtdb: 9000, auth: 9099, firestore: 8080 };
+
+export const statusFile = () =>
+  process.env.SLOTWISE_BACKEND_STATUS || path.join(os.tmpdir(), 'slotwise-backend.json');
+
+// How to recognise each service when its port is already taken (--reuse).
+const probes = {
+  rtdb: { name: 'Realtime Database', url: `http://${HOST}:${PORTS.rtdb}/` },
+  auth: {
+    name: 'Auth emulator',
+    url: `http://${HOST}:${PORTS.auth}/`,
+    check: async (res) => (await res.json())?.authEmulator?.ready === true,
+  },
+  firestore: { name: 'Firestore emulator', url: `http://${HOST}:${PORTS.firestore}/` },
+};
+
+async function answers(service) {
+  const { url, check } = probes[service];
+  try {
+    await waitForHttp(url, { timeoutMs: 1500, check });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function nodeService(name, script, args, verbose) {
+  return spawnService(name, process.execPath, [path.join(here, script), ...args], {
+    env: { ...process.env, SLOTWISE_PARENT_WATCH: '1' },
+    verbose,
+  });
+}
+
+function printStatus(status, companies) {
+  const line = (label, s) => {
+    const where = s.up ? `http://${HOST}:${s.port}` : 'not running';
+    const note = s.reused ? ' (already running, reused)' : s.reason ? ` (${s.reason})` : '';
+    return `  ${label.padEnd(18)} ${where}${note}`;
+  };
+  console.log(`Slotwise backend (project ${PROJECT_ID})`);
+  console.log(line('Realtime Database', status.rtdb) + '  ?ns=slotwise-main | slotwise-logout');
+  console.log(line('Auth emulator', status.auth));
+  console.log(line('Firestore emulator', status.firestore));
+  if (status.seeded && companies.length) {
+    const codes = companies.map((c) => `${c.code} ${c.nm}`).join(', ');
+    console.log(`  Demo codes: ${codes}`);
+    console.log('  Service account: service@slotwise.test / demo-pass');
+  }
+}
+
+/**
+ * Starts the services, waits until they answer and (optionally) seeds the
+ * demo data. Resolves to { stop(), firestore, status }.
+ *
+ * Options: seed (true), quiet (false), verbose (child output), reuse (use
+ * services already running on the ports instead of failing), rules (RTDB
+ * rules sources: ['FILE'] or ['ns=FILE']), firestoreRules (file).
+ */
+export async function startBackend({
+  seed = true,
+  quiet = false,
+  verbose = false,
+  reuse = false,
+  rules = [],
+  firestoreRules,
+} = {}) {
+  const startedAt = Date.now();
+  const log = quiet ? () => {} : (msg) => console.log(msg);
+  const status = {
+    pid: process.pid,
+    projectId: PROJECT_ID,
+    rtdb: { port: PORTS.rtdb, up: false },
+    auth: { port: PORTS.auth, up: false },
+    firestore: { port: PORTS.firestore, up: false },
+  };
+  const started = [];
+
+  // 1. Ports must be free, unless the service already there may be reused.
+  const busy = [];
+  for (const service of Object.keys(PORTS)) {
+    if (await isPortFree(PORTS[service], HOST)) continue;
+    if (reuse && (await answers(service))) {
+      Object.assign(status[service], { up: true, reused: true });
+    } else {
+      busy.push(`${PORTS[service]} (${probes[service].name})`);
+    }
+  }
+  if (busy.length) {
+    const ports = `Port ${busy.join(', ')} already in use on ${HOST}`;
+    throw new Error(
+      reuse
+        ? `${ports}, by something that does not answer like that service: stop it first.`
+        : `${ports}: stop it first, or pass --reuse to use what is running.`,
+    );
+  }
+
+  const stopAll = async () => {
+    await Promise.all(started.map((service) => service.stop()));
+    started.length = 0;
+  };
+  const killOnExit = () => started.forEach(killServiceNow);
+  process.on('exit', killOnExit);
+
+  try {
+    // 2. Start everything at once.
+    const jobs = [];
+    if (!status.rtdb.up) {
+      const ruleArgs = rules.flatMap((source) => ['--rules', source]);
+      const rtdb = nodeService(
+        'rtdb',
+        'rtdb-server.mjs',
+        ['--port', String(PORTS.rtdb), ...ruleArgs],
+        verbose,
+      );
+      started.push(rtdb);
+      jobs.push(
+        waitForHttp(probes.rtdb.url, { failed: () => rtdb.failure() }).then(() => {
+          status.rtdb.up = true;
+        }),
+      );
+    }
+    if (!status.auth.up) {
+      const args = ['--port', String(PORTS.auth), '--project', PROJECT_ID];
+      const auth = nodeService('auth', 'auth-emulator.mjs', args, verbose);
+      started.push(auth);
+      jobs.push(
+        waitForHttp(probes.auth.url, {
+          check: probes.auth.check,
+          failed: () => auth.failure(),
+        }).then(() => {
+          status.auth.up = true;
+        }),
+      );
+    }
+    let firestoreJob = Promise.resolve();
+    if (!status.firestore.up) {
+      const location = locateFirestoreEmulator();
+      if (location.missing) {
+        status.firestore.reason = `Firestore emulator not found: ${location.missing}`;
+        log(status.firestore.reason);
+      } else {
+        firestoreJob = startFirestoreEmulator({
+          host: HOST,
+          port: PORTS.firestore,
+          projectId: PROJECT_ID,
+          rules: firestoreRules,
+          location,
+          verbose,
+        }).then(
+          (service) => {
+            started.push(service);
+            status.firestore.up = true;
+          },
+          (err) => {
+            // The backend still works without it; tests check SLOTWISE_FIRESTORE.
+            status.firestore.reason = err.message.split('\n')[0];
+            log(err.message);
+          },
+        );
+      }
+    }
+    // Wait for all of them (also after a failure), so nothing is left half-started.
+    const results = await Promise.allSettled([...jobs, firestoreJob]);
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+
+    // 3. Demo data.
+    if (seed) {
+      await resetAndSeed({ services: { rtdb: true, auth: true, firestore: status.firestore.up } });
+      status.seeded = true;
+    }
+  } catch (err) {
+    await stopAll();
+    process.off('exit', killOnExit);
+    throw err;
+  }
+
+  status.startupMs = Date.now() - startedAt;
+  const file = statusFile();
+  fs.writeFileSync(file, `${JSON.stringify(status, null, 2)}\n`);
+  if (!quiet) printStatus(status, seedCompanies());
+
+  let stopping = null;
+  return {
+    firestore: status.firestore.up,
+    status,
+    statusFile: file,
+    stop() {
+      stopping ??= (async () => {
+        await stopAll();
+        process.off('exit', killOnExit);
+        fs.rmSync(file, { force: true });
+      })();
+      return stopping;
+    },
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      'no-seed': { type: 'boolean', default: false },
+      reuse: { type: 'boolean', default: false },
+      verbose: { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+      rules: { type: 'string', multiple: true, default: [] },
+      'firestore-rules': { type: 'string' },
+    },
+  });
+  const backend = await startBackend({
+    seed: !values['no-seed'],
+    reuse: values.reuse,
+    verbose: values.verbose,
+    quiet: values.quiet,
+    rules: values.rules,
+    firestoreRules: values['firestore-rules'],
+  });
+  if (!values.quiet) {
+    console.log(
+      `Ready in ${(backend.status.startupMs / 1000).toFixed(1)} s. Press Ctrl+C to stop.`,
+    );
+  }
+  const stop = async () => {
+    await backend.stop();
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
