@@ -33,6 +33,8 @@ export function Frag1() {
           accessibilityLabel="Log out"
           icon={LogoutIcon}
           color={COLORS.white}
+          // Without it the Material 2 icon button draws on a white surface.
+          containerColor="transparent"
           onPress={() => _showDialog(stack)}
         />
       </Appbar.Header>
@@ -196,8 +198,11 @@ export function _showDialog(_context: StackHandle): void {
     <Dialog visible onDismiss={() => dialog.close()} testID="logout-dialog">
       <Dialog.Title>Are you sure?</Dialog.Title>
       <Dialog.Actions>
-        <Button onPress={() => dialog.close()}>No</Button>
+        <Button uppercase={false} onPress={() => dialog.close()}>
+          No
+        </Button>
         <Button
+          uppercase={false}
           onPress={() => {
             void logout(target);
             dialog.close();

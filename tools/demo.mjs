@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// `npm start`: the whole demo on this machine. Starts the local backend with the demo
+// data, the slot simulator and the Expo dev server (web app plus Metro for phones),
+// and stops all of it on Ctrl+C.
+//
+//   npm start                   # everything
+//   npm start -- --no-simulate  # boards stay still
+import { spawn } from 'node:child_process';
+import { parseArgs } from 'node:util';
+
+import { readSettingsFile } from '../e2e/support/settings.mjs';
+import { startBackend } from './backend.mjs';
+import { seedCompanies } from './seed.mjs';
+import { runSimulator } from './simulate.mjs';
+
+const WEB_PORT = 8081;
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      simulate: { type: 'boolean', default: true },
+      'no-simulate': { type: 'boolean', default: false },
+      port: { type: 'string', default: String(WEB_PORT) },
+    },
+  });
+  const simulate = values.simulate && !values['no-simulate'];
+
+  const backend = await startBackend({ seed: true });
+  const controller = new AbortController();
+  const expo = spawn('npx', ['expo', 'start', '--web', '--port', values.port, '--offline'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    // The demo settings win over a developer's own .env file.
+    env: { ...process.env, ...readSettingsFile(), BROWSER: 'none', EXPO_NO_TELEMETRY: '1' },
+    detached: true,
+  });
+
+  let stopping = false;
+  const stop = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    controller.abort();
+    try {
+      process.kill(-expo.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await backend.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  expo.on('exit', (code) => void stop(code ?? 0));
+
+  const codes = seedCompanies()
+    .map(
+      (c) =>
+        `${typeof c.code === 'string' ? c.code : `${c.code} (stored as a number: never matches)`} ${c.nm}`,
+    )
+    .join('\n    ');
+  console.log(`
+Slotwise demo
+  Web app:  http://localhost:${values.port}   (ready once Metro has bundled)
+  Codes:
+    ${codes}
+  Remote logout: npm run simulate -- --kick <deviceId>  (the id is DEV_ID in the browser's localStorage)
+  Phones: the Expo dev server runs on port ${values.port}. The backend listens on 127.0.0.1 only:
+    Android (emulator or USB): adb reverse tcp:9000 tcp:9000; adb reverse tcp:9099 tcp:9099;
+                               adb reverse tcp:8080 tcp:8080; adb reverse tcp:${values.port} tcp:${values.port}
+    iOS simulator: shares this machine's 127.0.0.1, nothing to do.
+  ${simulate ? 'Slot simulator: on (npm start -- --no-simulate to turn it off)' : 'Slot simulator: off'}
+  Ctrl+C stops everything.
+`);
+  if (simulate && backend.firestore) {
+    void runSimulator({ intervalMs: 3000, signal: controller.signal, log: () => {} });
+  }
+}
+
+main().catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});

@@ -1,0 +1,99 @@
+#!/usr/bin/env node
+// Makes the demo boards live: changes free-slot counts of the demo companies every few
+// seconds through the Firestore emulator's REST interface. Can also remove a device's
+// registration on the main database, which logs that device out.
+//
+//   npm run simulate                          # every 3 s until Ctrl+C
+//   npm run simulate -- --interval 1000 --once
+//   npm run simulate -- --kick <deviceId>     # remote logout of one device
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+
+import { firestoreGet, firestorePut, rtdbRest, seedCompanies } from './seed.mjs';
+
+const MAIN = 'slotwise-main';
+
+/** One step: a random area of each company gains or loses a few free slots. */
+export async function simulateStep(random = Math.random) {
+  const changes = [];
+  for (const company of seedCompanies()) {
+    const docPath = `parkingConfig/${company.key}`;
+    const doc = await firestoreGet(docPath);
+    const areas = Object.entries(doc?.area ?? {});
+    if (areas.length === 0) continue;
+    const [areaKey, area] = areas[Math.floor(random() * areas.length)];
+    const kind = random() < 0.5 ? '4w' : '2w';
+    const slots = area?.[kind];
+    if (!slots || typeof slots !== 'object') continue;
+    const current = Number.parseInt(String(slots.fs), 10);
+    if (!Number.isFinite(current)) continue;
+    const next = Math.max(0, current + Math.floor(random() * 7) - 3);
+    // A count kept as text stays text, with its width: "07" becomes "05", not 5.
+    slots.fs = typeof slots.fs === 'string' ? String(next).padStart(slots.fs.length, '0') : next;
+    await firestorePut(docPath, doc);
+    changes.push(`${company.nm}/${area.nm ?? areaKey} ${kind}: ${current} → ${next}`);
+  }
+  return changes;
+}
+
+/** Removes `deviceId` from every demo company's `cnt` on the main database. */
+export async function kick(deviceId) {
+  const removed = [];
+  for (const company of seedCompanies()) {
+    const cnt = await rtdbRest(MAIN, 'GET', `${company.path}/cnt`);
+    if (cnt && Object.prototype.hasOwnProperty.call(cnt, deviceId)) {
+      await rtdbRest(MAIN, 'DELETE', `${company.path}/cnt/${deviceId}`);
+      removed.push(company.nm);
+    }
+  }
+  return removed;
+}
+
+/** Runs steps until `signal` aborts. */
+export async function runSimulator({ intervalMs = 3000, signal, log = console.log } = {}) {
+  while (!signal?.aborted) {
+    try {
+      for (const change of await simulateStep()) log(`[simulate] ${change}`);
+    } catch (error) {
+      log(`[simulate] ${error.message}`);
+    }
+    await new Promise((resolve) => {
+      const timer = setTimeout(resolve, intervalMs);
+      signal?.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+    });
+  }
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      interval: { type: 'string', default: '3000' },
+      once: { type: 'boolean', default: false },
+      kick: { type: 'string' },
+    },
+  });
+  if (values.kick) {
+    const removed = await kick(values.kick);
+    console.log(
+      removed.length
+        ? `Removed ${values.kick} from ${removed.join(', ')}: that device logs out now.`
+        : `No registration of ${values.kick} found.`,
+    );
+    return;
+  }
+  if (values.once) {
+    for (const change of await simulateStep()) console.log(change);
+    return;
+  }
+  const controller = new AbortController();
+  process.on('SIGINT', () => controller.abort());
+  process.on('SIGTERM', () => controller.abort());
+  await runSimulator({ intervalMs: Number(values.interval), signal: controller.signal });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}
