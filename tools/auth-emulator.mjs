@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { stopWithParent } from './lib/parent-watch.mjs';
+import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
@@ -58,13 +58,8 @@ async function main() {
   console.log(
     `Auth emulator listening on http://${emulator.host}:${emulator.port} (project ${emulator.projectId})`,
   );
-  // Signals and the parent watch may both ask; stop once.
-  let stopping = null;
-  const stop = () => (stopping ??= emulator.stop().finally(() => process.exit(0)));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  // When started by tools/backend.mjs: also stop when the backend is gone.
-  stopWithParent(stop);
+  // Signals and the parent watch (when started by tools/backend.mjs) may both ask.
+  stopOnceOnExitSignals(() => emulator.stop());
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

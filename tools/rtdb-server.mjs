@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { NamespaceServer, OPEN_RULES } from './rtdb/namespace-server.mjs';
 import { createRestHandler } from './rtdb/rest.mjs';
 import { loadRulesConfig, rulesSourcesFromEnv } from './rtdb/rules.mjs';
-import { stopWithParent } from './lib/parent-watch.mjs';
+import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 
@@ -116,13 +116,8 @@ async function main() {
     `RTDB server listening on http://${server.host}:${server.port} ` +
       `(namespaces via ?ns=NAME, rules: ${withRules})`,
   );
-  // Signals and the parent watch may both ask; stop once.
-  let stopping = null;
-  const stop = () => (stopping ??= server.close().finally(() => process.exit(0)));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  // When started by tools/backend.mjs: also stop when the backend is gone.
-  stopWithParent(stop);
+  // Signals and the parent watch (when started by tools/backend.mjs) may both ask.
+  stopOnceOnExitSignals(() => server.close());
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -357,3 +357,23 @@ describe('logout from a home screen that the login flow opened', () => {
     );
   });
 });
+
+describe('missing settings', () => {
+  test('one console message naming the setting, then "Error"; the password is never printed', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const saved = process.env.EXPO_PUBLIC_DATABASE_URL;
+    delete process.env.EXPO_PUBLIC_DATABASE_URL;
+    try {
+      await startApp();
+      typeCode('1111');
+      await pressLogin();
+      expect(events).toEqual(['toast:Error']);
+      expect(openDialogCount()).toBe(0);
+      const printed = error.mock.calls.map((args) => args.join(' '));
+      expect(printed.filter((line) => line.includes('EXPO_PUBLIC_DATABASE_URL'))).toHaveLength(1);
+      expect(printed.join('\n')).not.toContain(process.env.EXPO_PUBLIC_SERVICE_PASSWORD);
+    } finally {
+      process.env.EXPO_PUBLIC_DATABASE_URL = saved;
+    }
+  });
+});

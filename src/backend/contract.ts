@@ -112,16 +112,21 @@ export function backendContract(name: string, harness: () => ContractHarness): v
     });
 
     describe('device watch', () => {
-      test('first value present, a change keeps it present, removal by another client gives null', async () => {
-        const path = devicePath(TREE_KEYS, 'acme', 'dev-a');
-        await h.setMain(path, 1);
+      const watch = (companyKey: string, deviceId: string) => {
         const values: unknown[] = [];
         const stop = h.backend.watchDevice(
-          'acme',
-          'dev-a',
+          companyKey,
+          deviceId,
           (v) => values.push(v),
           () => {},
         );
+        return { values, stop };
+      };
+
+      test('first value present, a change keeps it present, removal by another client gives null', async () => {
+        const path = devicePath(TREE_KEYS, 'acme', 'dev-a');
+        await h.setMain(path, 1);
+        const { values, stop } = watch('acme', 'dev-a');
         await eventually(h.settle, () => expect(values).toEqual([1]));
         await h.setMain(path, 2);
         await eventually(h.settle, () => expect(values).toEqual([1, 2]));
@@ -133,13 +138,7 @@ export function backendContract(name: string, harness: () => ContractHarness): v
       test('an own registration is seen by the watch opened right after it', async () => {
         await h.setMain(company('acme'), { code: '1', mxc: 5 });
         void h.backend.registerDevice('acme', 'dev-fresh', 5);
-        const values: unknown[] = [];
-        const stop = h.backend.watchDevice(
-          'acme',
-          'dev-fresh',
-          (v) => values.push(v),
-          () => {},
-        );
+        const { values, stop } = watch('acme', 'dev-fresh');
         await eventually(h.settle, () => expect(values.length).toBeGreaterThan(0));
         expect(values[0]).toBe(5);
         stop();
@@ -148,13 +147,7 @@ export function backendContract(name: string, harness: () => ContractHarness): v
       test('no events after the watch is ended', async () => {
         const path = devicePath(TREE_KEYS, 'acme', 'dev-a');
         await h.setMain(path, 1);
-        const values: unknown[] = [];
-        const stop = h.backend.watchDevice(
-          'acme',
-          'dev-a',
-          (v) => values.push(v),
-          () => {},
-        );
+        const { values, stop } = watch('acme', 'dev-a');
         await eventually(h.settle, () => expect(values).toEqual([1]));
         stop();
         await h.setMain(path, null);

@@ -5,15 +5,18 @@ export const TOAST_STYLE = {
   backgroundColor: '#607D8B',
   textColor: '#000000',
   fontSize: 16,
-  /** Android's long toast; 2 s elsewhere. */
-  durationMs: Platform.OS === 'android' ? Toast.durations.LONG : 2000,
 } as const;
+
+/** Android's long toast; 2 s elsewhere. */
+function durationMs(): number {
+  return Platform.OS === 'android' ? Toast.durations.LONG : 2000;
+}
 
 /** Shows a short message over the current screen, in the app's one toast style. */
 export function showToast(message: string): void {
   Toast.show(message, {
     position: Toast.positions.CENTER,
-    duration: TOAST_STYLE.durationMs,
+    duration: durationMs(),
     backgroundColor: TOAST_STYLE.backgroundColor,
     textColor: TOAST_STYLE.textColor,
     textStyle: { fontSize: TOAST_STYLE.fontSize },

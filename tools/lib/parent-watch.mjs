@@ -18,3 +18,17 @@ export function stopWithParent(stop) {
   process.stdin.on('error', onParentGone);
   process.stdin.resume();
 }
+
+/**
+ * Runs a service's cleanup once, on SIGINT, SIGTERM or the backend going away, then exits.
+ */
+export function stopOnceOnExitSignals(cleanup) {
+  let stopping = null;
+  const stop = () =>
+    (stopping ??= Promise.resolve()
+      .then(cleanup)
+      .finally(() => process.exit(0)));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  stopWithParent(stop);
+}

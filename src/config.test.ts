@@ -1,0 +1,37 @@
+import { backendConfigFrom, TREE_KEYS, type Settings } from './config';
+
+const complete: Settings = {
+  EXPO_PUBLIC_DATABASE_URL: 'https://main.example.test',
+  EXPO_PUBLIC_LOGOUT_DATABASE_URL: 'https://logout.example.test',
+  EXPO_PUBLIC_SERVICE_EMAIL: 'service@example.test',
+  EXPO_PUBLIC_SERVICE_PASSWORD: ' s3cret ',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'proj',
+  EXPO_PUBLIC_FIREBASE_APP_ID: 'app',
+};
+
+describe('backend settings', () => {
+  test('a complete set gives the config with the shipped tree keys', () => {
+    const result = backendConfigFrom(complete);
+    expect(result.ok && result.config).toMatchObject({
+      ...TREE_KEYS,
+      databaseUrl: 'https://main.example.test',
+      servicePassword: ' s3cret ',
+      firebase: { authDomain: 'proj.firebaseapp.com' },
+      emulatorHost: undefined,
+    });
+  });
+
+  test('every missing or blank setting is named, and the password never appears', () => {
+    const result = backendConfigFrom({
+      ...complete,
+      EXPO_PUBLIC_DATABASE_URL: undefined,
+      EXPO_PUBLIC_FIREBASE_APP_ID: '  ',
+    });
+    expect(result).toEqual({
+      ok: false,
+      missing: ['EXPO_PUBLIC_DATABASE_URL', 'EXPO_PUBLIC_FIREBASE_APP_ID'],
+    });
+    expect(JSON.stringify(result)).not.toContain('s3cret');
+  });
+});
