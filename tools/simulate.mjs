@@ -58,8 +58,13 @@ export async function runSimulator({ intervalMs = 3000, signal, log = console.lo
       log(`[simulate] ${error.message}`);
     }
     await new Promise((resolve) => {
-      const timer = setTimeout(resolve, intervalMs);
-      signal?.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+      const wake = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, intervalMs);
+      signal?.addEventListener('abort', wake, { once: true });
     });
   }
 }
