@@ -54,7 +54,7 @@ async function main() {
   const codes = seedCompanies()
     .map(
       (c) =>
-        `${typeof c.code === 'string' ? c.code : `${c.code} (stored as a number: never matches)`} ${c.nm}`,
+        `${c.code} ${c.nm}${typeof c.code === 'string' ? '' : ' (code stored as a number: never matches)'}`,
     )
     .join('\n    ');
   console.log(`
