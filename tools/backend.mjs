@@ -30,6 +30,16 @@ const HOST = '127.0.0.1';
 
 export const PORTS = { rtdb: 9000, auth: 9099, firestore: 8080 };
 
+// The security rules the app runs under, on by default everywhere (demo and tests).
+const projectRoot = path.resolve(here, '..');
+export const APP_RULES = {
+  rtdb: [
+    `slotwise-main=${path.join(projectRoot, 'database.rules.json')}`,
+    `slotwise-logout=${path.join(projectRoot, 'database.logout.rules.json')}`,
+  ],
+  firestore: path.join(projectRoot, 'firestore.rules'),
+};
+
 export const statusFile = () =>
   process.env.SLOTWISE_BACKEND_STATUS || path.join(os.tmpdir(), 'slotwise-backend.json');
 
@@ -84,15 +94,16 @@ function printStatus(status, companies) {
  *
  * Options: seed (true), quiet (false), verbose (child output), reuse (use
  * services already running on the ports instead of failing), rules (RTDB
- * rules sources: ['FILE'] or ['ns=FILE']), firestoreRules (file).
+ * rules sources: ['FILE'] or ['ns=FILE']), firestoreRules (file). Both default to the
+ * app's own rules (APP_RULES); pass `rules: []` and `firestoreRules: null` for open ones.
  */
 export async function startBackend({
   seed = true,
   quiet = false,
   verbose = false,
   reuse = false,
-  rules = [],
-  firestoreRules,
+  rules = APP_RULES.rtdb,
+  firestoreRules = APP_RULES.firestore,
 } = {}) {
   const startedAt = Date.now();
   const log = quiet ? () => {} : (msg) => console.log(msg);
@@ -233,8 +244,9 @@ async function main() {
       reuse: { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
-      rules: { type: 'string', multiple: true, default: [] },
+      rules: { type: 'string', multiple: true },
       'firestore-rules': { type: 'string' },
+      'open-rules': { type: 'boolean', default: false },
     },
   });
   const backend = await startBackend({
@@ -242,8 +254,10 @@ async function main() {
     reuse: values.reuse,
     verbose: values.verbose,
     quiet: values.quiet,
-    rules: values.rules,
-    firestoreRules: values['firestore-rules'],
+    rules: values['open-rules'] ? [] : (values.rules ?? APP_RULES.rtdb),
+    firestoreRules: values['open-rules']
+      ? null
+      : (values['firestore-rules'] ?? APP_RULES.firestore),
   });
   if (!values.quiet) {
     console.log(

@@ -2,6 +2,8 @@
  * The Firebase backend on the real SDK, against the local emulators
  * (`npm run test:backend` starts them).
  */
+import { onValue, ref } from 'firebase/database';
+
 import { backendConfigFrom, TREE_KEYS, type BackendConfig } from '../config';
 import { auth, firestore, rtdb } from '../testing/emulators';
 import { backendContract } from './contract';
@@ -105,6 +107,18 @@ describe('one database client per database', () => {
     const b = await fresh();
     await b.signIn(ACCOUNT.email, ACCOUNT.password);
     b.prepareLogout();
+    // As on a home screen: the connection is up (and signed in) well before a logout.
+    await new Promise<void>((resolve) => {
+      const stop = onValue(
+        ref(b.databaseFor(`https://${LOGOUT}.firebaseio.com`), '.info/connected'),
+        (s) => {
+          if (s.val() === true) {
+            stop();
+            resolve();
+          }
+        },
+      );
+    });
     const path = [
       'tenant',
       'co',

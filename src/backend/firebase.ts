@@ -49,6 +49,13 @@ export type FirebaseBackend = Backend & {
   dispose(): Promise<void>;
 };
 
+let webSocketsForced = false;
+function forceWebSocketsOnce(): void {
+  if (webSocketsForced) return;
+  webSocketsForced = true;
+  forceWebSockets();
+}
+
 /** "…/" and "…" name the same database root: one client serves both. */
 export function databaseKey(url: string): string {
   return url.replace(/\/+$/, '');
@@ -63,8 +70,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
   };
   const app: FirebaseApp = appName ? initializeApp(options, appName) : initializeApp(options);
   const emulatorHost = config.emulatorHost;
-  // The local Realtime Database server speaks websockets only.
-  if (emulatorHost) forceWebSockets();
+  // The local Realtime Database server speaks websockets only (a process-wide setting).
+  if (emulatorHost) forceWebSocketsOnce();
 
   let auth: Auth | undefined;
   const authClient = () => (auth ??= createAuth(app, emulatorHost));
