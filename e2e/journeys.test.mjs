@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { findChromium, QUIET_FLAGS } from './support/chromium.mjs';
 import { projectRoot, readSettingsFile } from './support/settings.mjs';
 import { serveStatic } from './support/static-server.mjs';
-import { buildWeb } from './support/web-build.mjs';
+import { buildWeb } from '../tools/build-web.mjs';
 import { startBackend } from '../tools/backend.mjs';
 import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 

@@ -36,6 +36,7 @@ import {
   logoutDevicePath,
   titlePath,
 } from './paths';
+import { counted, now, trace } from './trace';
 import type { Backend, DocumentStream, SignedInUser, Unsubscribe } from './types';
 
 /**
@@ -102,6 +103,14 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
 
   let logoutConnection: Unsubscribe | undefined;
 
+  const benchTrace = trace;
+  if (benchTrace) {
+    benchTrace.listenBare = (companyKey) =>
+      onSnapshot(doc(firestoreClient(), 'parkingConfig', companyKey), () => {
+        benchTrace.bareSnapshotAt = now();
+      });
+  }
+
   return {
     databaseFor,
 
@@ -139,10 +148,16 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       return {
         id: `parkingConfig/${id}`,
         subscribe: (observer) =>
-          onSnapshot(
-            doc(firestoreClient(), 'parkingConfig', id),
-            (snapshot) => observer.next(snapshot.exists() ? snapshot.data() : undefined),
-            (error) => observer.error(error),
+          counted(
+            'documentListeners',
+            onSnapshot(
+              doc(firestoreClient(), 'parkingConfig', id),
+              (snapshot) => {
+                if (trace) trace.snapshotAt = now();
+                observer.next(snapshot.exists() ? snapshot.data() : undefined);
+              },
+              (error) => observer.error(error),
+            ),
           ),
       };
     },
@@ -152,7 +167,10 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         databaseFor(config.databaseUrl),
         joinPath(devicePath(config, companyKey, deviceId)),
       );
-      return onValue(node, (snapshot) => onDeviceValue(snapshot.val()), onError);
+      return counted(
+        'deviceListeners',
+        onValue(node, (snapshot) => onDeviceValue(snapshot.val()), onError),
+      );
     },
 
     prepareLogout(): void {

@@ -1,0 +1,396 @@
+#!/usr/bin/env node
+// `npm run bench`: how fast Slotwise is, measured side by side in one run on the web build
+// in Chromium against the local backend. Prints one table and writes it as JSON under
+// bench/results/. Timings are distributions of this run and ratios to a reference measured
+// in the same run; nothing here is a pass/fail test.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium.mjs';
+import { projectRoot, readSettingsFile } from '../e2e/support/settings.mjs';
+import { serveStatic } from '../e2e/support/static-server.mjs';
+import { startBackend } from '../tools/backend.mjs';
+import { buildWeb } from '../tools/build-web.mjs';
+import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { bundleReport } from './bundle-report.mjs';
+
+const BIZ = '-BGpe5toVAV7xLJpqNjM';
+const GRP = '-WHci43HVX9AuJr7zyb7';
+const ACME = '-SwAcmeNorthGate0001';
+const UPDATES = Number(process.env.BENCH_UPDATES ?? 100);
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
+const tmp = path.join(projectRoot, 'bench/tmp');
+
+// ---------------------------------------------------------------- statistics
+
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { n: sorted.length, median: at(0.5), p95: at(0.95) };
+}
+
+const round = (x, digits = 1) =>
+  x === undefined || Number.isNaN(x) ? undefined : Number(x.toFixed(digits));
+
+// ---------------------------------------------------------------- page helpers
+
+async function newPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Records, in the page, when a text node showing `text` appears (performance.now()). */
+async function expectText(page, text) {
+  await page.evaluate((wanted) => {
+    window.__seenAt = undefined;
+    window.__observer?.disconnect();
+    window.__observer = new MutationObserver((records) => {
+      if (window.__seenAt !== undefined) return;
+      for (const record of records) {
+        const node = record.target;
+        const nodes = record.type === 'characterData' ? [node] : [node, ...record.addedNodes];
+        const shows = (n) =>
+          n.textContent === wanted ||
+          (n.nodeType === 1 &&
+            n.textContent.includes(wanted) &&
+            [...n.querySelectorAll('*')].some((e) => e.textContent === wanted));
+        if (nodes.some(shows)) {
+          window.__seenAt = performance.now();
+          // The frame that shows it: the next animation frame after the DOM change.
+          requestAnimationFrame(() => (window.__paintedAt = performance.now()));
+          return;
+        }
+      }
+    });
+    window.__paintedAt = undefined;
+    window.__observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, String(text));
+}
+
+async function seenTimes(page) {
+  await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 15000 });
+  return page.evaluate(() => ({
+    seenAt: window.__seenAt,
+    paintedAt: window.__paintedAt,
+    snapshotAt: window.__slotwiseTrace.snapshotAt,
+    bareAt: window.__slotwiseTrace.bareSnapshotAt,
+  }));
+}
+
+async function login(page, code) {
+  await page.getByPlaceholder('Code').fill(code);
+  await page.getByText('Login', { exact: true }).click();
+}
+
+async function logout(page) {
+  await page.getByTestId('logout-button').click();
+  await page.getByText('Yes', { exact: true }).click();
+  await page.getByPlaceholder('Code').waitFor();
+}
+
+function boardDocument(areas, firstCount = 5) {
+  const area = {};
+  for (let i = 0; i < areas; i++) {
+    area[`a${String(i).padStart(4, '0')}`] = {
+      nm: `Area ${i + 1}`,
+      '4w': { fs: i === 0 ? firstCount : (i % 17) + 1 },
+      '2w': { fs: i % 5 },
+    };
+  }
+  return { area };
+}
+
+// ---------------------------------------------------------------- measurements
+
+async function liveUpdateLatency(browser, site) {
+  await resetAndSeed();
+  const { context, page } = await newPage(browser);
+  await page.goto(site.url);
+  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+  await login(page, '1111');
+  await page.getByText('Slots Available').waitFor();
+  await page.evaluate((key) => window.__slotwiseTrace.listenBare(key), ACME);
+  const doc = boardDocument(3);
+  const added = [];
+  const dom = [];
+  for (let i = 0; i < UPDATES; i++) {
+    const value = 1000 + i;
+    doc.area.a0000['4w'].fs = value;
+    await expectText(page, value);
+    await firestorePut(`parkingConfig/${ACME}`, doc);
+    const t = await seenTimes(page);
+    dom.push(t.seenAt - t.bareAt);
+    added.push(t.seenAt - t.snapshotAt);
+  }
+  await context.close();
+  return { appOverSdk: stats(dom), appOverOwnListener: stats(added) };
+}
+
+async function boardAtScale(browser, site) {
+  const sizes = [10, 100, 1000];
+  const rows = {};
+  await resetAndSeed();
+  for (const size of sizes) {
+    const key = `-SwBench${String(size).padStart(12, '0')}`;
+    await rtdbRest('slotwise-main', 'PUT', `tenant/co/${BIZ}/${GRP}/${key}`, {
+      code: `9${size}`,
+      nm: `Bench ${size}`,
+      mxc: 1000,
+    });
+    await firestorePut(`parkingConfig/${key}`, boardDocument(size));
+  }
+  const { context, page } = await newPage(browser);
+  await page.goto(site.url);
+  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+  for (const size of sizes) {
+    const key = `-SwBench${String(size).padStart(12, '0')}`;
+    const first = [];
+    const update = [];
+    for (let round = 0; round < 5; round++) {
+      await expectText(page, 'Slots Available');
+      await login(page, `9${size}`);
+      const t = await seenTimes(page);
+      first.push(t.paintedAt - t.snapshotAt);
+      await page.evaluate((k) => (window.__stopBare = window.__slotwiseTrace.listenBare(k)), key);
+      const doc = boardDocument(size);
+      for (let i = 0; i < 10; i++) {
+        const value = 2000 + round * 10 + i;
+        doc.area.a0000['4w'].fs = value;
+        await expectText(page, value);
+        await firestorePut(`parkingConfig/${key}`, doc);
+        const u = await seenTimes(page);
+        update.push(u.paintedAt - u.bareAt);
+      }
+      await page.evaluate(() => window.__stopBare());
+      await logout(page);
+    }
+    rows[size] = { firstPaint: stats(first), oneAreaUpdate: stats(update) };
+  }
+  await context.close();
+  return rows;
+}
+
+async function listenerHygiene(browser, site) {
+  await resetAndSeed();
+  const { context, page } = await newPage(browser);
+  await page.goto(site.url);
+  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+  for (let i = 0; i < CYCLES; i++) {
+    await login(page, '1111');
+    await page.getByText('Slots Available').waitFor();
+    if (i < CYCLES - 1) await logout(page);
+  }
+  await page.waitForTimeout(500);
+  const counts = await page.evaluate(() => ({
+    device: window.__slotwiseTrace.deviceListeners,
+    document: window.__slotwiseTrace.documentListeners,
+  }));
+  await context.close();
+  return counts;
+}
+
+async function startUp(browser, site, emptySite) {
+  const paint = async (url, waitForLogin) => {
+    const { context, page } = await newPage(browser);
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    );
+    let routing;
+    if (waitForLogin) {
+      await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+      routing = await page.evaluate(() => performance.now());
+    }
+    await context.close();
+    return { fcp, routing };
+  };
+  const app = [];
+  const empty = [];
+  const routing = [];
+  for (let i = 0; i < 5; i++) {
+    const a = await paint(site.url, true);
+    app.push(a.fcp);
+    routing.push(a.routing - a.fcp);
+    empty.push((await paint(emptySite.url, false)).fcp);
+  }
+  return { splashPaint: stats(app), emptyPaint: stats(empty), splashToRouting: stats(routing) };
+}
+
+// ---------------------------------------------------------------- the run
+
+async function main() {
+  fs.mkdirSync(tmp, { recursive: true });
+  const settings = { ...readSettingsFile(), EXPO_PUBLIC_BENCH: '1' };
+  console.log(
+    'Building: the app for measuring, the shipped app (trimmed and untrimmed), the empty reference…',
+  );
+  const [benchDist, , , backend] = await Promise.all([
+    buildWeb({ outDir: 'bench/tmp/app', settings }),
+    buildWeb({ outDir: 'bench/tmp/shipped', settings: readSettingsFile(), sourceMaps: true }),
+    Promise.resolve(),
+    startBackend({ seed: true, quiet: true, reuse: true }),
+  ]);
+  // Builds share Metro's cache folder: one after another.
+  await buildWeb({
+    outDir: 'bench/tmp/untrimmed',
+    settings: readSettingsFile(),
+    sourceMaps: true,
+    untrimmed: true,
+  });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', '../tmp/empty'], {
+    cwd: path.join(projectRoot, 'bench/empty-app'),
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    },
+    stdio: 'ignore',
+  });
+
+  const site = await serveStatic(benchDist);
+  const emptySite = await serveStatic(path.join(tmp, 'empty'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  try {
+    if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
+    console.log(`Measuring live updates (${UPDATES})…`);
+    const latency = await liveUpdateLatency(browser, site);
+    console.log('Measuring boards of 10, 100 and 1,000 areas…');
+    const scale = await boardAtScale(browser, site);
+    console.log(`Counting listeners after ${CYCLES} logins…`);
+    const listeners = await listenerHygiene(browser, site);
+    console.log('Measuring start-up…');
+    const startup = await startUp(browser, site, emptySite);
+    const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
+    const shipped = bundleReport(path.join(tmp, 'shipped'), reference);
+    const untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
+    report({ latency, scale, listeners, startup, shipped, untrimmed });
+  } finally {
+    await browser.close();
+    await site.close();
+    await emptySite.close();
+    await backend.stop();
+  }
+}
+
+function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
+  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const ten = scale[10];
+  const rows = [
+    {
+      measure: 'live update: DOM after the SDK delivers (ms)',
+      median: round(latency.appOverSdk.median),
+      p95: round(latency.appOverSdk.p95),
+      reference: 'bare onSnapshot in the page = 0',
+      goal: 'p95 ≤ 16 ms',
+      met: latency.appOverSdk.p95 <= 16,
+    },
+    ...[10, 100, 1000].flatMap((size) => [
+      {
+        measure: `board of ${size}: document → first painted board (ms)`,
+        median: round(scale[size].firstPaint.median),
+        p95: round(scale[size].firstPaint.p95),
+        ratio: round(scale[size].firstPaint.median / ten.firstPaint.median, 2),
+        reference: '10-area board',
+        goal: size === 1000 ? '≤ 2× the 10-area time' : '',
+        met: size === 1000 ? scale[size].firstPaint.median <= 2 * ten.firstPaint.median : undefined,
+      },
+      {
+        measure: `board of ${size}: one-area change → repaint (ms)`,
+        median: round(scale[size].oneAreaUpdate.median),
+        p95: round(scale[size].oneAreaUpdate.p95),
+        ratio: round(scale[size].oneAreaUpdate.median / ten.oneAreaUpdate.median, 2),
+        reference: '10-area board',
+        goal: size === 1000 ? 'the same at every size (≤ 1.5×)' : '',
+        met:
+          size === 1000
+            ? scale[size].oneAreaUpdate.median <= 1.5 * ten.oneAreaUpdate.median
+            : undefined,
+      },
+    ]),
+    {
+      measure: 'bundle JavaScript, gzip (raw)',
+      median: `${kb(shipped.gzip)} (${kb(shipped.raw)})`,
+      ratio: round(shipped.gzip / shipped.reference.gzip, 2),
+      reference: `Firebase + React DOM + react-native-web: ${kb(shipped.reference.gzip)}`,
+      goal: '≤ 1.3× the reference',
+      met: shipped.gzip <= 1.3 * shipped.reference.gzip,
+    },
+    {
+      measure: 'bundle before trimming, gzip (raw)',
+      median: `${kb(untrimmed.gzip)} (${kb(untrimmed.raw)})`,
+      ratio: round(untrimmed.gzip / shipped.reference.gzip, 2),
+      reference: 'same reference',
+    },
+    {
+      measure: `listeners after ${CYCLES} logins: device node / company document`,
+      median: `${listeners.device} / ${listeners.document}`,
+      goal: 'exactly 1 / 1',
+      met: listeners.device === 1 && listeners.document === 1,
+    },
+    {
+      measure: 'navigation start → splash first paint (ms)',
+      median: round(startup.splashPaint.median),
+      p95: round(startup.splashPaint.p95),
+      ratio: round(startup.splashPaint.median / startup.emptyPaint.median, 2),
+      reference: `empty Expo page: ${round(startup.emptyPaint.median)} ms`,
+    },
+    {
+      measure: 'splash first paint → routing (ms)',
+      median: round(startup.splashToRouting.median),
+      p95: round(startup.splashToRouting.p95),
+      reference: '5,000 ms timer',
+      goal: '5,000 + the store’s load',
+      met: startup.splashToRouting.median >= 5000 && startup.splashToRouting.median < 5500,
+    },
+  ];
+  const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
+  const table = renderTable(rows);
+  console.log(`\n${table}\nLargest packages (raw): ${largest.join(', ')}`);
+  const resultsDir = path.join(projectRoot, 'bench/results');
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const result = {
+    date: new Date().toISOString(),
+    machine: { cpus: os.cpus().length, node: process.version },
+    rows,
+    largestPackages: shipped.byPackage.slice(0, 5),
+    fonts: shipped.fonts,
+    raw: { latency, scale, listeners, startup },
+  };
+  fs.writeFileSync(
+    path.join(resultsDir, `bench-${stamp}.json`),
+    `${JSON.stringify(result, null, 2)}\n`,
+  );
+  fs.writeFileSync(
+    path.join(resultsDir, 'latest.md'),
+    `${table}\nLargest packages (raw): ${largest.join(', ')}\n`,
+  );
+}
+
+function renderTable(rows) {
+  const header = ['measure', 'median', 'p95', 'ratio', 'reference', 'goal', 'met'];
+  const cell = (v) => (v === undefined ? '' : v === true ? 'yes' : v === false ? 'NO' : String(v));
+  const lines = [
+    `| ${header.join(' | ')} |`,
+    `| ${header.map(() => '---').join(' | ')} |`,
+    ...rows.map((row) => `| ${header.map((h) => cell(row[h])).join(' | ')} |`),
+  ];
+  return lines.join('\n');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
