@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Home } from './Activity/HomeActivity';
 import { Login } from './Activity/LoginActivity';
+import { preloadBackend } from './backend';
 import { IS_LOGGEDIN } from './config';
 import { claimAppTitle } from './platform/appTitle';
 import { rootNavigation, stackOf, type StackParams } from './platform/navigation';
@@ -106,6 +107,8 @@ function useSplashScreenState(navigation: SplashProps['navigation']) {
     const loadData = () => setTimeout(onDoneLoading, SPLASH_MILLIS);
 
     const timer = loadData();
+    // The splash is on screen: fetch the backend's code meanwhile (nothing is started).
+    preloadBackend();
     return () => {
       // A splash taken down early routes nowhere.
       gone = true;

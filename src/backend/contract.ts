@@ -95,8 +95,11 @@ export function backendContract(name: string, harness: () => ContractHarness): v
       });
 
       test('a key that could address another node is refused before anything is sent', async () => {
-        expect(() => h.backend.registerDevice('acme', 'a/b', 1)).toThrow('device id');
-        expect(() => h.backend.registerDevice('../x', 'dev', 1)).toThrow('company key');
+        const attempt = (companyKey: string, deviceId: string) =>
+          Promise.resolve().then(() => h.backend.registerDevice(companyKey, deviceId, 1));
+        await expect(attempt('acme', 'a/b')).rejects.toThrow('device id');
+        await expect(attempt('../x', 'dev')).rejects.toThrow('company key');
+        expect(await h.mainValue(company('acme'))).toBeNull();
       });
     });
 

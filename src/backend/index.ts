@@ -1,6 +1,7 @@
 import { backendConfigFrom, readSettings } from '../config';
 import { warnLog } from '../platform/log';
 import type { Backend } from './types';
+import { lazyBackend } from './lazy';
 import { unconfiguredBackend } from './unconfigured';
 
 export type { Backend, DocumentStream, Unsubscribe } from './types';
@@ -11,6 +12,14 @@ let current: Backend | undefined;
 export function getBackend(): Backend {
   current ??= createConfiguredBackend();
   return current;
+}
+
+/**
+ * Fetches the backend's code without starting anything, so that it is there by the
+ * time the first screen after the splash needs it.
+ */
+export function preloadBackend(): void {
+  import('./firebase').catch(() => {});
 }
 
 /** Puts another backend in place (tests use the in-memory one). */
@@ -24,8 +33,10 @@ function createConfiguredBackend(): Backend {
     warnLog(`Slotwise: missing setting ${result.missing.join(', ')}; see .env.example`);
     return unconfiguredBackend(result.missing);
   }
-  // Loaded here rather than imported, so the SDK's code runs only once the backend is needed.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createFirebaseBackend } = require('./firebase') as typeof import('./firebase');
-  return createFirebaseBackend(result.config);
+  const config = result.config;
+  // Loaded at the first call, as a bundle of its own on the web: the SDK is most of the
+  // app's code, and the splash has no need of it.
+  return lazyBackend(() =>
+    import('./firebase').then(({ createFirebaseBackend }) => createFirebaseBackend(config)),
+  );
 }

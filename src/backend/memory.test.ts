@@ -1,10 +1,12 @@
-import { backendContract } from './contract';
+import { backendContract, type ContractHarness } from './contract';
+import { lazyBackend } from './lazy';
 import { MemoryBackend } from './memory';
+import type { Backend } from './types';
 
-backendContract('in-memory', () => {
+function harness(wrap: (backend: MemoryBackend) => Backend): ContractHarness {
   const backend = new MemoryBackend().addUser('service@slotwise.test', 'pw');
   return {
-    backend,
+    backend: wrap(backend),
     account: { email: 'service@slotwise.test', password: 'pw' },
     firestore: true,
     setMain: async (path, value) => backend.main.set(path, value),
@@ -16,4 +18,10 @@ backendContract('in-memory', () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     },
   };
-});
+}
+
+backendContract('in-memory', () => harness((backend) => backend));
+// The app loads its backend at the first call: the wrapper must keep every semantic.
+backendContract('in-memory, loaded lazily', () =>
+  harness((backend) => lazyBackend(() => Promise.resolve(backend))),
+);
