@@ -73,12 +73,15 @@ export function bundleReport(distDir, reference = []) {
   const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
+  const chunks = [];
   const byPackage = new Map();
   let referenceText = '';
   for (const file of files) {
     const code = fs.readFileSync(path.join(jsDir, file), 'utf8');
-    raw += Buffer.byteLength(code);
-    gzip += gzipSize(code);
+    const chunk = { file, raw: Buffer.byteLength(code), gzip: gzipSize(code) };
+    chunks.push(chunk);
+    raw += chunk.raw;
+    gzip += chunk.gzip;
     const mapFile = path.join(jsDir, `${file}.map`);
     if (!fs.existsSync(mapFile)) continue;
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
@@ -103,6 +106,8 @@ export function bundleReport(distDir, reference = []) {
   return {
     raw,
     gzip,
+    /** The chunk the page loads first (index-*.js); the others load on demand. */
+    entry: chunks.find((c) => c.file.startsWith('index-')) ?? chunks[0],
     byPackage: [...byPackage].sort((a, b) => b[1] - a[1]),
     fonts,
     reference: { raw: Buffer.byteLength(referenceText), gzip: gzipSize(referenceText) },

@@ -201,29 +201,47 @@ async function listenerHygiene(browser, site) {
 async function startUp(browser, site, emptySite) {
   const paint = async (url, waitForLogin) => {
     const { context, page } = await newPage(browser);
+    // When the login screen is first in the document (its page transition follows).
+    await page.addInitScript(() => {
+      new MutationObserver((records, observer) => {
+        if (document.querySelector('input[placeholder="Code"]')) {
+          window.__loginAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     );
     let routing;
+    let visible;
     if (waitForLogin) {
       await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
-      routing = await page.evaluate(() => performance.now());
+      visible = await page.evaluate(() => performance.now());
+      routing = await page.evaluate(() => window.__loginAt);
     }
     await context.close();
-    return { fcp, routing };
+    return { fcp, routing, visible };
   };
   const app = [];
   const empty = [];
   const routing = [];
+  const visible = [];
   for (let i = 0; i < 5; i++) {
     const a = await paint(site.url, true);
     app.push(a.fcp);
     routing.push(a.routing - a.fcp);
+    visible.push(a.visible - a.fcp);
     empty.push((await paint(emptySite.url, false)).fcp);
   }
-  return { splashPaint: stats(app), emptyPaint: stats(empty), splashToRouting: stats(routing) };
+  return {
+    splashPaint: stats(app),
+    emptyPaint: stats(empty),
+    splashToRouting: stats(routing),
+    splashToVisibleLogin: stats(visible),
+  };
 }
 
 // ---------------------------------------------------------------- the run
@@ -234,13 +252,10 @@ async function main() {
   console.log(
     'Building: the app for measuring, the shipped app (trimmed and untrimmed), the empty reference…',
   );
-  const [benchDist, , , backend] = await Promise.all([
-    buildWeb({ outDir: 'bench/tmp/app', settings }),
-    buildWeb({ outDir: 'bench/tmp/shipped', settings: readSettingsFile(), sourceMaps: true }),
-    Promise.resolve(),
-    startBackend({ seed: true, quiet: true, reuse: true }),
-  ]);
+  const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
   // Builds share Metro's cache folder: one after another.
+  const benchDist = await buildWeb({ outDir: 'bench/tmp/app', settings });
+  await buildWeb({ outDir: 'bench/tmp/shipped', settings: readSettingsFile(), sourceMaps: true });
   await buildWeb({
     outDir: 'bench/tmp/untrimmed',
     settings: readSettingsFile(),
@@ -259,6 +274,7 @@ async function main() {
     stdio: 'ignore',
   });
 
+  const backend = await backendStarting;
   const site = await serveStatic(benchDist);
   const emptySite = await serveStatic(path.join(tmp, 'empty'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
@@ -328,6 +344,11 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
       met: shipped.gzip <= 1.3 * shipped.reference.gzip,
     },
     {
+      measure: 'of which loaded before the splash, gzip (raw)',
+      median: `${kb(shipped.entry.gzip)} (${kb(shipped.entry.raw)})`,
+      reference: 'the rest (Firebase) loads while the splash shows',
+    },
+    {
       measure: 'bundle before trimming, gzip (raw)',
       median: `${kb(untrimmed.gzip)} (${kb(untrimmed.raw)})`,
       ratio: round(untrimmed.gzip / shipped.reference.gzip, 2),
@@ -347,12 +368,18 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
       reference: `empty Expo page: ${round(startup.emptyPaint.median)} ms`,
     },
     {
-      measure: 'splash first paint → routing (ms)',
+      measure: 'splash first paint → login screen in the page (ms)',
       median: round(startup.splashToRouting.median),
       p95: round(startup.splashToRouting.p95),
       reference: '5,000 ms timer',
       goal: '5,000 + the store’s load',
-      met: startup.splashToRouting.median >= 5000 && startup.splashToRouting.median < 5500,
+      met: startup.splashToRouting.median >= 5000 && startup.splashToRouting.median < 5100,
+    },
+    {
+      measure: 'splash first paint → login screen visible (ms)',
+      median: round(startup.splashToVisibleLogin.median),
+      p95: round(startup.splashToVisibleLogin.p95),
+      reference: 'routing + the page transition',
     },
   ];
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
