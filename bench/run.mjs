@@ -168,7 +168,8 @@ async function boardAtScale(browser, site) {
         await expectText(page, value);
         await firestorePut(`parkingConfig/${key}`, doc);
         const u = await seenTimes(page);
-        update.push(u.paintedAt - u.bareAt);
+        // The render's own cost: to the DOM change (the next frame would round it to vsync).
+        update.push(u.seenAt - u.bareAt);
       }
       await page.evaluate(() => window.__stopBare());
       await logout(page);
@@ -323,7 +324,7 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
         met: size === 1000 ? scale[size].firstPaint.median <= 2 * ten.firstPaint.median : undefined,
       },
       {
-        measure: `board of ${size}: one-area change → repaint (ms)`,
+        measure: `board of ${size}: one-area change → DOM updated (ms)`,
         median: round(scale[size].oneAreaUpdate.median),
         p95: round(scale[size].oneAreaUpdate.p95),
         ratio: round(scale[size].oneAreaUpdate.median / ten.oneAreaUpdate.median, 2),

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { logoutDevicePath } from '../backend/paths';
 import { TREE_KEYS } from '../config';
 import { rootNavigation } from '../platform/navigation';
 import { getPreferences, KEY_PREFIX } from '../platform/preferences';
@@ -162,13 +163,10 @@ describe('device watch', () => {
 describe('logout by the button', () => {
   async function openConfirmation() {
     const backend = await startLoggedIn();
-    backend.logoutDb.set(
-      ['tenant', 'co', TREE_KEYS.logoutBizKey, TREE_KEYS.logoutGrpKey, 'acme', 'cnt'],
-      {
-        'dev-1': 1,
-        decoy: 2,
-      },
-    );
+    backend.logoutDb.set(logoutDevicePath(TREE_KEYS, 'acme', 'dev-1').slice(0, -1), {
+      'dev-1': 1,
+      decoy: 2,
+    });
     fireEvent.press(screen.getByTestId('logout-button'));
     await flush();
     expect(screen.getByText('Are you sure?')).toBeTruthy();
@@ -196,14 +194,7 @@ describe('logout by the button', () => {
     expect(screen.queryByText('Are you sure?')).toBeNull();
     expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
     expect(rootNavigation.canGoBack()).toBe(false);
-    const logoutCnt = [
-      'tenant',
-      'co',
-      TREE_KEYS.logoutBizKey,
-      TREE_KEYS.logoutGrpKey,
-      'acme',
-      'cnt',
-    ];
+    const logoutCnt = logoutDevicePath(TREE_KEYS, 'acme', 'dev-1').slice(0, -1);
     expect(backend.logoutDb.get(logoutCnt)).toEqual({ decoy: 2 });
     // The registration on the main database stays.
     expect(backend.company(ACME.key)).toMatchObject({ cnt: { 'dev-1': ACME.node.cnt['dev-1'] } });

@@ -8,7 +8,7 @@ import { backendConfigFrom, TREE_KEYS, type BackendConfig } from '../config';
 import { auth, firestore, rtdb } from '../testing/emulators';
 import { backendContract } from './contract';
 import { createFirebaseBackend, databaseKey, type FirebaseBackend } from './firebase';
-import { devicePath, joinPath } from './paths';
+import { devicePath, joinPath, logoutDevicePath } from './paths';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'node-test-pass' };
 const MAIN = 'slotwise-main';
@@ -119,15 +119,7 @@ describe('one database client per database', () => {
         },
       );
     });
-    const path = [
-      'tenant',
-      'co',
-      TREE_KEYS.logoutBizKey,
-      TREE_KEYS.logoutGrpKey,
-      'acme',
-      'cnt',
-      'dev-1',
-    ];
+    const path = logoutDevicePath(TREE_KEYS, 'acme', 'dev-1');
     await rtdb.put(LOGOUT, path, 1);
     // Sign-out starts in the same step, without waiting for the removal.
     const removal = b.removeRegistration('acme', 'dev-1');
