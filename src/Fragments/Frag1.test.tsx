@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { logoutDevicePath } from '../backend/paths';
 import { TREE_KEYS } from '../config';
@@ -170,6 +171,12 @@ describe('logout by the button', () => {
     fireEvent.press(screen.getByTestId('logout-button'));
     await flush();
     expect(screen.getByText('Are you sure?')).toBeTruthy();
+    // The buttons read "No" and "Yes" as written, not upper-cased by the theme.
+    for (const label of ['No', 'Yes']) {
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).textTransform).not.toBe(
+        'uppercase',
+      );
+    }
     return backend;
   }
 

@@ -198,21 +198,29 @@ export function _showDialog(_context: StackHandle): void {
     <Dialog visible onDismiss={() => dialog.close()} testID="logout-dialog">
       <Dialog.Title>Are you sure?</Dialog.Title>
       <Dialog.Actions>
-        <Button uppercase={false} onPress={() => dialog.close()}>
-          No
-        </Button>
-        <Button
-          uppercase={false}
+        <TextButton label="No" onPress={() => dialog.close()} />
+        <TextButton
+          label="Yes"
           onPress={() => {
             void logout(target);
             dialog.close();
           }}
-        >
-          Yes
-        </Button>
+        />
       </Dialog.Actions>
     </Dialog>
   ));
+}
+
+/**
+ * A dialog's text button showing its label as written. Dialog.Actions upper-cases the
+ * buttons it holds directly under the Material 2 theme; this wrapper takes that prop.
+ */
+function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button compact uppercase={false} onPress={onPress}>
+      {label}
+    </Button>
+  );
 }
 
 const styles = StyleSheet.create({
