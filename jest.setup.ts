@@ -7,13 +7,11 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// Settings of a test run: the in-memory backend's service account and nothing real.
-Object.assign(process.env, {
-  EXPO_PUBLIC_DATABASE_URL: 'https://slotwise-main.test',
-  EXPO_PUBLIC_LOGOUT_DATABASE_URL: 'https://slotwise-logout.test',
-  EXPO_PUBLIC_SERVICE_EMAIL: 'service@slotwise.test',
-  EXPO_PUBLIC_SERVICE_PASSWORD: 'test-pass',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'test-key',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-slotwise',
-  EXPO_PUBLIC_FIREBASE_APP_ID: 'test-app',
-});
+// Settings of a test run: the demo settings, which name no real service.
+const demoSettings = require('node:fs').readFileSync(`${__dirname}/demo.env`, 'utf8') as string;
+for (const line of demoSettings.split('\n')) {
+  const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+  if (match) process.env[match[1]!] = match[2];
+}
+// Screen tests run on the in-memory backend, never on the emulators.
+delete process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST;

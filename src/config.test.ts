@@ -1,10 +1,12 @@
 import { backendConfigFrom, TREE_KEYS, type Settings } from './config';
 
+const password = ' s3cret ';
+
 const complete: Settings = {
   EXPO_PUBLIC_DATABASE_URL: 'https://main.example.test',
   EXPO_PUBLIC_LOGOUT_DATABASE_URL: 'https://logout.example.test',
   EXPO_PUBLIC_SERVICE_EMAIL: 'service@example.test',
-  EXPO_PUBLIC_SERVICE_PASSWORD: ' s3cret ',
+  EXPO_PUBLIC_SERVICE_PASSWORD: password,
   EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'proj',
   EXPO_PUBLIC_FIREBASE_APP_ID: 'app',
@@ -16,7 +18,7 @@ describe('backend settings', () => {
     expect(result.ok && result.config).toMatchObject({
       ...TREE_KEYS,
       databaseUrl: 'https://main.example.test',
-      servicePassword: ' s3cret ',
+      servicePassword: password,
       firebase: { authDomain: 'proj.firebaseapp.com' },
       emulatorHost: undefined,
     });
@@ -32,6 +34,6 @@ describe('backend settings', () => {
       ok: false,
       missing: ['EXPO_PUBLIC_DATABASE_URL', 'EXPO_PUBLIC_FIREBASE_APP_ID'],
     });
-    expect(JSON.stringify(result)).not.toContain('s3cret');
+    expect(JSON.stringify(result)).not.toContain(password.trim());
   });
 });

@@ -15,8 +15,11 @@ import { KEY_PREFIX } from '../platform/preferences';
 import { DialogHost } from '../ui/dialogs';
 import { appTheme } from '../ui/theme';
 
-/** The settings a test run uses; the service account is the in-memory backend's user. */
-export const TEST_ACCOUNT = { email: 'service@slotwise.test', password: 'test-pass' };
+/** The test run's service account (from jest.setup.ts), the in-memory backend's one user. */
+export const TEST_ACCOUNT = {
+  email: process.env.EXPO_PUBLIC_SERVICE_EMAIL ?? '',
+  password: process.env.EXPO_PUBLIC_SERVICE_PASSWORD ?? '',
+};
 
 export function memoryBackend(): MemoryBackend {
   const backend = new MemoryBackend().addUser(TEST_ACCOUNT.email, TEST_ACCOUNT.password);
