@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { MemoryBackend } from '../backend/memory';
-import { Board, BoardView } from './Board';
+import { Board, BoardView, sameAreaView, toAreaViews } from './Board';
 import { COLORS } from './theme';
 
 function styleOf(text: string) {
@@ -143,5 +143,42 @@ describe('board on a live stream', () => {
     expect(backend.documentSubscriberCount('acme')).toBe(1);
     view.unmount();
     expect(backend.documentSubscriberCount('acme')).toBe(0);
+  });
+});
+
+describe('which entries draw again after a new document', () => {
+  const before = toAreaViews({
+    area: { a: { nm: 'North', '4w': { fs: 3 } }, b: { nm: 'South', '2w': { fs: 0 } } },
+  }).areas;
+
+  test.each([
+    [
+      'an identical document',
+      { a: { nm: 'North', '4w': { fs: 3 } }, b: { nm: 'South', '2w': { fs: 0 } } },
+      [true, true],
+    ],
+    [
+      'one count changed',
+      { a: { nm: 'North', '4w': { fs: 4 } }, b: { nm: 'South', '2w': { fs: 0 } } },
+      [false, true],
+    ],
+    [
+      '"3" as text for 3',
+      { a: { nm: 'North', '4w': { fs: '3' } }, b: { nm: 'South', '2w': { fs: 0 } } },
+      [true, true],
+    ],
+    [
+      'full to not available',
+      { a: { nm: 'North', '4w': { fs: 3 } }, b: { nm: 'South' } },
+      [true, false],
+    ],
+  ])('%s', (_, area, unchanged) => {
+    const after = toAreaViews({ area }).areas;
+    expect(after.map((view, i) => sameAreaView(before[i]!, view))).toEqual(unchanged);
+  });
+
+  test('going from two areas to one redraws the remaining entry (its name goes)', () => {
+    const after = toAreaViews({ area: { a: { nm: 'North', '4w': { fs: 3 } } } }).areas;
+    expect(sameAreaView(before[0]!, after[0]!)).toBe(false);
   });
 });

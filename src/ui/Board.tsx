@@ -97,12 +97,18 @@ export const AreaEntry = memo(
       </View>
     );
   },
-  (before, after) =>
-    before.area.name === after.area.name &&
-    before.area.spokenName === after.area.spokenName &&
-    sameCell(before.area.fourWheeler, after.area.fourWheeler) &&
-    sameCell(before.area.twoWheeler, after.area.twoWheeler),
+  (before, after) => sameAreaView(before.area, after.area),
 );
+
+/** Whether an entry would draw the same: then a new document leaves it alone. */
+export function sameAreaView(a: AreaView, b: AreaView): boolean {
+  return (
+    a.name === b.name &&
+    a.spokenName === b.spokenName &&
+    sameCell(a.fourWheeler, b.fourWheeler) &&
+    sameCell(a.twoWheeler, b.twoWheeler)
+  );
+}
 
 function CellView({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; areaName: string }) {
   const look = cellLook(cell);
