@@ -51,6 +51,14 @@ describe('start-up routing', () => {
     expect(getAllKeys).toHaveBeenCalledTimes(1);
   });
 
+  test('a store that cannot be opened routes to Login rather than leaving the splash up', async () => {
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('storage broken'));
+    render(<MyApp />);
+    await advance(SPLASH_MILLIS);
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+  });
+
   test('routing leaves one screen on the root stack, and going back cannot show the splash', async () => {
     render(<MyApp />);
     await advance(SPLASH_MILLIS);
