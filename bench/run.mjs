@@ -10,9 +10,9 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium.mjs';
-import { projectRoot, readSettingsFile } from '../e2e/support/settings.mjs';
-import { serveStatic } from '../e2e/support/static-server.mjs';
+import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { serveStatic } from '../tools/lib/static-server.mjs';
 import { startBackend } from '../tools/backend.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';

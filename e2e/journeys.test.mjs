@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, QUIET_FLAGS } from './support/chromium.mjs';
-import { projectRoot, readSettingsFile } from './support/settings.mjs';
-import { serveStatic } from './support/static-server.mjs';
+import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { serveStatic } from '../tools/lib/static-server.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { startBackend } from '../tools/backend.mjs';
 import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';

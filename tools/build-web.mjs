@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { projectRoot, readSettingsFile } from '../e2e/support/settings.mjs';
+import { projectRoot, readSettingsFile } from './lib/settings.mjs';
 
 /**
  * Expo's tree shaking drops the unused parts of the libraries (most of Paper, half of

@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
-import { readSettingsFile } from '../e2e/support/settings.mjs';
+import { readSettingsFile } from './lib/settings.mjs';
 import { startBackend } from './backend.mjs';
 import { seedCompanies } from './seed.mjs';
 import { runSimulator } from './simulate.mjs';
