@@ -7,11 +7,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// Settings of a test run: the demo settings, which name no real service.
+// Settings of a test run: the demo settings, which name no real service. They win over
+// the shell's, so a developer's own settings never leak into a test.
+const { parseEnv } = require('node:util') as typeof import('node:util');
 const demoSettings = require('node:fs').readFileSync(`${__dirname}/demo.env`, 'utf8') as string;
-for (const line of demoSettings.split('\n')) {
-  const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-  if (match) process.env[match[1]!] = match[2];
-}
+Object.assign(process.env, parseEnv(demoSettings));
 // Screen tests run on the in-memory backend, never on the emulators.
 delete process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST;
