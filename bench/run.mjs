@@ -10,17 +10,18 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
-import { serveStatic } from '../tools/lib/static-server.mjs';
 import { startBackend } from '../tools/backend.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
-import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { NAMESPACES } from '../tools/lib/demo.mjs';
+import { TREE_KEYS } from '../tools/lib/facts.mjs';
+import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { serveStatic } from '../tools/lib/static-server.mjs';
+import { companyKey, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 import { bundleReport } from './bundle-report.mjs';
 
-const BIZ = '-BGpe5toVAV7xLJpqNjM';
-const GRP = '-WHci43HVX9AuJr7zyb7';
-const ACME = '-SwAcmeNorthGate0001';
+const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
+const ACME = companyKey('1111');
 const UPDATES = Number(process.env.BENCH_UPDATES ?? 100);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
 const tmp = path.join(projectRoot, 'bench/tmp');
@@ -141,7 +142,7 @@ async function boardAtScale(browser, site) {
   await resetAndSeed();
   for (const size of sizes) {
     const key = `-SwBench${String(size).padStart(12, '0')}`;
-    await rtdbRest('slotwise-main', 'PUT', `tenant/co/${BIZ}/${GRP}/${key}`, {
+    await rtdbRest(NAMESPACES.main, 'PUT', `tenant/co/${BIZ}/${GRP}/${key}`, {
       code: `9${size}`,
       nm: `Bench ${size}`,
       mxc: 1000,

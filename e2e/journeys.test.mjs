@@ -7,22 +7,21 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
-import { serveStatic } from '../tools/lib/static-server.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { startBackend } from '../tools/backend.mjs';
-import { firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { NAMESPACES } from '../tools/lib/demo.mjs';
+import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
+import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { serveStatic } from '../tools/lib/static-server.mjs';
+import { companyKey, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 
-const BIZ = '-BGpe5toVAV7xLJpqNjM';
-const GRP = '-WHci43HVX9AuJr7zyb7';
-const LOGOUT_BIZ = '-XrvFBpJjINStU-CUbU9';
-const LOGOUT_GRP = '-GdfBSuuyaCzcAhL4yCH';
-const ACME = '-SwAcmeNorthGate0001';
-const MAIN = 'slotwise-main';
-const LOGOUT = 'slotwise-logout';
-const PREFS = 'slotwise.prefs.';
-const INSTALLATION = 'slotwise.installationId';
+const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LOGOUT_BIZ, logoutGrpKey: LOGOUT_GRP } = TREE_KEYS;
+const { main: MAIN, logout: LOGOUT } = NAMESPACES;
+const { preferencePrefix: PREFS, installationIdKey: INSTALLATION } = STORAGE_KEYS;
+const ACME = companyKey('1111');
+const SOLO = companyKey('2222');
+const FULL = companyKey('3333');
 
 const artifacts = path.resolve(
   process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
@@ -189,7 +188,7 @@ describe('login', () => {
 
     await typeAndLogin(page, '3333');
     await page.getByText('Login Limit Exceeded!').waitFor();
-    const full = await rtdbRest(MAIN, 'GET', cntPath('-SwFullHarbourTower3'));
+    const full = await rtdbRest(MAIN, 'GET', cntPath(FULL));
     assert.equal(Object.keys(full).length, 2);
     assert.deepEqual(await storedPrefs(page), {});
   });
@@ -333,7 +332,7 @@ describe('logout', () => {
     async (page) => {
       await loginTo(page, '2222');
       let deviceId = await deviceIdOf(page);
-      await rtdbRest(MAIN, 'DELETE', `${cntPath('-SwSoloRiverside0002')}/${deviceId}`);
+      await rtdbRest(MAIN, 'DELETE', `${cntPath(SOLO)}/${deviceId}`);
       await waitForLoginScreen(page);
 
       await typeAndLogin(page, '2222');
@@ -341,7 +340,7 @@ describe('logout', () => {
       await page.reload();
       await page.getByText('Slots Available').waitFor({ timeout: 10000 });
       deviceId = await deviceIdOf(page);
-      await rtdbRest(MAIN, 'DELETE', `${cntPath('-SwSoloRiverside0002')}/${deviceId}`);
+      await rtdbRest(MAIN, 'DELETE', `${cntPath(SOLO)}/${deviceId}`);
       await waitForLoginScreen(page);
       assert.deepEqual(await storedPrefs(page), {});
     },

@@ -1,17 +1,18 @@
 #!/usr/bin/env node
-// Firebase Auth emulator (default 127.0.0.1:9099, project demo-slotwise).
+// Firebase Auth emulator (default 127.0.0.1:9099, the demo project of demo.env).
 //
 // Runs the emulator from firebase-tools in this process instead of through
 // `firebase emulators:start`: it starts in about two seconds, needs no login,
 // makes no network calls and starts no hub/logging side services. The same
 // emulator runs with `npx firebase emulators:start --only auth` (firebase.json).
 //
-// Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port 9099] [--project demo-slotwise]
+// Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port 9099] [--project ID]
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { PROJECT_ID } from './lib/demo.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +24,7 @@ process.env.FIREBASE_TOOLS_DISABLE_UPDATE_CHECK ??= 'true';
 export async function startAuthEmulator({
   host = '127.0.0.1',
   port = 9099,
-  projectId = 'demo-slotwise',
+  projectId = PROJECT_ID,
 } = {}) {
   const { AuthEmulator } = require('firebase-tools/lib/emulator/auth/index.js');
   const emulator = new AuthEmulator({ host, port, projectId });
@@ -47,7 +48,7 @@ async function main() {
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '9099' },
-      project: { type: 'string', default: 'demo-slotwise' },
+      project: { type: 'string', default: PROJECT_ID },
     },
   });
   const emulator = await startAuthEmulator({

@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
+import { NAMESPACES } from './lib/demo.mjs';
 import { isPortFree, waitForHttp } from './lib/ports.mjs';
 import { killServiceNow, spawnService } from './lib/processes.mjs';
 import { PROJECT_ID, resetAndSeed, seedCompanies } from './seed.mjs';
@@ -34,8 +35,8 @@ export const PORTS = { rtdb: 9000, auth: 9099, firestore: 8080 };
 const projectRoot = path.resolve(here, '..');
 export const APP_RULES = {
   rtdb: [
-    `slotwise-main=${path.join(projectRoot, 'database.rules.json')}`,
-    `slotwise-logout=${path.join(projectRoot, 'database.logout.rules.json')}`,
+    `${NAMESPACES.main}=${path.join(projectRoot, 'database.rules.json')}`,
+    `${NAMESPACES.logout}=${path.join(projectRoot, 'database.logout.rules.json')}`,
   ],
   firestore: path.join(projectRoot, 'firestore.rules'),
 };
@@ -78,7 +79,9 @@ function printStatus(status, companies) {
     return `  ${label.padEnd(18)} ${where}${note}`;
   };
   console.log(`Slotwise backend (project ${PROJECT_ID})`);
-  console.log(line('Realtime Database', status.rtdb) + '  ?ns=slotwise-main | slotwise-logout');
+  console.log(
+    `${line('Realtime Database', status.rtdb)}  ?ns=${NAMESPACES.main} | ${NAMESPACES.logout}`,
+  );
   console.log(line('Auth emulator', status.auth));
   console.log(line('Firestore emulator', status.firestore));
   if (status.seeded && companies.length) {

@@ -1,5 +1,5 @@
 // Cloud Firestore emulator (the official jar from the Google Cloud SDK),
-// started directly with Java: default 127.0.0.1:8080, project demo-slotwise.
+// started directly with Java: default 127.0.0.1:8080, the demo project of demo.env.
 //
 // The jar is looked up in this order:
 //   1. FIRESTORE_EMULATOR_JAR
@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { PROJECT_ID } from './lib/demo.mjs';
 import { spawnService } from './lib/processes.mjs';
 import { waitForHttp } from './lib/ports.mjs';
 
@@ -102,7 +103,7 @@ export function locateFirestoreEmulator(env = process.env) {
 export async function startFirestoreEmulator({
   host = '127.0.0.1',
   port = 8080,
-  projectId = 'demo-slotwise',
+  projectId = PROJECT_ID,
   rules,
   location = locateFirestoreEmulator(),
   verbose = false,

@@ -22,6 +22,8 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import svg2ttf from 'svg2ttf';
 
+import { COLORS } from './lib/facts.mjs';
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES_DIR = join(ROOT, 'assets', 'images');
 const FONTS_DIR = join(ROOT, 'assets', 'fonts');
@@ -30,8 +32,10 @@ const FONTS_DIR = join(ROOT, 'assets', 'fonts');
 // App icon: blue rounded tile with a bold white "P"
 // ---------------------------------------------------------------------------
 
-const TILE_COLOR = [0x21, 0x96, 0xf3]; // #2196F3
-const MARK_COLOR = [0xff, 0xff, 0xff];
+// The app's colours, so the icon and the app bar are the same blue.
+const rgb = (hex) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+const TILE_COLOR = rgb(COLORS.primary);
+const MARK_COLOR = rgb(COLORS.white);
 
 // Samples per pixel along each axis (4 -> 16 samples per pixel).
 const SUPERSAMPLE = 4;

@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { NamespaceServer, OPEN_RULES } from './rtdb/namespace-server.mjs';
 import { createRestHandler } from './rtdb/rest.mjs';
 import { loadRulesConfig, rulesSourcesFromEnv } from './rtdb/rules.mjs';
+import { NAMESPACES } from './lib/demo.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -31,7 +32,7 @@ export async function startRtdbServer({
   host = '127.0.0.1',
   port = 9000,
   rules = {},
-  defaultNamespace = 'slotwise-main',
+  defaultNamespace = NAMESPACES.main,
   verbose = false,
 } = {}) {
   const log = verbose ? (msg) => console.log(`[rtdb] ${msg}`) : () => {};
@@ -99,7 +100,7 @@ async function main() {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '9000' },
       rules: { type: 'string', multiple: true, default: [] },
-      'default-ns': { type: 'string', default: 'slotwise-main' },
+      'default-ns': { type: 'string', default: NAMESPACES.main },
       verbose: { type: 'boolean', default: false },
     },
   });

@@ -12,9 +12,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
 
-export const PROJECT_ID = 'demo-slotwise';
+export { PROJECT_ID };
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where the services listen (the defaults tools/backend.mjs uses). */
 export const endpoints = {
@@ -60,7 +62,7 @@ async function request(url, { method = 'GET', body, headers = {} } = {}) {
 
 /**
  * REST call on the local RTDB server (admin access).
- * rtdbRest('slotwise-main', 'GET', 'tenant/co') -> parsed JSON (null when missing).
+ * rtdbRest(NAMESPACES.main, 'GET', 'tenant/co') -> parsed JSON (null when missing).
  */
 export function rtdbRest(ns, method, dbPath = '', body = undefined) {
   const clean = String(dbPath).split('/').filter(Boolean).map(encodeURIComponent).join('/');
@@ -271,7 +273,7 @@ export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
 /** The demo companies in a seed: [{ key, code, nm, mxc, path }]. */
 export function seedCompanies(seed = defaultSeed) {
   const companies = [];
-  const co = seed.rtdb?.['slotwise-main']?.tenant?.co ?? {};
+  const co = seed.rtdb?.[NAMESPACES.main]?.tenant?.co ?? {};
   for (const [tenantKey, groups] of Object.entries(co)) {
     for (const [groupKey, entries] of Object.entries(groups ?? {})) {
       for (const [key, company] of Object.entries(entries ?? {})) {
@@ -281,6 +283,16 @@ export function seedCompanies(seed = defaultSeed) {
     }
   }
   return companies;
+}
+
+/**
+ * The key of the seeded company that logs in with `code`. Journeys and benchmarks name a
+ * company by its code, as a person would, so the seed stays the one place of its key.
+ */
+export function companyKey(code, seed = defaultSeed) {
+  const company = seedCompanies(seed).find((c) => c.code === code);
+  if (!company) throw new Error(`no company with the code ${JSON.stringify(code)} in the seed`);
+  return company.key;
 }
 
 async function main() {

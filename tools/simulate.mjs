@@ -9,9 +9,10 @@
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 
+import { NAMESPACES } from './lib/demo.mjs';
 import { firestoreGet, firestorePut, rtdbRest, seedCompanies } from './seed.mjs';
 
-const MAIN = 'slotwise-main';
+const MAIN = NAMESPACES.main;
 
 /** One step: a random area of each company gains or loses a few free slots. */
 export async function simulateStep(random = Math.random) {

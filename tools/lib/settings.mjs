@@ -10,3 +10,11 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export function readSettingsFile(file = path.join(projectRoot, 'demo.env')) {
   return parseEnv(fs.readFileSync(file, 'utf8'));
 }
+
+/**
+ * The namespace a database URL names: its host's first label, as the emulators take it
+ * (https://slotwise-main.firebaseio.com -> slotwise-main).
+ */
+export function namespaceOf(databaseUrl) {
+  return new URL(databaseUrl).hostname.split('.')[0];
+}
