@@ -97,7 +97,7 @@ async function main() {
   await runSimulator({ intervalMs: Number(values.interval), signal: controller.signal });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error) => {
     console.error(error.message);
     process.exit(1);
