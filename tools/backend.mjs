@@ -24,6 +24,7 @@ import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emu
 import { NAMESPACES } from './lib/demo.mjs';
 import { isPortFree, waitForHttp } from './lib/ports.mjs';
 import { killServiceNow, spawnService } from './lib/processes.mjs';
+import { readSettingsFile } from './lib/settings.mjs';
 import { PROJECT_ID, resetAndSeed, seedCompanies } from './seed.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -87,7 +88,10 @@ function printStatus(status, companies) {
   if (status.seeded && companies.length) {
     const codes = companies.map((c) => `${c.code} ${c.nm}`).join(', ');
     console.log(`  Demo codes: ${codes}`);
-    console.log('  Service account: service@slotwise.test / demo-pass');
+    const account = readSettingsFile().EXPO_PUBLIC_SERVICE_EMAIL;
+    console.log(
+      `  Service account: ${account} (password: EXPO_PUBLIC_SERVICE_PASSWORD in demo.env)`,
+    );
   }
 }
 

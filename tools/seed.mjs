@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
+import { readSettingsFile } from './lib/settings.mjs';
 
 export { PROJECT_ID };
 
@@ -211,6 +212,19 @@ export async function authReset() {
   });
 }
 
+/**
+ * The app signs in with the service account of demo.env; a seeded user that names no
+ * email gets that account, so the password lives in the settings alone.
+ */
+export function withServiceAccount(user, settings = readSettingsFile()) {
+  if (user.email) return user;
+  return {
+    ...user,
+    email: settings.EXPO_PUBLIC_SERVICE_EMAIL,
+    password: settings.EXPO_PUBLIC_SERVICE_PASSWORD,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Reset and seed
 
@@ -255,7 +269,8 @@ export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
     }
   }
   if (chosen.auth) {
-    for (const user of seed.auth?.users ?? []) {
+    for (const entry of seed.auth?.users ?? []) {
+      const user = withServiceAccount(entry);
       const create = user.uid ? authCreateUser(user) : authSignUp(user.email, user.password, user);
       jobs.push(create.then((res) => summary.users.push({ uid: res.localId, email: user.email })));
     }
