@@ -10,32 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Removes comments outside of strings. */
-export function stripJsonComments(text) {
-  let out = '';
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (inString) {
-      out += ch;
-      if (ch === '\\') out += text[++i] ?? '';
-      else if (ch === '"') inString = false;
-    } else if (ch === '"') {
-      inString = true;
-      out += ch;
-    } else if (ch === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-      out += '\n';
-    } else if (ch === '/' && text[i + 1] === '*') {
-      i += 2;
-      while (i < text.length && !(text[i] === '*' && text[i + 1] === '/')) i++;
-      i++;
-    } else {
-      out += ch;
-    }
-  }
-  return out;
-}
+import stripJsonComments from 'strip-json-comments';
 
 /** Parses rules text; accepts both { rules: {...} } and a bare rules object. */
 export function parseRules(text, source = 'rules') {
