@@ -1,3 +1,5 @@
+import treeKeys from './facts/tree.json';
+
 /**
  * Backend settings and the keys of the stored login state.
  *
@@ -32,12 +34,8 @@ export type BackendConfig = {
   emulatorHost?: string;
 };
 
-export const TREE_KEYS = {
-  bizKey: '-BGpe5toVAV7xLJpqNjM',
-  grpKey: '-WHci43HVX9AuJr7zyb7',
-  logoutBizKey: '-XrvFBpJjINStU-CUbU9',
-  logoutGrpKey: '-GdfBSuuyaCzcAhL4yCH',
-} as const;
+export const TREE_KEYS: Pick<BackendConfig, 'bizKey' | 'grpKey' | 'logoutBizKey' | 'logoutGrpKey'> =
+  treeKeys;
 
 /** The settings as the bundler inlines them. Each must be read by its full name for that to work. */
 export type Settings = Partial<Record<SettingName, string>>;
@@ -105,4 +103,12 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
       emulatorHost: emulatorHost || undefined,
     },
   };
+}
+
+/**
+ * Diagnostics: with EXPO_PUBLIC_DIAGNOSTICS=1 the app writes why an operation failed (the
+ * outcome's kind and the service's error code) to the debug log. Off by default.
+ */
+export function diagnosticsEnabled(): boolean {
+  return process.env.EXPO_PUBLIC_DIAGNOSTICS === '1';
 }
