@@ -93,8 +93,7 @@ describe('login flow endings', () => {
   }>([
     {
       name: 'sign-in refused',
-      setup: (b) =>
-        void b.fail('signIn', Object.assign(new Error('x'), { code: 'auth/wrong-password' })),
+      setup: (b) => void b.fail('signIn', { kind: 'refused', code: 'auth/wrong-password' }),
       typed: '1111',
       toast: 'Error',
       home: false,
@@ -160,7 +159,7 @@ describe('login flow endings', () => {
     })),
     {
       name: 'lookup fails',
-      setup: (b) => b.fail('findCompanies', new Error('denied')),
+      setup: (b) => b.fail('findCompanies', { kind: 'refused', code: 'PERMISSION_DENIED' }),
       typed: '1111',
       toast: 'Error',
       home: false,

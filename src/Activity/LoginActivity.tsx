@@ -5,40 +5,26 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'r
 import { Button, HelperText, Text, TextInput, ThemeProvider } from 'react-native-paper';
 
 import { getBackend } from '../backend';
-import { checkedKey } from '../backend/paths';
-import {
-  backendConfigFrom,
-  BIZ_ID,
-  COMP_ID,
-  COMP_NM,
-  DEV_ID,
-  GRP_ID,
-  IS_LOGGEDIN,
-  readSettings,
-  TREE_KEYS,
-} from '../config';
-import { admits, isListed, readCompany } from '../domain/company';
+import { BIZ_ID, COMP_ID, COMP_NM, DEV_ID, GRP_ID, IS_LOGGEDIN, TREE_KEYS } from '../config';
 import { useAppTitle } from '../platform/appTitle';
 import { nowMillis } from '../platform/clock';
 import { readDeviceId } from '../platform/deviceId';
-import { rootStack, stackOf, type StackHandle, type StackParams } from '../platform/navigation';
+import { diagnosticLog } from '../platform/log';
+import { rootStack, stackOf, type StackParams } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
-import { appTheme } from '../ui/theme';
+import { appTheme, COLORS } from '../ui/theme';
 import { Home } from './HomeActivity';
 import { code, useCodeText } from './codeInput';
+import { runLogin, type LoginEffects, type PageContext } from './loginFlow';
 
 export { code } from './codeInput';
 
-/** How long a login may take before it gives up with "Error". */
-export const LOGIN_TIME_LIMIT_MS = 20_000;
+export { LOGIN_TIME_LIMIT_MS, type PageContext } from './loginFlow';
 
 type ScreenProps = { navigation: NavigationProp<StackParams> };
-
-/** Where the login page sits: its own (nearest) stack, and the root stack for dialogs. */
-export type PageContext = { nearest: StackHandle; root: StackHandle };
 
 // ---------------------------------------------------------------- login shell
 
@@ -115,8 +101,6 @@ export function LoginScreen({ navigation }: ScreenProps) {
 
 // ---------------------------------------------------------------- login flow
 
-let running = false;
-
 /** Shows the loading dialog on the root stack; closed later by its handle. */
 export function _onLoading(_page: PageContext): DialogHandle {
   return openDialog(() => <LoadingDialog />);
@@ -127,66 +111,26 @@ export function getDeviceDetails(): Promise<string | undefined> {
   return readDeviceId();
 }
 
+const effects: LoginEffects = {
+  showLoading: _onLoading,
+  readDeviceId: getDeviceDetails,
+  showToast,
+  storeLogin: (...entries) => {
+    setBizAndGrp(...entries).catch(() => {
+      // No store to write to: the next start finds nobody logged in and shows the login.
+    });
+  },
+  nowMillis,
+  treeKeys: TREE_KEYS,
+  report: diagnosticLog,
+};
+
 /**
- * Binds the device to the company whose code is typed. Every ending but success is told
- * by a toast before the loading dialog closes; nothing is written unless the device is
- * admitted. One run at a time, and none longer than `LOGIN_TIME_LIMIT_MS`.
+ * Binds the device to the company whose code is typed: the steps are `runLogin`'s, on
+ * the app's backend. Nobody waits for it.
  */
 export async function login(page: PageContext): Promise<void> {
-  if (running) return;
-  running = true;
-  const dialog = _onLoading(page);
-  let ended = false;
-  const end = (toast?: string) => {
-    if (ended) return;
-    ended = true;
-    running = false;
-    clearTimeout(deadline);
-    if (toast) showToast(toast);
-    dialog.close();
-  };
-  // A call that never answers ends the run; its late answer then finds `ended` and stops.
-  const deadline = setTimeout(() => end('Error'), LOGIN_TIME_LIMIT_MS);
-
-  try {
-    const settings = backendConfigFrom(readSettings());
-    const backend = getBackend();
-    const account = settings.ok
-      ? { email: settings.config.serviceEmail, password: settings.config.servicePassword }
-      : { email: '', password: '' };
-    const user = await backend.signIn(account.email, account.password);
-    if (ended) return;
-    if (!user) return end('Error');
-
-    const deviceId = await getDeviceDetails();
-    if (ended) return;
-    if (deviceId === undefined) return end('Error');
-    checkedKey(deviceId, 'device id');
-
-    const companies = await backend.findCompanies(code.text.trim());
-    if (ended) return;
-    if (!companies) return end('Invalid Code');
-
-    for (const [companyKey, node] of Object.entries(companies)) {
-      const company = readCompany(node);
-      if (!company) return end('Error');
-      if (!admits(company)) {
-        showToast('Login Limit Exceeded!');
-        continue;
-      }
-      checkedKey(companyKey, 'company key');
-      if (!isListed(company, deviceId)) {
-        backend.registerDevice(companyKey, deviceId, nowMillis()).catch(() => {});
-      }
-      void setBizAndGrp(TREE_KEYS.bizKey, TREE_KEYS.grpKey, companyKey, company.nm, deviceId);
-      page.nearest.replace('Home');
-      code.text = '';
-      return end();
-    }
-    end();
-  } catch {
-    end('Error');
-  }
+  await runLogin({ code, page, backend: getBackend() }, effects);
 }
 
 /** Writes the stored login state, `IS_LOGGEDIN` last; nothing waits for the writes. */
@@ -198,6 +142,8 @@ export async function setBizAndGrp(
   devId: string | undefined,
 ): Promise<void> {
   const prefs = await getPreferences();
+  // A write that fails leaves the device logged out at its next start, which is all the
+  // store can do about it; the login itself has succeeded.
   const ignore = () => {};
   prefs.setString(BIZ_ID, bizId).catch(ignore);
   prefs.setString(GRP_ID, grpId).catch(ignore);
@@ -208,7 +154,7 @@ export async function setBizAndGrp(
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: COLORS.white },
   content: {
     flexGrow: 1,
     alignItems: 'center',
@@ -216,7 +162,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 24,
   },
-  title: { marginTop: 16, marginBottom: 24, fontSize: 34, fontWeight: 'bold', color: '#000000' },
+  title: { marginTop: 16, marginBottom: 24, fontSize: 34, fontWeight: 'bold', color: COLORS.black },
   input: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
   button: { marginTop: 8 },
 });

@@ -55,7 +55,7 @@ describe('home screen', () => {
   });
 
   test('a failing title read still shows the board, with an empty title', async () => {
-    await startLoggedIn((backend) => backend.fail('readTitle', new Error('denied')));
+    await startLoggedIn((backend) => backend.fail('readTitle', { kind: 'refused' }));
     expect(appBarText()).toBe('-North Gate');
     expect(screen.getByText('12')).toBeTruthy();
   });

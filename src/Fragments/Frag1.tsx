@@ -3,9 +3,16 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog } from 'react-native-paper';
 
-import { getBackend, type DocumentStream, type Unsubscribe } from '../backend';
+import {
+  describeProblem,
+  getBackend,
+  type DocumentStream,
+  type Unsubscribe,
+  type WriteOutcome,
+} from '../backend';
 import { COMP_ID, COMP_NM, DEV_ID } from '../config';
 import { appBarTitle, titleText } from '../domain/title';
+import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
 import { Board } from '../ui/Board';
@@ -75,18 +82,15 @@ function useFragState(navigation: StackHandle) {
     let compSet = false;
     let titleKnown = false;
     const backend = getBackend();
-    backend.prepareLogout();
+    void backend.prepareLogout().then(reportFailure('opening the logout connection'));
 
     const setComp = async () => {
       const prefs = await getPreferences();
       if (!shown) return;
       fields.compName = prefs.getString(COMP_NM);
       const companyKey = prefs.getString(COMP_ID);
-      try {
-        fields.configStream = companyKey ? backend.companyStream(companyKey) : undefined;
-      } catch {
-        fields.configStream = undefined;
-      }
+      // A key the backend cannot use reaches the board as the stream's error.
+      fields.configStream = companyKey ? backend.companyStream(companyKey) : undefined;
       compSet = true;
       if (titleKnown) rebuild();
     };
@@ -109,14 +113,18 @@ function useFragState(navigation: StackHandle) {
         clearTimeout(limit);
         showTitle(value);
       };
-      backend.readTitle().then(
-        (value) => answer(titleText(value)),
-        () => answer(''),
-      );
+      void backend.readTitle().then((outcome) => {
+        if (outcome.kind === 'found') return answer(titleText(outcome.value));
+        if (outcome.kind !== 'none')
+          diagnosticLog(`the title read failed: ${describeProblem(outcome)}`);
+        answer('');
+      });
       return () => clearTimeout(limit);
     };
 
-    void setComp().catch(() => {});
+    void setComp().catch(() => {
+      // No store: the board stays without a stream, as for a device with no company.
+    });
     const stopWatch = listenDev(navigation);
     const stopTitleLimit = getSettings();
 
@@ -142,24 +150,24 @@ export function listenDev(context: StackHandle): () => void {
       if (!active) return;
       const companyKey = prefs.getString(COMP_ID);
       const deviceId = prefs.getString(DEV_ID);
-      try {
-        if (companyKey === undefined || deviceId === undefined) throw new Error('no registration');
-        unsubscribe = getBackend().watchDevice(
-          companyKey,
-          deviceId,
-          (value) => {
-            if (active && (value === null || value === undefined)) void logout(context);
-          },
-          () => {
-            // An error is not an absent value: stay logged in.
-          },
-        );
-      } catch {
-        // Without a valid stored registration there is nothing to watch: the login is over.
-        void logout(context);
-      }
+      // Without a stored registration there is nothing to watch: the login is over.
+      if (companyKey === undefined || deviceId === undefined) return void logout(context);
+      unsubscribe = getBackend().watchDevice(companyKey, deviceId, {
+        next: (value) => {
+          if (active && (value === null || value === undefined)) void logout(context);
+        },
+        error: (problem) => {
+          if (!active) return;
+          // A registration that no key can name is no registration: the login is over.
+          if (problem.kind === 'bad-key') return void logout(context);
+          // Any other error is not an absent value: stay logged in.
+          diagnosticLog(`the device watch failed: ${describeProblem(problem)}`);
+        },
+      });
     },
-    () => {},
+    () => {
+      // No store, no stored registration to watch; the splash routed here without one.
+    },
   );
   return () => {
     active = false;
@@ -174,20 +182,20 @@ export async function logout(context: StackHandle): Promise<void> {
   const companyKey = prefs.getString(COMP_ID);
   const deviceId = prefs.getString(DEV_ID);
   if (companyKey !== undefined && deviceId !== undefined) {
-    attempt(() => backend.removeRegistration(companyKey, deviceId));
+    void backend.removeRegistration(companyKey, deviceId).then(reportFailure('the removal'));
   }
-  attempt(() => prefs.clear());
-  attempt(() => backend.signOut());
+  prefs.clear().catch(() => {
+    // Entries left behind are cleared by the next logout; the login screen comes anyway.
+  });
+  void backend.signOut().then(reportFailure('the sign-out'));
   context.resetTo('Login');
 }
 
-/** Starts an operation nobody waits for; its failure must not stop what follows. */
-function attempt(operation: () => Promise<unknown>): void {
-  try {
-    operation().catch(() => {});
-  } catch {
-    // Thrown before it started (a bad key, say): nothing was sent.
-  }
+/** Writes why an operation nobody waits for failed to the diagnostics log. */
+function reportFailure(what: string) {
+  return (outcome: WriteOutcome) => {
+    if (outcome.kind !== 'done') diagnosticLog(`${what} failed: ${describeProblem(outcome)}`);
+  };
 }
 
 /** The logout confirmation, above every screen. "Yes" logs out on the root stack. */

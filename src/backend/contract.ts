@@ -3,12 +3,21 @@
  * runs it in the unit tests, the Firebase backend against the local emulators.
  */
 import { TREE_KEYS } from '../config';
-import { companiesPath, devicePath, logoutDevicePath, titlePath, type Path } from './paths';
-import type { Backend } from './types';
+import {
+  companiesPath,
+  devicePath,
+  logoutDevicePath,
+  MAX_PATH_BYTES,
+  titlePath,
+  type Path,
+} from './paths';
+import type { Backend, Problem } from './types';
 
 export type ContractHarness = {
+  /** A backend whose settings hold the service account. */
   backend: Backend;
-  account: { email: string; password: string };
+  /** A backend like it whose settings hold a wrong password. */
+  withWrongPassword(): Backend;
   /** Whether Firestore is there; without it the document tests are skipped, loudly. */
   firestore: boolean;
   /** Writes done by a second client (another system), outside the backend under test. */
@@ -22,6 +31,25 @@ export type ContractHarness = {
 };
 
 const company = (key: string): Path => [...companiesPath(TREE_KEYS), key];
+
+const BAD_KEY: Problem = { kind: 'bad-key' };
+
+/** Keys no backend may send: each would address another node, or more than the SDK takes. */
+export const UNUSABLE_KEYS: [string, string][] = [
+  ['with "/"', 'a/b'],
+  ['"..", with dots', '..'],
+  ['with "#"', 'a#b'],
+  ['with "$"', 'a$b'],
+  ['with "["', 'a[b'],
+  ['with "]"', 'a]b'],
+  ['empty', ''],
+  ['with a control character', 'a\nb'],
+  ['with a lone high surrogate', 'dev-\ud83d'],
+  ['with a lone low surrogate', '\ude00-dev'],
+  ['longer than a key may be', 'x'.repeat(MAX_PATH_BYTES + 1)],
+  ['short enough alone, too long in its path', 'x'.repeat(MAX_PATH_BYTES - 40)],
+  ['too long in bytes of UTF-8, not in characters', '\u00e9'.repeat(360)],
+];
 
 /** Waits until `check` passes, letting the harness deliver events in between. */
 async function eventually(
@@ -45,7 +73,7 @@ export function backendContract(name: string, harness: () => ContractHarness): v
     let h: ContractHarness;
     beforeEach(async () => {
       h = harness();
-      await h.backend.signIn(h.account.email, h.account.password);
+      expect(await h.backend.signIn()).toMatchObject({ kind: 'signed-in' });
     });
 
     describe('company lookup', () => {
@@ -61,21 +89,29 @@ export function backendContract(name: string, harness: () => ContractHarness): v
 
       test('a match gives the map from company key to node', async () => {
         expect(await h.backend.findCompanies('1111')).toEqual({
-          acme: { code: '1111', nm: 'North Gate', mxc: 5 },
+          kind: 'found',
+          companies: { acme: { code: '1111', nm: 'North Gate', mxc: 5 } },
         });
       });
 
-      test('no match gives null', async () => {
-        expect(await h.backend.findCompanies('9999')).toBeNull();
-      });
-
-      test('a code stored as a number never matches the text', async () => {
-        expect(await h.backend.findCompanies('4444')).toBeNull();
+      test.each([
+        ['no match', '9999'],
+        ['a code stored as a number never matches the text', '4444'],
+      ])('%s: none', async (_, code) => {
+        expect(await h.backend.findCompanies(code)).toEqual({ kind: 'none' });
       });
 
       test('several matches all come in the one result', async () => {
         const found = await h.backend.findCompanies('7777');
-        expect(Object.keys(found ?? {}).sort()).toEqual(['twin1', 'twin2']);
+        expect(found.kind === 'found' && Object.keys(found.companies).sort()).toEqual([
+          'twin1',
+          'twin2',
+        ]);
+      });
+
+      test('without a signed-in session the lookup is refused', async () => {
+        expect(await h.backend.signOut()).toEqual({ kind: 'done' });
+        expect(await h.backend.findCompanies('1111')).toMatchObject({ kind: 'refused' });
       });
     });
 
@@ -94,12 +130,41 @@ export function backendContract(name: string, harness: () => ContractHarness): v
         });
       });
 
-      test('a key that could address another node is refused before anything is sent', async () => {
-        const attempt = (companyKey: string, deviceId: string) =>
-          Promise.resolve().then(() => h.backend.registerDevice(companyKey, deviceId, 1));
-        await expect(attempt('acme', 'a/b')).rejects.toThrow('device id');
-        await expect(attempt('../x', 'dev')).rejects.toThrow('company key');
-        expect(await h.mainValue(company('acme'))).toBeNull();
+      test('a long device id that still fits is written', async () => {
+        const long = 'x'.repeat(600);
+        expect(await h.backend.registerDevice('acme', long, 7)).toEqual({ kind: 'done' });
+        expect(await h.mainValue([...company('acme'), 'cnt', long])).toBe(7);
+      });
+
+      describe.each(UNUSABLE_KEYS)('%s', (_, key) => {
+        const nothingSent = async () => {
+          expect(await h.mainValue(company('acme'))).toBeNull();
+          expect(await h.logoutValue(logoutDevicePath(TREE_KEYS, 'acme', 'decoy'))).toBe(1);
+        };
+        beforeEach(() => h.setLogout(logoutDevicePath(TREE_KEYS, 'acme', 'decoy'), 1));
+
+        test('is refused by the key check', () => {
+          expect(h.backend.isUsableKey(key)).toBe(false);
+        });
+
+        test('as a device id: registration and removal end bad-key, nothing is sent', async () => {
+          expect(await h.backend.registerDevice('acme', key, 1)).toEqual(BAD_KEY);
+          expect(await h.backend.removeRegistration('acme', key)).toEqual(BAD_KEY);
+          await nothingSent();
+        });
+
+        test('as a company key: the same, and the watch reports bad-key', async () => {
+          expect(await h.backend.registerDevice(key, 'dev', 1)).toEqual(BAD_KEY);
+          expect(await h.backend.removeRegistration(key, 'dev')).toEqual(BAD_KEY);
+          const problems: Problem[] = [];
+          const stop = h.backend.watchDevice(key, 'dev', {
+            next: () => problems.push({ kind: 'failed', code: 'a value came' }),
+            error: (problem) => problems.push(problem),
+          });
+          await eventually(h.settle, () => expect(problems).toEqual([BAD_KEY]));
+          stop();
+          await nothingSent();
+        });
       });
     });
 
@@ -110,19 +175,19 @@ export function backendContract(name: string, harness: () => ContractHarness): v
         ['a number', 7],
       ])('%s', async (_, value) => {
         await h.setMain(titlePath(TREE_KEYS), value);
-        expect(await h.backend.readTitle()).toEqual(value);
+        expect(await h.backend.readTitle()).toEqual(
+          value === null ? { kind: 'none' } : { kind: 'found', value },
+        );
       });
     });
 
     describe('device watch', () => {
       const watch = (companyKey: string, deviceId: string) => {
         const values: unknown[] = [];
-        const stop = h.backend.watchDevice(
-          companyKey,
-          deviceId,
-          (v) => values.push(v),
-          () => {},
-        );
+        const stop = h.backend.watchDevice(companyKey, deviceId, {
+          next: (v) => values.push(v),
+          error: (problem) => values.push(problem),
+        });
         return { values, stop };
       };
 
@@ -167,8 +232,8 @@ export function backendContract(name: string, harness: () => ContractHarness): v
         await h.setLogout(target, 1);
         await h.setLogout(beside, 2);
         await h.setMain(mainDevice, 1);
-        h.backend.prepareLogout();
-        await h.backend.removeRegistration('acme', 'dev-a');
+        expect(await h.backend.prepareLogout()).toEqual({ kind: 'done' });
+        expect(await h.backend.removeRegistration('acme', 'dev-a')).toEqual({ kind: 'done' });
         await eventually(h.settle, () => undefined);
         expect(await h.logoutValue(target)).toBeNull();
         expect(await h.logoutValue(beside)).toBe(2);
@@ -215,12 +280,31 @@ export function backendContract(name: string, harness: () => ContractHarness): v
       });
     });
 
+    describe('company document keys', () => {
+      test.each([
+        ['empty', ''],
+        ['with "/"', 'a/b'],
+        ['"."', '.'],
+        ['"..", which would name the collection', '..'],
+        ['named like a reserved id', '__acme__'],
+        ['with a lone surrogate', 'a\ud800'],
+      ])('%s: the stream reports bad-key, with no data', async (_, key) => {
+        const seen: unknown[] = [];
+        const stop = h.backend.companyStream(key).subscribe({
+          next: (d) => seen.push({ data: d }),
+          error: (problem) => seen.push(problem),
+        });
+        await eventually(h.settle, () => expect(seen).toEqual([BAD_KEY]));
+        stop();
+      });
+    });
+
     test('sign-in with a wrong password is refused', async () => {
-      await expect(h.backend.signIn(h.account.email, 'wrong-password')).rejects.toBeTruthy();
+      expect(await h.withWrongPassword().signIn()).toMatchObject({ kind: 'refused' });
     });
 
     test('sign-out completes', async () => {
-      await expect(h.backend.signOut()).resolves.toBeUndefined();
+      expect(await h.backend.signOut()).toEqual({ kind: 'done' });
     });
   });
 }

@@ -8,19 +8,22 @@ import { backendConfigFrom, TREE_KEYS, type BackendConfig } from '../config';
 import { auth, firestore, rtdb } from '../testing/emulators';
 import { backendContract } from './contract';
 import { createFirebaseBackend, databaseKey, type FirebaseBackend } from './firebase';
-import { devicePath, joinPath, logoutDevicePath } from './paths';
+import { companyDocumentPath, devicePath, joinPath, logoutDevicePath } from './paths';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'node-test-pass' };
 const MAIN = 'slotwise-main';
 const LOGOUT = 'slotwise-logout';
 const hasFirestore = process.env.SLOTWISE_FIRESTORE === '1';
 
-function config(databaseUrl = `https://${MAIN}.firebaseio.com`): BackendConfig {
+function config(
+  databaseUrl = `https://${MAIN}.firebaseio.com`,
+  password = ACCOUNT.password,
+): BackendConfig {
   const result = backendConfigFrom({
     EXPO_PUBLIC_DATABASE_URL: databaseUrl,
     EXPO_PUBLIC_LOGOUT_DATABASE_URL: `https://${LOGOUT}.firebaseio.com`,
     EXPO_PUBLIC_SERVICE_EMAIL: ACCOUNT.email,
-    EXPO_PUBLIC_SERVICE_PASSWORD: ACCOUNT.password,
+    EXPO_PUBLIC_SERVICE_PASSWORD: password,
     EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-key',
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-slotwise',
     EXPO_PUBLIC_FIREBASE_APP_ID: 'demo-app',
@@ -64,16 +67,23 @@ describe('Firebase backend on the emulators', () => {
     current = await fresh();
   });
 
+  let wrong: FirebaseBackend | undefined;
+  afterEach(async () => {
+    await wrong?.dispose();
+    wrong = undefined;
+  });
+
   backendContract('Firebase', () => ({
     backend: current,
-    account: ACCOUNT,
+    withWrongPassword: () =>
+      (wrong = createFirebaseBackend(config(undefined, 'wrong-password'), `wrong-${++appCount}`)),
     firestore: hasFirestore,
     setMain: async (path, value) => void (await rtdb.put(MAIN, path, value)),
     mainValue: (path) => rtdb.get(MAIN, path),
     setLogout: async (path, value) => void (await rtdb.put(LOGOUT, path, value)),
     logoutValue: (path) => rtdb.get(LOGOUT, path),
     setDocument: async (key, data) => {
-      if (hasFirestore) await firestore.set(`parkingConfig/${key}`, data);
+      if (hasFirestore) await firestore.set(companyDocumentPath(key), data);
     },
     settle: () => new Promise((resolve) => setTimeout(resolve, 50)),
   }));
@@ -86,16 +96,14 @@ describe('one database client per database', () => {
     expect(databaseKey(`${url}/`)).toBe(databaseKey(url));
     expect(b.databaseFor(`${url}/`)).toBe(b.databaseFor(url));
 
-    await b.signIn(ACCOUNT.email, ACCOUNT.password);
+    await b.signIn();
     void b.registerDevice('acme', 'dev-now', 1234);
     // The watch goes to the plain URL, the registration went to the one with "/".
     const values: unknown[] = [];
-    const stop = b.watchDevice(
-      'acme',
-      'dev-now',
-      (value) => values.push(value),
-      () => {},
-    );
+    const stop = b.watchDevice('acme', 'dev-now', {
+      next: (value) => values.push(value),
+      error: (problem) => values.push(problem),
+    });
     await new Promise((r) => setTimeout(r, 200));
     stop();
     expect(values[0]).toBe(1234);
@@ -105,8 +113,8 @@ describe('one database client per database', () => {
 
   test('the removal at logout is sent on a signed-in connection', async () => {
     const b = await fresh();
-    await b.signIn(ACCOUNT.email, ACCOUNT.password);
-    b.prepareLogout();
+    await b.signIn();
+    await b.prepareLogout();
     // As on a home screen: the connection is up (and signed in) well before a logout.
     await new Promise<void>((resolve) => {
       const stop = onValue(
@@ -124,7 +132,7 @@ describe('one database client per database', () => {
     // Sign-out starts in the same step, without waiting for the removal.
     const removal = b.removeRegistration('acme', 'dev-1');
     void b.signOut();
-    await removal;
+    expect(await removal).toEqual({ kind: 'done' });
     expect(await rtdb.get(LOGOUT, path)).toBeNull();
     expect(joinPath(path)).toContain(TREE_KEYS.logoutBizKey);
   });

@@ -27,17 +27,21 @@ import {
 import type { BackendConfig } from '../config';
 import { createAuth } from './authClient';
 import {
-  checkedDocumentId,
-  checkedKey,
+  COMPANY_DOCUMENTS,
   companiesPath,
   devicePath,
   devicesPath,
+  documentIdFault,
+  isUsableKey,
   joinPath,
   logoutDevicePath,
+  pathFault,
   titlePath,
+  type Path,
 } from './paths';
-import { counted, now, trace } from './trace';
-import type { Backend, DocumentStream, SignedInUser, Unsubscribe } from './types';
+import { outcomeOf, problemFrom } from './problem';
+import { reportLater } from './streams';
+import type { Backend, DocumentStream, Problem, Unsubscribe, WriteOutcome } from './types';
 
 /**
  * The one place that initialises Firebase. It runs at the backend's first use, never
@@ -46,6 +50,8 @@ import type { Backend, DocumentStream, SignedInUser, Unsubscribe } from './types
 export type FirebaseBackend = Backend & {
   /** The database client for a URL; both forms of one URL (with or without "/") share it. */
   databaseFor(url: string): Database;
+  /** The Firestore client, for instruments that listen beside the app (benchmarks). */
+  firestore(): Firestore;
   /** Ends every connection (tests, and hot reload). */
   dispose(): Promise<void>;
 };
@@ -61,6 +67,9 @@ function forceWebSocketsOnce(): void {
 export function databaseKey(url: string): string {
   return url.replace(/\/+$/, '');
 }
+
+const BAD_KEY: Problem = { kind: 'bad-key' };
+const DONE: WriteOutcome = { kind: 'done' };
 
 export function createFirebaseBackend(config: BackendConfig, appName?: string): FirebaseBackend {
   const options = {
@@ -101,102 +110,125 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     return firestore;
   };
 
-  let logoutConnection: Unsubscribe | undefined;
+  /** A reference on a database, once the path is known to be one the SDK will take. */
+  const checkedRef = (url: string, path: Path) =>
+    pathFault(path) ? undefined : ref(databaseFor(url), joinPath(path));
 
-  const benchTrace = trace;
-  if (benchTrace) {
-    benchTrace.listenBare = (companyKey) =>
-      onSnapshot(doc(firestoreClient(), 'parkingConfig', companyKey), () => {
-        benchTrace.bareSnapshotAt = now();
-      });
-  }
+  let logoutConnection: Unsubscribe | undefined;
 
   return {
     databaseFor,
+    firestore: firestoreClient,
 
-    async signIn(email: string, password: string): Promise<SignedInUser | null> {
-      const credential = await signInWithEmailAndPassword(authClient(), email, password);
-      return credential.user ? { uid: credential.user.uid } : null;
-    },
+    signIn: () =>
+      outcomeOf(async () => {
+        const { user } = await signInWithEmailAndPassword(
+          authClient(),
+          config.serviceEmail,
+          config.servicePassword,
+        );
+        return user ? { kind: 'signed-in', uid: user.uid } : { kind: 'no-user' };
+      }),
 
-    async findCompanies(code: string): Promise<Record<string, unknown> | null> {
-      const companies = ref(databaseFor(`${config.databaseUrl}/`), joinPath(companiesPath(config)));
-      const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
-      if (!snapshot.exists()) return null;
-      const matches: Record<string, unknown> = {};
-      snapshot.forEach((child) => {
-        if (child.key !== null) matches[child.key] = child.val();
-      });
-      return matches;
-    },
+    findCompanies: (code) =>
+      outcomeOf(async () => {
+        const companies = ref(
+          databaseFor(`${config.databaseUrl}/`),
+          joinPath(companiesPath(config)),
+        );
+        const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
+        if (!snapshot.exists()) return { kind: 'none' };
+        const matches: Record<string, unknown> = {};
+        snapshot.forEach((child) => {
+          if (child.key !== null) matches[child.key] = child.val();
+        });
+        return { kind: 'found', companies: matches };
+      }),
 
-    registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<void> {
-      const devices = ref(
-        databaseFor(`${config.databaseUrl}/`),
-        joinPath(devicesPath(config, companyKey)),
-      );
-      return update(devices, { [checkedKey(deviceId, 'device id')]: timeMillis });
-    },
+    isUsableKey: (key) => isUsableKey(config, key),
 
-    async readTitle(): Promise<unknown> {
-      const snapshot = await get(ref(databaseFor(config.databaseUrl), joinPath(titlePath(config))));
-      return snapshot.exists() ? snapshot.val() : null;
-    },
+    registerDevice: (companyKey, deviceId, timeMillis) =>
+      outcomeOf(async () => {
+        const devices = devicesPath(config, companyKey);
+        // The entry's own path is the one the SDK measures.
+        if (pathFault([...devices, deviceId])) return BAD_KEY;
+        await update(ref(databaseFor(`${config.databaseUrl}/`), joinPath(devices)), {
+          [deviceId]: timeMillis,
+        });
+        return DONE;
+      }),
+
+    readTitle: () =>
+      outcomeOf(async () => {
+        const snapshot = await get(
+          ref(databaseFor(config.databaseUrl), joinPath(titlePath(config))),
+        );
+        return snapshot.exists() ? { kind: 'found', value: snapshot.val() } : { kind: 'none' };
+      }),
 
     companyStream(companyKey: string): DocumentStream {
-      const id = checkedDocumentId(companyKey);
       return {
-        id: `parkingConfig/${id}`,
-        subscribe: (observer) =>
-          counted(
-            'documentListeners',
-            onSnapshot(
-              doc(firestoreClient(), 'parkingConfig', id),
-              (snapshot) => {
-                if (trace) trace.snapshotAt = now();
-                observer.next(snapshot.exists() ? snapshot.data() : undefined);
-              },
-              (error) => observer.error(error),
-            ),
-          ),
+        id: `${COMPANY_DOCUMENTS}/${companyKey}`,
+        subscribe: (observer) => {
+          if (documentIdFault(companyKey)) return reportLater(observer, BAD_KEY);
+          try {
+            return onSnapshot(
+              doc(firestoreClient(), COMPANY_DOCUMENTS, companyKey),
+              (snapshot) => observer.next(snapshot.exists() ? snapshot.data() : undefined),
+              (error) => observer.error(problemFrom(error)),
+            );
+          } catch (error) {
+            return reportLater(observer, problemFrom(error));
+          }
+        },
       };
     },
 
-    watchDevice(companyKey, deviceId, onDeviceValue, onError): Unsubscribe {
-      const node = ref(
-        databaseFor(config.databaseUrl),
-        joinPath(devicePath(config, companyKey, deviceId)),
-      );
-      return counted(
-        'deviceListeners',
-        onValue(node, (snapshot) => onDeviceValue(snapshot.val()), onError),
-      );
+    watchDevice(companyKey, deviceId, observer): Unsubscribe {
+      const node = checkedRef(config.databaseUrl, devicePath(config, companyKey, deviceId));
+      if (!node) return reportLater(observer, BAD_KEY);
+      try {
+        return onValue(
+          node,
+          (snapshot) => observer.next(snapshot.val()),
+          (error) => observer.error(problemFrom(error)),
+        );
+      } catch (error) {
+        return reportLater(observer, problemFrom(error));
+      }
     },
 
-    prepareLogout(): void {
-      if (logoutConnection) return;
-      // Listening opens the connection now, so it is signed in by the time a logout runs.
-      logoutConnection = onValue(
-        ref(databaseFor(config.logoutDatabaseUrl), '.info/connected'),
-        () => {},
-      );
-    },
+    prepareLogout: () =>
+      outcomeOf(() => {
+        // Listening opens the connection now, so it is signed in by the time a logout runs.
+        logoutConnection ??= onValue(
+          ref(databaseFor(config.logoutDatabaseUrl), '.info/connected'),
+          () => {},
+        );
+        return DONE;
+      }),
 
-    removeRegistration(companyKey: string, deviceId: string): Promise<void> {
-      const node = ref(
-        databaseFor(config.logoutDatabaseUrl),
-        joinPath(logoutDevicePath(config, companyKey, deviceId)),
-      );
-      return remove(node);
-    },
+    removeRegistration: (companyKey, deviceId) =>
+      outcomeOf(async () => {
+        const node = checkedRef(
+          config.logoutDatabaseUrl,
+          logoutDevicePath(config, companyKey, deviceId),
+        );
+        if (!node) return BAD_KEY;
+        await remove(node);
+        return DONE;
+      }),
 
-    signOut(): Promise<void> {
-      return signOut(authClient());
-    },
+    signOut: () =>
+      outcomeOf(async () => {
+        await signOut(authClient());
+        return DONE;
+      }),
 
     async dispose(): Promise<void> {
       logoutConnection?.();
-      // A signed-in session keeps a token-refresh timer alive: end it first.
+      // A signed-in session keeps a token-refresh timer alive: end it first. Its failure
+      // leaves nothing to clean up that deleteApp does not.
       if (auth) await signOut(auth).catch(() => {});
       for (const database of databases.values()) goOffline(database);
       if (firestore) await terminate(firestore);

@@ -1,10 +1,19 @@
 import { backendConfigFrom, readSettings } from '../config';
 import { warnLog } from '../platform/log';
-import type { Backend } from './types';
 import { lazyBackend } from './lazy';
+import type { Backend } from './types';
 import { unconfiguredBackend } from './unconfigured';
 
-export type { Backend, DocumentStream, Unsubscribe } from './types';
+export type {
+  Backend,
+  DocumentStream,
+  Observer,
+  Problem,
+  ProblemKind,
+  Unsubscribe,
+  WriteOutcome,
+} from './types';
+export { describeProblem } from './problem';
 
 let current: Backend | undefined;
 
@@ -19,7 +28,8 @@ export function getBackend(): Backend {
  * time the first screen after the splash needs it.
  */
 export function preloadBackend(): void {
-  import('./firebase').catch(() => {});
+  // A failed fetch is tried again by the first real use, which reports it.
+  import('./assemble').catch(() => {});
 }
 
 /** Puts another backend in place (tests use the in-memory one). */
@@ -31,12 +41,12 @@ function createConfiguredBackend(): Backend {
   const result = backendConfigFrom(readSettings());
   if (!result.ok) {
     warnLog(`Slotwise: missing setting ${result.missing.join(', ')}; see .env.example`);
-    return unconfiguredBackend(result.missing);
+    return unconfiguredBackend();
   }
   const config = result.config;
   // Loaded at the first call, as a bundle of its own on the web: the SDK is most of the
   // app's code, and the splash has no need of it.
   return lazyBackend(() =>
-    import('./firebase').then(({ createFirebaseBackend }) => createFirebaseBackend(config)),
+    import('./assemble').then(({ assembleBackend }) => assembleBackend(config)),
   );
 }

@@ -1,26 +1,42 @@
-import { checkedDocumentId } from './paths';
-import type { Backend, DocumentStream, Unsubscribe } from './types';
+import { TREE_KEYS } from '../config';
+import { COMPANY_DOCUMENTS, isUsableKey } from './paths';
+import { problemFrom } from './problem';
+import type { Backend, DocumentStream, Observer, Problem, Unsubscribe } from './types';
 
 /**
  * A backend whose implementation is loaded at its first use. Calls made before it is
  * there wait for it and then run in the order they were made; a subscription ended
- * before then never starts.
+ * before then never starts. A load that fails ends the calls waiting on it with a
+ * problem, and the next call tries to load again.
  */
 export function lazyBackend(load: () => Promise<Backend>): Backend {
-  let loading: Promise<Backend> | undefined;
-  const backend = () => (loading ??= load());
+  let loading: Promise<Backend | Problem> | undefined;
+  const backend = (): Promise<Backend | Problem> =>
+    (loading ??= load().then(
+      (real) => real,
+      (error: unknown) => {
+        loading = undefined;
+        return problemFrom(error);
+      },
+    ));
 
-  const subscription = (start: (real: Backend) => Unsubscribe, onError: (e: unknown) => void) => {
+  /** Runs `call` on the loaded backend, or says why there is none. */
+  const onLoaded = async <T>(call: (real: Backend) => Promise<T>): Promise<T | Problem> => {
+    const real = await backend();
+    return isProblem(real) ? real : call(real);
+  };
+
+  const subscription = (
+    observer: Pick<Observer<unknown>, 'error'>,
+    start: (real: Backend) => Unsubscribe,
+  ): Unsubscribe => {
     let ended = false;
     let unsubscribe: Unsubscribe | undefined;
-    backend().then(
-      (real) => {
-        if (!ended) unsubscribe = start(real);
-      },
-      (error) => {
-        if (!ended) onError(error);
-      },
-    );
+    void backend().then((real) => {
+      if (ended) return;
+      if (isProblem(real)) observer.error(real);
+      else unsubscribe = start(real);
+    });
     return () => {
       ended = true;
       unsubscribe?.();
@@ -28,29 +44,27 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
   };
 
   return {
-    signIn: (email, password) => backend().then((real) => real.signIn(email, password)),
-    findCompanies: (code) => backend().then((real) => real.findCompanies(code)),
+    signIn: () => onLoaded((real) => real.signIn()),
+    findCompanies: (code) => onLoaded((real) => real.findCompanies(code)),
+    // The key rules are the databases', not the implementation's: no need to wait for it.
+    isUsableKey: (key) => isUsableKey(TREE_KEYS, key),
     registerDevice: (companyKey, deviceId, time) =>
-      backend().then((real) => real.registerDevice(companyKey, deviceId, time)),
-    readTitle: () => backend().then((real) => real.readTitle()),
-    companyStream: (companyKey): DocumentStream => {
-      const id = checkedDocumentId(companyKey);
-      return {
-        id: `parkingConfig/${id}`,
-        subscribe: (observer) =>
-          subscription((real) => real.companyStream(id).subscribe(observer), observer.error),
-      };
-    },
-    watchDevice: (companyKey, deviceId, onValue, onError) =>
-      subscription((real) => real.watchDevice(companyKey, deviceId, onValue, onError), onError),
-    prepareLogout: () => {
-      backend().then(
-        (real) => real.prepareLogout(),
-        () => {},
-      );
-    },
+      onLoaded((real) => real.registerDevice(companyKey, deviceId, time)),
+    readTitle: () => onLoaded((real) => real.readTitle()),
+    companyStream: (companyKey): DocumentStream => ({
+      id: `${COMPANY_DOCUMENTS}/${companyKey}`,
+      subscribe: (observer) =>
+        subscription(observer, (real) => real.companyStream(companyKey).subscribe(observer)),
+    }),
+    watchDevice: (companyKey, deviceId, observer) =>
+      subscription(observer, (real) => real.watchDevice(companyKey, deviceId, observer)),
+    prepareLogout: () => onLoaded((real) => real.prepareLogout()),
     removeRegistration: (companyKey, deviceId) =>
-      backend().then((real) => real.removeRegistration(companyKey, deviceId)),
-    signOut: () => backend().then((real) => real.signOut()),
+      onLoaded((real) => real.removeRegistration(companyKey, deviceId)),
+    signOut: () => onLoaded((real) => real.signOut()),
   };
+}
+
+function isProblem(value: Backend | Problem): value is Problem {
+  return 'kind' in value;
 }

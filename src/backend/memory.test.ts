@@ -3,11 +3,14 @@ import { lazyBackend } from './lazy';
 import { MemoryBackend } from './memory';
 import type { Backend } from './types';
 
+const ACCOUNT = { email: 'service@slotwise.test', password: 'pw' };
+
 function harness(wrap: (backend: MemoryBackend) => Backend): ContractHarness {
-  const backend = new MemoryBackend().addUser('service@slotwise.test', 'pw');
+  const backend = new MemoryBackend(ACCOUNT).addUser(ACCOUNT.email, ACCOUNT.password);
   return {
     backend: wrap(backend),
-    account: { email: 'service@slotwise.test', password: 'pw' },
+    withWrongPassword: () =>
+      wrap(new MemoryBackend({ ...ACCOUNT, password: 'wrong' }).addUser(ACCOUNT.email, 'pw')),
     firestore: true,
     setMain: async (path, value) => backend.main.set(path, value),
     mainValue: async (path) => backend.main.get(path),

@@ -1,17 +1,30 @@
 import { TREE_KEYS } from '../config';
 import { isRecord, type JsonRecord } from '../domain/values';
 import {
-  checkedDocumentId,
-  checkedKey,
+  COMPANY_DOCUMENTS,
   companiesPath,
   devicePath,
   devicesPath,
+  documentIdFault,
+  isUsableKey,
   joinPath,
   logoutDevicePath,
+  pathFault,
   titlePath,
   type Path,
 } from './paths';
-import type { Backend, DocumentStream, SignedInUser, Unsubscribe } from './types';
+import { reportLater } from './streams';
+import type {
+  Backend,
+  DocumentStream,
+  LookupOutcome,
+  Observer,
+  Problem,
+  SignInOutcome,
+  TitleOutcome,
+  Unsubscribe,
+  WriteOutcome,
+} from './types';
 
 /**
  * A backend held in memory, with the semantics the app relies on: answers come
@@ -22,7 +35,7 @@ import type { Backend, DocumentStream, SignedInUser, Unsubscribe } from './types
 
 export type OperationName = 'signIn' | 'findCompanies' | 'readTitle';
 
-type Gate = { release(): void; fail(error: unknown): void };
+type Gate = { release(): void; fail(problem: Problem): void };
 
 class Tree {
   root: unknown = null;
@@ -111,25 +124,31 @@ function setIn(node: unknown, path: Path, value: unknown): unknown {
   return Object.keys(base).length > 0 ? base : null;
 }
 
+type Account = { email: string; password: string };
+
+const DONE: WriteOutcome = { kind: 'done' };
+const BAD_KEY: Problem = { kind: 'bad-key' };
+
 export class MemoryBackend implements Backend {
   readonly main = new Tree();
   readonly logoutDb = new Tree();
   private readonly documents = new Map<string, unknown>();
-  private readonly documentObservers = new Map<
-    string,
-    Set<{ next: (data: unknown) => void; error: (error: unknown) => void }>
-  >();
+  private readonly documentObservers = new Map<string, Set<Observer<unknown>>>();
+  private readonly deviceWatchers = new Set<Observer<unknown>>();
   private readonly users = new Map<string, string>();
   /** Operations whose answers wait for a gate, with the promise the gate settles. */
-  private readonly held = new Map<OperationName, Promise<void>>();
-  private readonly failures = new Map<OperationName, unknown>();
-  currentUser: SignedInUser | null = null;
+  private readonly held = new Map<OperationName, Promise<Problem | undefined>>();
+  private readonly failures = new Map<OperationName, Problem>();
+  currentUser: { uid: string } | null = null;
   /** When set, sign-in answers without a user. */
   signInReturnsNoUser = false;
   readonly calls: string[] = [];
   private logoutPrepared = false;
 
   readonly keys = TREE_KEYS;
+
+  /** `account` is the service account of the backend's settings, which sign-in uses. */
+  constructor(private readonly account: Account = { email: '', password: '' }) {}
 
   // ----- setup for tests -----
 
@@ -152,7 +171,7 @@ export class MemoryBackend implements Backend {
     return this;
   }
 
-  /** Writes, replaces or (with `undefined`) deletes a `parkingConfig` document. */
+  /** Writes, replaces or (with `undefined`) deletes a company document. */
   setDocument(companyKey: string, data: unknown): this {
     if (data === undefined) this.documents.delete(companyKey);
     else this.documents.set(companyKey, clone(data));
@@ -162,9 +181,14 @@ export class MemoryBackend implements Backend {
     return this;
   }
 
-  /** Delivers an error to every subscriber of the document. */
-  failDocument(companyKey: string, error: unknown): void {
-    for (const observer of this.documentObservers.get(companyKey) ?? []) observer.error(error);
+  /** Delivers a problem to every subscriber of the document. */
+  failDocument(companyKey: string, problem: Problem): void {
+    for (const observer of this.documentObservers.get(companyKey) ?? []) observer.error(problem);
+  }
+
+  /** Delivers a problem to every device watch. */
+  failWatches(problem: Problem): void {
+    for (const observer of [...this.deviceWatchers]) observer.error(problem);
   }
 
   documentSubscriberCount(companyKey: string): number {
@@ -182,26 +206,25 @@ export class MemoryBackend implements Backend {
   /** Holds every later answer of `operation` until the returned gate is opened. */
   hold(operation: OperationName): Gate {
     let gate!: Gate;
-    const released = new Promise<void>((resolve, reject) => {
+    const released = new Promise<Problem | undefined>((resolve) => {
       gate = {
         release: () => {
           this.held.delete(operation);
-          resolve();
+          resolve(undefined);
         },
-        fail: (error) => {
+        fail: (problem) => {
           this.held.delete(operation);
-          reject(error);
+          resolve(problem);
         },
       };
     });
-    released.catch(() => undefined);
     this.held.set(operation, released);
     return gate;
   }
 
-  /** Makes every later call of `operation` fail with `error`. */
-  fail(operation: OperationName, error: unknown): void {
-    this.failures.set(operation, error);
+  /** Makes every later call of `operation` end with `problem`. */
+  fail(operation: OperationName, problem: Problem): void {
+    this.failures.set(operation, problem);
   }
 
   get isLogoutPrepared(): boolean {
@@ -210,66 +233,76 @@ export class MemoryBackend implements Backend {
 
   // ----- the backend -----
 
-  private async answer<T>(operation: OperationName, compute: () => T): Promise<T> {
+  private async answer<T>(operation: OperationName, compute: () => T): Promise<T | Problem> {
     this.calls.push(operation);
     const held = this.held.get(operation);
-    if (held) await held;
-    else await Promise.resolve();
-    const failure = this.failures.get(operation);
-    if (failure !== undefined) throw failure;
-    return compute();
+    const heldProblem = held ? await held : await Promise.resolve(undefined);
+    return heldProblem ?? this.failures.get(operation) ?? compute();
   }
 
-  signIn(email: string, password: string): Promise<SignedInUser | null> {
-    return this.answer('signIn', () => {
-      if (this.users.get(email) !== password) {
-        throw Object.assign(new Error('Sign-in refused'), { code: 'auth/invalid-credential' });
+  signIn(): Promise<SignInOutcome> {
+    return this.answer('signIn', (): SignInOutcome => {
+      const { email, password } = this.account;
+      if (!this.users.has(email) || this.users.get(email) !== password) {
+        return { kind: 'refused', code: 'auth/invalid-credential' };
       }
-      if (this.signInReturnsNoUser) return null;
+      if (this.signInReturnsNoUser) return { kind: 'no-user' };
       this.currentUser = { uid: `uid-${email}` };
-      return this.currentUser;
+      return { kind: 'signed-in', uid: this.currentUser.uid };
     });
   }
 
-  findCompanies(code: string): Promise<Record<string, unknown> | null> {
-    return this.answer('findCompanies', () => {
+  findCompanies(code: string): Promise<LookupOutcome> {
+    return this.answer('findCompanies', (): LookupOutcome => {
+      // The rules let only a signed-in session query the companies.
+      if (!this.currentUser) return { kind: 'refused', code: 'PERMISSION_DENIED' };
       const all = this.main.get(companiesPath(this.keys));
-      if (!isRecord(all)) return null;
+      if (!isRecord(all)) return { kind: 'none' };
       const matches: JsonRecord = {};
       for (const [key, node] of Object.entries(all)) {
         if (isRecord(node) && node.code === code) matches[key] = node;
       }
-      return Object.keys(matches).length > 0 ? matches : null;
+      return Object.keys(matches).length > 0
+        ? { kind: 'found', companies: matches }
+        : { kind: 'none' };
     });
   }
 
-  registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<void> {
-    this.calls.push('registerDevice');
-    const path = devicesPath(this.keys, companyKey);
-    this.main.update(path, { [checkedKey(deviceId, 'device id')]: timeMillis });
-    return Promise.resolve();
+  isUsableKey(key: string): boolean {
+    return isUsableKey(this.keys, key);
   }
 
-  readTitle(): Promise<unknown> {
-    return this.answer('readTitle', () => this.main.get(titlePath(this.keys)));
+  registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<WriteOutcome> {
+    this.calls.push('registerDevice');
+    const devices = devicesPath(this.keys, companyKey);
+    if (pathFault([...devices, deviceId])) return Promise.resolve(BAD_KEY);
+    this.main.update(devices, { [deviceId]: timeMillis });
+    return Promise.resolve(DONE);
+  }
+
+  readTitle(): Promise<TitleOutcome> {
+    return this.answer('readTitle', (): TitleOutcome => {
+      const value = this.main.get(titlePath(this.keys));
+      return value === null ? { kind: 'none' } : { kind: 'found', value };
+    });
   }
 
   companyStream(companyKey: string): DocumentStream {
-    const id = checkedDocumentId(companyKey);
     return {
-      id: `parkingConfig/${id}`,
+      id: `${COMPANY_DOCUMENTS}/${companyKey}`,
       subscribe: (observer) => {
-        const observers = this.documentObservers.get(id) ?? new Set();
-        this.documentObservers.set(id, observers);
+        if (documentIdFault(companyKey)) return reportLater(observer, BAD_KEY);
+        const observers = this.documentObservers.get(companyKey) ?? new Set();
+        this.documentObservers.set(companyKey, observers);
         let active = true;
-        const entry = {
-          next: (data: unknown) => active && observer.next(data),
-          error: (error: unknown) => active && observer.error(error),
+        const entry: Observer<unknown> = {
+          next: (data) => active && observer.next(data),
+          error: (problem) => active && observer.error(problem),
         };
         void Promise.resolve().then(() => {
           if (!active) return;
           observers.add(entry);
-          observer.next(clone(this.documents.get(id)));
+          observer.next(clone(this.documents.get(companyKey)));
         });
         return () => {
           active = false;
@@ -279,28 +312,34 @@ export class MemoryBackend implements Backend {
     };
   }
 
-  watchDevice(
-    companyKey: string,
-    deviceId: string,
-    onValue: (value: unknown) => void,
-  ): Unsubscribe {
+  watchDevice(companyKey: string, deviceId: string, observer: Observer<unknown>): Unsubscribe {
     this.calls.push('watchDevice');
-    return this.main.listen(devicePath(this.keys, companyKey, deviceId), onValue);
+    const path = devicePath(this.keys, companyKey, deviceId);
+    if (pathFault(path)) return reportLater(observer, BAD_KEY);
+    this.deviceWatchers.add(observer);
+    const stop = this.main.listen(path, observer.next);
+    return () => {
+      this.deviceWatchers.delete(observer);
+      stop();
+    };
   }
 
-  prepareLogout(): void {
+  prepareLogout(): Promise<WriteOutcome> {
     this.logoutPrepared = true;
+    return Promise.resolve(DONE);
   }
 
-  removeRegistration(companyKey: string, deviceId: string): Promise<void> {
+  removeRegistration(companyKey: string, deviceId: string): Promise<WriteOutcome> {
     this.calls.push('removeRegistration');
-    this.logoutDb.set(logoutDevicePath(this.keys, companyKey, deviceId), null);
-    return Promise.resolve();
+    const path = logoutDevicePath(this.keys, companyKey, deviceId);
+    if (pathFault(path)) return Promise.resolve(BAD_KEY);
+    this.logoutDb.set(path, null);
+    return Promise.resolve(DONE);
   }
 
-  signOut(): Promise<void> {
+  signOut(): Promise<WriteOutcome> {
     this.calls.push('signOut');
     this.currentUser = null;
-    return Promise.resolve();
+    return Promise.resolve(DONE);
   }
 }

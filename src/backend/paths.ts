@@ -1,22 +1,10 @@
 import type { BackendConfig } from '../config';
 
-/** Characters a Realtime Database key may not hold; with them a key would address another node. */
-const FORBIDDEN = /[/.#$[\]]/;
-
-export class InvalidKeyError extends Error {
-  constructor(what: string) {
-    super(`${what} is not a valid database key`);
-    this.name = 'InvalidKeyError';
-  }
-}
-
-/** Checks one key taken from outside (a company key, a device id) before it becomes a segment. */
-export function checkedKey(value: string, what: string): string {
-  if (value === '' || FORBIDDEN.test(value) || /[\u0000-\u001f\u007f]/.test(value)) {
-    throw new InvalidKeyError(what);
-  }
-  return value;
-}
+/**
+ * Where everything lives: Realtime Database paths as lists of segments, and the company
+ * documents' path in Firestore. The builders only put segments together; whether the
+ * result may be sent is `pathProblem`'s (and `documentIdProblem`'s) to say.
+ */
 
 export type Path = readonly string[];
 
@@ -30,12 +18,16 @@ export function companiesPath(keys: TreeKeys): Path {
   return ['tenant', 'co', keys.bizKey, keys.grpKey];
 }
 
+export function companyPath(keys: TreeKeys, companyKey: string): Path {
+  return [...companiesPath(keys), companyKey];
+}
+
 export function devicesPath(keys: TreeKeys, companyKey: string): Path {
-  return [...companiesPath(keys), checkedKey(companyKey, 'company key'), 'cnt'];
+  return [...companyPath(keys, companyKey), 'cnt'];
 }
 
 export function devicePath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
-  return [...devicesPath(keys, companyKey), checkedKey(deviceId, 'device id')];
+  return [...devicesPath(keys, companyKey), deviceId];
 }
 
 export function titlePath(keys: TreeKeys): Path {
@@ -43,21 +35,93 @@ export function titlePath(keys: TreeKeys): Path {
 }
 
 export function logoutDevicePath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
-  return [
-    'tenant',
-    'co',
-    keys.logoutBizKey,
-    keys.logoutGrpKey,
-    checkedKey(companyKey, 'company key'),
-    'cnt',
-    checkedKey(deviceId, 'device id'),
-  ];
+  return ['tenant', 'co', keys.logoutBizKey, keys.logoutGrpKey, companyKey, 'cnt', deviceId];
 }
 
-/** Firestore document ids may not hold "/" and may not be "." or "..". */
-export function checkedDocumentId(value: string): string {
-  if (value === '' || value.includes('/') || value === '.' || value === '..') {
-    throw new InvalidKeyError('company key');
+/** The Firestore collection of the company documents, one per company key. */
+export const COMPANY_DOCUMENTS = 'parkingConfig';
+
+export function companyDocumentPath(companyKey: string): string {
+  return `${COMPANY_DOCUMENTS}/${companyKey}`;
+}
+
+// ---------------------------------------------------------------- what may be sent
+
+/** Why a key cannot be used. */
+export type KeyFault = 'empty' | 'forbidden character' | 'not well-formed' | 'too long';
+
+/** Characters a Realtime Database key may not hold; with them a key would address another node. */
+const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
+
+/** The SDK refuses a path longer than this, counted in bytes of UTF-8 with its "/"s. */
+export const MAX_PATH_BYTES = 768;
+/** …or deeper than this. */
+export const MAX_PATH_DEPTH = 32;
+/** Firestore's limit on a document id. */
+export const MAX_DOCUMENT_ID_BYTES = 1500;
+
+/** Whether every UTF-16 surrogate has its partner: others cannot be written as UTF-8. */
+export function isWellFormed(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return false;
+    }
   }
-  return value;
+  return true;
+}
+
+/** The length of a well-formed text in bytes of UTF-8. */
+export function utf8Length(value: string): number {
+  let bytes = 0;
+  for (const char of value) {
+    const point = char.codePointAt(0)!;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** What is wrong with one key taken from outside (a company key, a device id), if anything. */
+export function keyFault(key: string): KeyFault | undefined {
+  if (key === '') return 'empty';
+  if (!isWellFormed(key)) return 'not well-formed';
+  if (FORBIDDEN.test(key)) return 'forbidden character';
+  if (utf8Length(key) > MAX_PATH_BYTES) return 'too long';
+  return undefined;
+}
+
+/** What keeps a path from being sent: a bad segment, or more than the SDK takes. */
+export function pathFault(path: Path): KeyFault | undefined {
+  for (const segment of path) {
+    const fault = keyFault(segment);
+    if (fault) return fault;
+  }
+  if (path.length > MAX_PATH_DEPTH) return 'too long';
+  const bytes = path.reduce((sum, segment) => sum + utf8Length(segment), path.length - 1);
+  return bytes > MAX_PATH_BYTES ? 'too long' : undefined;
+}
+
+/**
+ * Whether a company key or device id can take its place in every path the app builds
+ * with it (here beside the shortest key there can be).
+ */
+export function isUsableKey(keys: TreeKeys, key: string): boolean {
+  return (
+    pathFault(devicePath(keys, key, '_')) === undefined &&
+    pathFault(logoutDevicePath(keys, key, '_')) === undefined
+  );
+}
+
+/** Firestore document ids may not hold "/", be "." or "..", or be named like its own `__x__`. */
+export function documentIdFault(id: string): KeyFault | undefined {
+  if (id === '') return 'empty';
+  if (!isWellFormed(id)) return 'not well-formed';
+  if (id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) {
+    return 'forbidden character';
+  }
+  return utf8Length(id) > MAX_DOCUMENT_ID_BYTES ? 'too long' : undefined;
 }

@@ -1,44 +1,77 @@
-/** The app's view of its three cloud services: every operation it performs on them. */
+/**
+ * The app's view of its three cloud services: every operation it performs on them.
+ *
+ * Every operation says how it ended as a value: a promise that always fulfils with an
+ * outcome, or a stream that reports a `Problem` through its observer. None throws, and
+ * none rejects.
+ */
 
 export type Unsubscribe = () => void;
+
+/** Why an operation did not do what was asked. `code` is the service's own error code. */
+export type Problem =
+  /** The service said no: wrong credentials, a rule that denies the request. */
+  | { kind: 'refused'; code?: string }
+  /** The service could not be reached or did not answer in time. */
+  | { kind: 'network'; code?: string }
+  /** A company key or device id that cannot name a node of its own; nothing was sent. */
+  | { kind: 'bad-key' }
+  /** An answer of a shape the app cannot use. */
+  | { kind: 'bad-data' }
+  /** Settings are missing, so there is no service to ask. */
+  | { kind: 'unconfigured' }
+  /** Anything else the service reported. */
+  | { kind: 'failed'; code?: string };
+
+export type ProblemKind = Problem['kind'];
+
+export type Done = { kind: 'done' };
+
+export type SignInOutcome = { kind: 'signed-in'; uid: string } | { kind: 'no-user' } | Problem;
+
+/** A map from company key to company node; `none` when no company matched. */
+export type LookupOutcome =
+  { kind: 'found'; companies: Record<string, unknown> } | { kind: 'none' } | Problem;
+
+/** The title setting as stored; `none` when it is absent. */
+export type TitleOutcome = { kind: 'found'; value: unknown } | { kind: 'none' } | Problem;
+
+export type WriteOutcome = Done | Problem;
+
+export type Observer<T> = {
+  next: (value: T) => void;
+  error: (problem: Problem) => void;
+};
 
 /** A live stream of one document: subscribing returns the way to end the subscription. */
 export type DocumentStream = {
   /** Stable for one document, so a view can tell a new stream from the same one. */
   readonly id: string;
-  subscribe(observer: {
-    /** `undefined` when the document does not exist. */
-    next: (data: unknown) => void;
-    error: (error: unknown) => void;
-  }): Unsubscribe;
+  /** `next` gets `undefined` when the document does not exist. */
+  subscribe(observer: Observer<unknown>): Unsubscribe;
 };
 
-export type SignedInUser = { uid: string };
-
 export interface Backend {
-  /** Sign-in with the service account; `null` when no user came back. Rejects on a refusal. */
-  signIn(email: string, password: string): Promise<SignedInUser | null>;
+  /** Sign-in with the service account of the backend's own settings. */
+  signIn(): Promise<SignInOutcome>;
+  /** Companies of the group whose `code` equals `code` as text. */
+  findCompanies(code: string): Promise<LookupOutcome>;
   /**
-   * Companies of the group whose `code` equals `code` as text: a map from company key to
-   * company node, or `null` when none matches.
+   * Whether a company key or device id can name a node of its own. The operations check
+   * their keys themselves; this lets a flow refuse one before it goes further.
    */
-  findCompanies(code: string): Promise<Record<string, unknown> | null>;
+  isUsableKey(key: string): boolean;
   /** Merges `{deviceId: timeMillis}` into the company's `cnt`. Nobody waits for it. */
-  registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<void>;
-  /** The board title setting; `null` when absent. */
-  readTitle(): Promise<unknown>;
-  /** The live `parkingConfig/{companyKey}` document. */
+  registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<WriteOutcome>;
+  /** The board title setting. */
+  readTitle(): Promise<TitleOutcome>;
+  /** The live company document; a bad key is reported through the observer. */
   companyStream(companyKey: string): DocumentStream;
   /** The device's registration node on the main database; `null` when it is gone. */
-  watchDevice(
-    companyKey: string,
-    deviceId: string,
-    onValue: (value: unknown) => void,
-    onError: (error: unknown) => void,
-  ): Unsubscribe;
+  watchDevice(companyKey: string, deviceId: string, observer: Observer<unknown>): Unsubscribe;
   /** Opens the logout database's connection ahead of a logout, on the signed-in session. */
-  prepareLogout(): void;
+  prepareLogout(): Promise<WriteOutcome>;
   /** Removes the registration node on the logout database. Nobody waits for it. */
-  removeRegistration(companyKey: string, deviceId: string): Promise<void>;
-  signOut(): Promise<void>;
+  removeRegistration(companyKey: string, deviceId: string): Promise<WriteOutcome>;
+  signOut(): Promise<WriteOutcome>;
 }

@@ -1,28 +1,25 @@
-import type { SettingName } from '../config';
-import type { Backend } from './types';
+import { TREE_KEYS } from '../config';
+import { COMPANY_DOCUMENTS, isUsableKey } from './paths';
+import { reportLater } from './streams';
+import type { Backend, Problem } from './types';
 
-/** Stands in for the backend when settings are missing: every operation fails, nothing crashes. */
-export function unconfiguredBackend(missing: SettingName[]): Backend {
-  const failure = () => new Error(`Backend settings missing: ${missing.join(', ')}`);
-  const reject = () => Promise.reject(failure());
+/** Stands in for the backend when settings are missing: every operation ends unconfigured. */
+export function unconfiguredBackend(): Backend {
+  const problem: Problem = { kind: 'unconfigured' };
+  const answer = () => Promise.resolve(problem);
   return {
-    signIn: reject,
-    findCompanies: reject,
-    registerDevice: reject,
-    readTitle: reject,
+    signIn: answer,
+    findCompanies: answer,
+    isUsableKey: (key) => isUsableKey(TREE_KEYS, key),
+    registerDevice: answer,
+    readTitle: answer,
     companyStream: (companyKey) => ({
-      id: `parkingConfig/${companyKey}`,
-      subscribe: (observer) => {
-        void Promise.resolve().then(() => observer.error(failure()));
-        return () => {};
-      },
+      id: `${COMPANY_DOCUMENTS}/${companyKey}`,
+      subscribe: (observer) => reportLater(observer, problem),
     }),
-    watchDevice: (_companyKey, _deviceId, _onValue, onError) => {
-      void Promise.resolve().then(() => onError(failure()));
-      return () => {};
-    },
-    prepareLogout: () => {},
-    removeRegistration: reject,
-    signOut: reject,
+    watchDevice: (_companyKey, _deviceId, observer) => reportLater(observer, problem),
+    prepareLogout: answer,
+    removeRegistration: answer,
+    signOut: answer,
   };
 }

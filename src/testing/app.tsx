@@ -22,7 +22,10 @@ export const TEST_ACCOUNT = {
 };
 
 export function memoryBackend(): MemoryBackend {
-  const backend = new MemoryBackend().addUser(TEST_ACCOUNT.email, TEST_ACCOUNT.password);
+  const backend = new MemoryBackend(TEST_ACCOUNT).addUser(
+    TEST_ACCOUNT.email,
+    TEST_ACCOUNT.password,
+  );
   setBackend(backend);
   return backend;
 }

@@ -112,7 +112,7 @@ describe('board on a live stream', () => {
     await act(async () => {});
     expect(screen.getByText('3')).toBeTruthy();
 
-    act(() => backend.failDocument('acme', new Error('offline')));
+    act(() => backend.failDocument('acme', { kind: 'network' }));
     expect(screen.queryByText('Slots Available')).toBeNull();
     expect(screen.getByTestId('board-error')).toBeTruthy();
 

@@ -1,0 +1,185 @@
+import { describeProblem, type Backend } from '../backend';
+import { admits, isListed, readCompany, type Company } from '../domain/company';
+import type { StackHandle } from '../platform/navigation';
+
+/**
+ * The login flow without React: the steps that decide how a login ends, then the
+ * effects of that ending in their order. `LoginActivity.login` runs it on the app's
+ * backend and platform; tests run it on fakes.
+ */
+
+export const LOGIN_MESSAGES = {
+  error: 'Error',
+  invalidCode: 'Invalid Code',
+  limitExceeded: 'Login Limit Exceeded!',
+} as const;
+
+/** How long a login may take before it gives up with "Error". */
+export const LOGIN_TIME_LIMIT_MS = 20_000;
+
+/** Where the login page sits: its own (nearest) stack, and the root stack for dialogs. */
+export type PageContext = { nearest: StackHandle; root: StackHandle };
+
+/** Where a login failed, and why, in words fit for the diagnostics log. */
+export type LoginCause = {
+  step: 'sign-in' | 'device id' | 'lookup' | 'company' | 'time limit' | 'unforeseen';
+  why: string;
+};
+
+/** How a run ended. `full` counts the matching companies refused as full on the way. */
+export type LoginEnding =
+  | { kind: 'home'; full: number; companyKey: string; company: Company; deviceId: string }
+  | { kind: 'invalid-code' }
+  | { kind: 'all-full'; full: number }
+  | { kind: 'error'; full: number; cause: LoginCause }
+  | { kind: 'busy' };
+
+export type LoginInput = {
+  /** The code input: read once the device id is known, emptied on success. */
+  code: { text: string };
+  page: PageContext;
+  backend: Backend;
+};
+
+/** What the flow does to the world around it. */
+export type LoginEffects = {
+  showLoading(page: PageContext): { close(): void };
+  readDeviceId(): Promise<string | undefined>;
+  showToast(message: string): void;
+  /** `setBizAndGrp`: business key, group key, company key, company name, device id. */
+  storeLogin(
+    bizId: string,
+    grpId: string,
+    compId: string,
+    compNm: string | undefined,
+    devId: string,
+  ): void;
+  nowMillis(): number;
+  treeKeys: { bizKey: string; grpKey: string };
+  /** The diagnostics log. */
+  report(line: string): void;
+  timeLimitMs?: number;
+};
+
+let running = false;
+
+/** What the steps give back once the run is over: the late answer is dropped. */
+const LATE: LoginEnding = { kind: 'busy' };
+
+/** Clears the one-run-at-a-time guard, as a new start of the app finds it (tests). */
+export function resetLoginFlow(): void {
+  running = false;
+}
+
+/**
+ * Binds the device to the company whose code is typed. Every ending but success is told
+ * by a toast before the loading dialog closes; nothing is written unless the device is
+ * admitted. One run at a time, and none longer than the time limit.
+ */
+export async function runLogin(input: LoginInput, effects: LoginEffects): Promise<LoginEnding> {
+  if (running) return { kind: 'busy' };
+  running = true;
+  const dialog = effects.showLoading(input.page);
+  let over = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = effects.timeLimitMs ?? LOGIN_TIME_LIMIT_MS;
+  // A call that never answers ends the run; its late answer then finds `over` and stops.
+  const deadline = new Promise<LoginEnding>((resolve) => {
+    timer = setTimeout(
+      () => resolve(failed(0, 'time limit', `no answer within ${limit} ms`)),
+      limit,
+    );
+  });
+  const decided = decide(input, effects, () => over).catch((error: unknown): LoginEnding =>
+    failed(0, 'unforeseen', describeUnforeseen(error)),
+  );
+  const ending = await Promise.race([decided, deadline]);
+  over = true;
+  clearTimeout(timer);
+  running = false;
+  finish(ending, input, effects);
+  dialog.close();
+  return ending;
+}
+
+/** Steps 2 to 8: sign in, the device id, the lookup, the device limit. Nothing is written. */
+async function decide(
+  { code, backend }: LoginInput,
+  effects: LoginEffects,
+  isOver: () => boolean,
+): Promise<LoginEnding> {
+  const signIn = await backend.signIn();
+  if (isOver()) return LATE;
+  if (signIn.kind === 'no-user') return failed(0, 'sign-in', 'no user');
+  if (signIn.kind !== 'signed-in') return failed(0, 'sign-in', describeProblem(signIn));
+
+  const deviceId = await effects.readDeviceId().catch(() => undefined);
+  if (isOver()) return LATE;
+  if (deviceId === undefined) return failed(0, 'device id', 'none');
+  if (!backend.isUsableKey(deviceId)) return failed(0, 'device id', 'not usable as a key');
+
+  const lookup = await backend.findCompanies(code.text.trim());
+  if (isOver()) return LATE;
+  if (lookup.kind === 'none') return { kind: 'invalid-code' };
+  if (lookup.kind !== 'found') return failed(0, 'lookup', describeProblem(lookup));
+  const entries = Object.entries(lookup.companies);
+  if (entries.length === 0) return failed(0, 'lookup', 'an empty result');
+
+  let full = 0;
+  for (const [companyKey, node] of entries) {
+    const company = readCompany(node);
+    if (!company) return failed(full, 'company', 'a node of another shape');
+    if (!admits(company)) {
+      full += 1;
+      continue;
+    }
+    if (!backend.isUsableKey(companyKey)) return failed(full, 'company', 'key not usable');
+    // Later matches are left alone: one company is enough.
+    return { kind: 'home', full, companyKey, company, deviceId };
+  }
+  return { kind: 'all-full', full };
+}
+
+/** Steps 8 to 11 for the ending: its toasts, its writes and its navigation, in order. */
+function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): void {
+  if (ending.kind !== 'busy' && ending.kind !== 'invalid-code') {
+    for (let i = 0; i < ending.full; i++) effects.showToast(LOGIN_MESSAGES.limitExceeded);
+  }
+  switch (ending.kind) {
+    case 'home': {
+      const { companyKey, company, deviceId } = ending;
+      const { backend, code, page } = input;
+      if (!isListed(company, deviceId)) {
+        void backend.registerDevice(companyKey, deviceId, effects.nowMillis()).then((outcome) => {
+          if (outcome.kind !== 'done') {
+            effects.report(`the registration failed: ${describeProblem(outcome)}`);
+          }
+        });
+      }
+      const { bizKey, grpKey } = effects.treeKeys;
+      effects.storeLogin(bizKey, grpKey, companyKey, company.nm, deviceId);
+      page.nearest.replace('Home');
+      code.text = '';
+      return;
+    }
+    case 'invalid-code':
+      effects.showToast(LOGIN_MESSAGES.invalidCode);
+      return;
+    case 'error':
+      effects.report(`login ended in "Error" at the ${ending.cause.step}: ${ending.cause.why}`);
+      effects.showToast(LOGIN_MESSAGES.error);
+      return;
+    case 'all-full':
+    case 'busy':
+      return;
+  }
+}
+
+function failed(full: number, step: LoginCause['step'], why: string): LoginEnding {
+  return { kind: 'error', full, cause: { step, why } };
+}
+
+/** The name of what was thrown, never its message (which can quote settings). */
+function describeUnforeseen(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,0 +1,73 @@
+import { doc, onSnapshot } from 'firebase/firestore';
+
+import { elapsedMillis } from '../platform/clock';
+import type { FirebaseBackend } from './firebase';
+import { COMPANY_DOCUMENTS } from './paths';
+import type { Backend, Unsubscribe } from './types';
+
+/**
+ * Counters and timestamps for the benchmarks. Only builds made with EXPO_PUBLIC_BENCH=1
+ * contain this module (metro.config.js puts a pass-through in its place elsewhere). The
+ * page's benchmark script reads them from `globalThis.__slotwiseTrace`.
+ */
+export type Trace = {
+  /** When our document listener last heard from the SDK (performance.now()). */
+  snapshotAt: number;
+  /** When a bare SDK listener on the same document last heard (the reference). */
+  bareSnapshotAt: number;
+  deviceListeners: number;
+  documentListeners: number;
+  /** Installs the bare reference listener on a company document. */
+  listenBare: (companyKey: string) => Unsubscribe;
+};
+
+/** The backend as it is, with every listener counted and every document event timed. */
+export function instrument(backend: FirebaseBackend): Backend {
+  const trace: Trace = {
+    snapshotAt: 0,
+    bareSnapshotAt: 0,
+    deviceListeners: 0,
+    documentListeners: 0,
+    listenBare: (companyKey) =>
+      onSnapshot(doc(backend.firestore(), COMPANY_DOCUMENTS, companyKey), () => {
+        trace.bareSnapshotAt = elapsedMillis();
+      }),
+  };
+  (globalThis as { __slotwiseTrace?: Trace }).__slotwiseTrace = trace;
+
+  /** Counts a listener for as long as it lives. */
+  const counted = (kind: 'deviceListeners' | 'documentListeners', unsubscribe: Unsubscribe) => {
+    trace[kind] += 1;
+    let active = true;
+    return () => {
+      if (active) {
+        active = false;
+        trace[kind] -= 1;
+      }
+      unsubscribe();
+    };
+  };
+
+  return {
+    ...backend,
+    companyStream: (companyKey) => {
+      const stream = backend.companyStream(companyKey);
+      return {
+        id: stream.id,
+        subscribe: (observer) =>
+          counted(
+            'documentListeners',
+            stream.subscribe({
+              next: (data) => {
+                trace.snapshotAt = elapsedMillis();
+                observer.next(data);
+              },
+              error: observer.error,
+            }),
+          ),
+      };
+    },
+    watchDevice: (companyKey, deviceId, observer) =>
+      counted('deviceListeners', backend.watchDevice(companyKey, deviceId, observer)),
+  };
+}

@@ -1,0 +1,41 @@
+import { describeProblem, outcomeOf, problemFrom } from './problem';
+
+describe('problems from what the SDKs throw', () => {
+  test.each([
+    ['a refused sign-in', { code: 'auth/invalid-credential' }, 'refused'],
+    ['a wrong password', { code: 'auth/wrong-password' }, 'refused'],
+    ['a database rule', { code: 'PERMISSION_DENIED' }, 'refused'],
+    ['a Firestore rule', { code: 'permission-denied' }, 'refused'],
+    ['no network for sign-in', { code: 'auth/network-request-failed' }, 'network'],
+    ['Firestore unreachable', { code: 'unavailable' }, 'network'],
+    ['a code we do not know', { code: 'resource-exhausted' }, 'failed'],
+    ['an error without a code', new Error('boom'), 'failed'],
+    ['a thrown text', 'boom', 'failed'],
+    ['nothing at all', undefined, 'failed'],
+  ])('%s', (_, error, kind) => {
+    expect(problemFrom(error).kind).toBe(kind);
+  });
+
+  test('only the code is kept, never the message', () => {
+    const error = Object.assign(new Error('denied for service@x, password hunter2'), {
+      code: 'auth/wrong-password',
+    });
+    const problem = problemFrom(error);
+    expect(problem).toEqual({ kind: 'refused', code: 'auth/wrong-password' });
+    expect(describeProblem(problem)).toBe('refused (auth/wrong-password)');
+  });
+
+  test('a call that throws at once or rejects later both end as a problem', async () => {
+    const throwsAtOnce = () => {
+      throw Object.assign(new Error(), { code: 'unavailable' });
+    };
+    await expect(outcomeOf(throwsAtOnce)).resolves.toEqual({
+      kind: 'network',
+      code: 'unavailable',
+    });
+    await expect(outcomeOf(() => Promise.reject(new Error('x')))).resolves.toEqual({
+      kind: 'failed',
+    });
+    await expect(outcomeOf(async () => ({ kind: 'done' }))).resolves.toEqual({ kind: 'done' });
+  });
+});

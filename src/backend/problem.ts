@@ -1,0 +1,59 @@
+import type { Problem } from './types';
+
+/**
+ * Turns whatever a service client threw or rejected with into a `Problem`. Only the
+ * error's code is kept: messages can quote paths and settings, and never reach a log.
+ */
+export function problemFrom(error: unknown): Problem {
+  const code = errorCode(error);
+  if (code === undefined) return { kind: 'failed' };
+  if (REFUSED.has(code)) return { kind: 'refused', code };
+  if (NETWORK.has(code)) return { kind: 'network', code };
+  return { kind: 'failed', code };
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+const REFUSED = new Set([
+  // Authentication
+  'auth/invalid-credential',
+  'auth/invalid-email',
+  'auth/missing-password',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/wrong-password',
+  'auth/too-many-requests',
+  'auth/invalid-api-key',
+  'auth/operation-not-allowed',
+  // Realtime Database (its codes come upper-cased)
+  'PERMISSION_DENIED',
+  // Firestore
+  'permission-denied',
+  'unauthenticated',
+]);
+
+const NETWORK = new Set([
+  'auth/network-request-failed',
+  'auth/timeout',
+  'UNAVAILABLE',
+  'unavailable',
+  'deadline-exceeded',
+]);
+
+/** Runs a service call and says how it ended, whether it threw, rejected or answered. */
+export async function outcomeOf<T>(call: () => Promise<T> | T): Promise<T | Problem> {
+  try {
+    return await call();
+  } catch (error) {
+    return problemFrom(error);
+  }
+}
+
+/** One line about a problem for the diagnostics log: its kind and the service's code. */
+export function describeProblem(problem: Problem): string {
+  return 'code' in problem && problem.code ? `${problem.kind} (${problem.code})` : problem.kind;
+}
