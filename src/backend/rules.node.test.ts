@@ -1,71 +1,72 @@
 /**
- * The security rules, request by request, on the local emulators: a signed-in client
- * and an anonymous one. The Realtime Database rules are evaluated by the local server's
- * rules engine (targaryen), not by the real service's.
+ * The security rules, request by request, on the local emulators: a signed-in client and
+ * an anonymous one, as @firebase/rules-unit-testing makes them (with an unsigned user token,
+ * which the emulators accept, so no Auth account is needed). The Realtime Database rules
+ * are evaluated by the local server's rules engine (targaryen), not by the real service's.
+ *
+ * The library loads database rules into one namespace only, the one named like the
+ * project; our two databases are namespaces of their own, so their rules are loaded
+ * through the local server's rules endpoint instead, and the data is written over its
+ * REST interface (src/testing/emulators.ts).
  */
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
-  connectDatabaseEmulator,
-  equalTo,
-  get,
-  getDatabase,
-  goOffline,
-  onValue,
-  orderByChild,
-  query,
-  ref,
-  remove,
-  set,
-  type Database,
-} from 'firebase/database';
-import {
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getFirestore,
-  setDoc,
-  terminate,
-  type Firestore,
-} from 'firebase/firestore';
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 
 import { TREE_KEYS } from '../config';
-import { auth as authEmulator, firestore as firestoreEmulator, rtdb } from '../testing/emulators';
+import { HOST, NAMESPACES, PORTS, PROJECT, rtdb } from '../testing/emulators';
 
-const ACCOUNT = { email: 'rules@slotwise.test', password: 'rules-pass' };
 const hasFirestore = process.env.SLOTWISE_FIRESTORE === '1';
+const rulesFile = (name: string) => readFileSync(join(__dirname, '../..', name), 'utf8');
 const { bizKey, grpKey, logoutBizKey, logoutGrpKey } = TREE_KEYS;
 const group = `tenant/co/${bizKey}/${grpKey}`;
 const logoutCnt = `tenant/co/${logoutBizKey}/${logoutGrpKey}/acme/cnt`;
 
-type Client = { app: FirebaseApp; main: Database; logout: Database; store: Firestore };
+type Database = ReturnType<RulesTestContext['database']>;
+type Client = {
+  main: Database;
+  logout: Database;
+  store: () => ReturnType<RulesTestContext['firestore']>;
+};
+type Outcome = 'allowed' | 'denied';
+type Row = [string, Outcome, Outcome, (c: Client) => Promise<unknown>];
+
+let env: RulesTestEnvironment;
 const clients: Partial<Record<'signedIn' | 'anonymous', Client>> = {};
 
-function client(name: string): Client {
-  const app = initializeApp(
-    { apiKey: 'demo-key', projectId: 'demo-slotwise', appId: 'demo' },
-    name,
-  );
-  connectAuthEmulator(getAuth(app), 'http://127.0.0.1:9099', { disableWarnings: true });
-  const main = getDatabase(app, 'https://slotwise-main.firebaseio.com');
-  const logout = getDatabase(app, 'https://slotwise-logout.firebaseio.com');
-  connectDatabaseEmulator(main, '127.0.0.1', 9000);
-  connectDatabaseEmulator(logout, '127.0.0.1', 9000);
-  const store = getFirestore(app);
-  connectFirestoreEmulator(store, '127.0.0.1', 8080);
-  return { app, main, logout, store };
+function client(context: RulesTestContext): Client {
+  const database = (ns: string) => context.database(`http://${HOST}:${PORTS.rtdb}/?ns=${ns}`);
+  return {
+    main: database(NAMESPACES.main),
+    logout: database(NAMESPACES.logout),
+    // Asked for only where the Firestore emulator runs: the library refuses one it was not given.
+    store: () => context.firestore(),
+  };
 }
 
 beforeAll(async () => {
-  await authEmulator.reset();
-  await authEmulator.addUser(ACCOUNT.email, ACCOUNT.password);
-  clients.signedIn = client('rules-signed-in');
-  clients.anonymous = client('rules-anonymous');
-  await signInWithEmailAndPassword(getAuth(clients.signedIn.app), ACCOUNT.email, ACCOUNT.password);
+  env = await initializeTestEnvironment({
+    projectId: PROJECT,
+    database: { host: HOST, port: PORTS.rtdb },
+    ...(hasFirestore && {
+      firestore: { host: HOST, port: PORTS.firestore, rules: rulesFile('firestore.rules') },
+    }),
+  });
+  await rtdb.setRules(NAMESPACES.main, rulesFile('database.rules.json'));
+  await rtdb.setRules(NAMESPACES.logout, rulesFile('database.logout.rules.json'));
+  clients.signedIn = client(env.authenticatedContext('rules-user'));
+  clients.anonymous = client(env.unauthenticatedContext());
 });
 
 beforeEach(async () => {
-  await rtdb.put('slotwise-main', [], {
+  await rtdb.put(NAMESPACES.main, [], {
     tenant: {
       co: {
         [bizKey]: {
@@ -75,142 +76,122 @@ beforeEach(async () => {
       setting: { [bizKey]: { [grpKey]: { titl: 'Level 2' } } },
     },
   });
-  await rtdb.put('slotwise-logout', [], {
+  await rtdb.put(NAMESPACES.logout, [], {
     tenant: { co: { [logoutBizKey]: { [logoutGrpKey]: { acme: { cnt: { dev: 1, decoy: 2 } } } } } },
   });
-  if (hasFirestore) await firestoreEmulator.set('parkingConfig/acme', { area: {} });
+  if (hasFirestore) {
+    await env.withSecurityRulesDisabled((context) =>
+      context.firestore().doc('parkingConfig/acme').set({ area: {} }),
+    );
+  }
 });
 
 afterAll(async () => {
-  for (const c of Object.values(clients)) {
-    if (!c) continue;
-    goOffline(c.main);
-    goOffline(c.logout);
-    await terminate(c.store);
-    await signOut(getAuth(c.app)).catch(() => {});
-    await deleteApp(c.app);
-  }
+  await env?.cleanup();
 });
-
-/** Whether the request went through or was refused by the rules. */
-async function outcome(request: () => Promise<unknown>): Promise<'allowed' | 'denied'> {
-  try {
-    await request();
-    return 'allowed';
-  } catch (error) {
-    const text = String((error as { code?: string }).code ?? error);
-    if (/permission|PERMISSION_DENIED|permission-denied/i.test(text)) return 'denied';
-    throw error;
-  }
-}
 
 /** A live listener: its first value, or its cancellation. */
 function listen(db: Database, path: string, code: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const stop = onValue(
-      query(ref(db, path), orderByChild('code'), equalTo(code)),
-      (snapshot) => {
-        stop();
-        resolve(snapshot.val());
-      },
-      reject,
-    );
+    const byCode = db.ref(path).orderByChild('code').equalTo(code);
+    const onValue = (snapshot: { val(): unknown }) => {
+      byCode.off('value', onValue);
+      resolve(snapshot.val());
+    };
+    byCode.on('value', onValue, reject);
   });
 }
 
-type Outcome = 'allowed' | 'denied';
-type Row = [string, Outcome, Outcome, (c: Client) => Promise<unknown>];
-
 const databaseRows: Row[] = [
-  ['listing the companies of the group', 'denied', 'denied', (c) => get(ref(c.main, group))],
+  ['listing the companies of the group', 'denied', 'denied', (c) => c.main.ref(group).get()],
   [
     'the code query',
     'allowed',
     'denied',
-    (c) => get(query(ref(c.main, group), orderByChild('code'), equalTo('1111'))),
+    (c) => c.main.ref(group).orderByChild('code').equalTo('1111').get(),
   ],
   [
     'a query by another child',
     'denied',
     'denied',
-    (c) => get(query(ref(c.main, group), orderByChild('nm'), equalTo('North Gate'))),
+    (c) => c.main.ref(group).orderByChild('nm').equalTo('North Gate').get(),
   ],
-  ['reading one company node', 'denied', 'denied', (c) => get(ref(c.main, `${group}/acme`))],
-  ['reading the whole tenant', 'denied', 'denied', (c) => get(ref(c.main, 'tenant'))],
-  ['writing nm', 'denied', 'denied', (c) => set(ref(c.main, `${group}/acme/nm`), 'Mine')],
-  ['writing mxc', 'denied', 'denied', (c) => set(ref(c.main, `${group}/acme/mxc`), 999)],
-  ['writing code', 'denied', 'denied', (c) => set(ref(c.main, `${group}/acme/code`), '0000')],
+  ['reading one company node', 'denied', 'denied', (c) => c.main.ref(`${group}/acme`).get()],
+  ['reading the whole tenant', 'denied', 'denied', (c) => c.main.ref('tenant').get()],
+  ['writing nm', 'denied', 'denied', (c) => c.main.ref(`${group}/acme/nm`).set('Mine')],
+  ['writing mxc', 'denied', 'denied', (c) => c.main.ref(`${group}/acme/mxc`).set(999)],
+  ['writing code', 'denied', 'denied', (c) => c.main.ref(`${group}/acme/code`).set('0000')],
   [
     'writing a whole cnt',
     'denied',
     'denied',
-    (c) => set(ref(c.main, `${group}/acme/cnt`), { dev: 1 }),
+    (c) => c.main.ref(`${group}/acme/cnt`).set({ dev: 1 }),
   ],
   [
     'writing cnt/{deviceId} as an integer',
     'allowed',
     'denied',
-    (c) => set(ref(c.main, `${group}/acme/cnt/dev`), 1_700_000_000_000),
+    (c) => c.main.ref(`${group}/acme/cnt/dev`).set(1_700_000_000_000),
   ],
   [
     'writing cnt/{deviceId} as a text',
     'denied',
     'denied',
-    (c) => set(ref(c.main, `${group}/acme/cnt/dev`), '1700000000000'),
+    (c) => c.main.ref(`${group}/acme/cnt/dev`).set('1700000000000'),
   ],
   [
     'writing cnt/{deviceId} as a fraction',
     'denied',
     'denied',
-    (c) => set(ref(c.main, `${group}/acme/cnt/dev`), 1.5),
+    (c) => c.main.ref(`${group}/acme/cnt/dev`).set(1.5),
   ],
   [
     'removing a registration on the main database',
     'denied',
     'denied',
-    (c) => remove(ref(c.main, `${group}/acme/cnt/old`)),
+    (c) => c.main.ref(`${group}/acme/cnt/old`).remove(),
   ],
   [
     'reading the device node (the watch)',
     'allowed',
     'denied',
-    (c) => get(ref(c.main, `${group}/acme/cnt/old`)),
+    (c) => c.main.ref(`${group}/acme/cnt/old`).get(),
   ],
   [
     'reading titl',
     'allowed',
     'denied',
-    (c) => get(ref(c.main, `tenant/setting/${bizKey}/${grpKey}/titl`)),
+    (c) => c.main.ref(`tenant/setting/${bizKey}/${grpKey}/titl`).get(),
   ],
   [
     'writing titl',
     'denied',
     'denied',
-    (c) => set(ref(c.main, `tenant/setting/${bizKey}/${grpKey}/titl`), 'x'),
+    (c) => c.main.ref(`tenant/setting/${bizKey}/${grpKey}/titl`).set('x'),
   ],
   [
     'logout database: removing cnt/{deviceId}',
     'allowed',
     'denied',
-    (c) => remove(ref(c.logout, `${logoutCnt}/dev`)),
+    (c) => c.logout.ref(`${logoutCnt}/dev`).remove(),
   ],
   [
     'logout database: writing cnt/{deviceId}',
     'denied',
     'denied',
-    (c) => set(ref(c.logout, `${logoutCnt}/dev`), 5),
+    (c) => c.logout.ref(`${logoutCnt}/dev`).set(5),
   ],
   [
     'logout database: removing a whole cnt',
     'denied',
     'denied',
-    (c) => remove(ref(c.logout, logoutCnt)),
+    (c) => c.logout.ref(logoutCnt).remove(),
   ],
   [
     'logout database: reading cnt/{deviceId}',
     'denied',
     'denied',
-    (c) => get(ref(c.logout, `${logoutCnt}/dev`)),
+    (c) => c.logout.ref(`${logoutCnt}/dev`).get(),
   ],
   [
     'a live listener on the code query (query rules as the local server evaluates them)',
@@ -225,51 +206,50 @@ const firestoreRows: Row[] = [
     'reading parkingConfig/{companyKey}',
     'allowed',
     'denied',
-    (c) => getDoc(doc(c.store, 'parkingConfig', 'acme')),
+    (c) => c.store().doc('parkingConfig/acme').get(),
   ],
   [
     'reading a missing parkingConfig document',
     'allowed',
     'denied',
-    (c) => getDoc(doc(c.store, 'parkingConfig', 'ghost')),
+    (c) => c.store().doc('parkingConfig/ghost').get(),
   ],
   [
     'writing parkingConfig/{companyKey}',
     'denied',
     'denied',
-    (c) => setDoc(doc(c.store, 'parkingConfig', 'acme'), { area: {} }),
+    (c) => c.store().doc('parkingConfig/acme').set({ area: {} }),
   ],
-  [
-    'reading another collection',
-    'denied',
-    'denied',
-    (c) => getDoc(doc(c.store, 'companies', 'acme')),
-  ],
+  ['reading another collection', 'denied', 'denied', (c) => c.store().doc('companies/acme').get()],
 ];
+
+/** Runs the request and holds it to the expected outcome (denied: by the rules, nothing else). */
+const expectOutcome = (expected: Outcome, request: () => Promise<unknown>) =>
+  expected === 'allowed' ? assertSucceeds(request()) : assertFails(request());
 
 describe('Realtime Database rules', () => {
   test.each(databaseRows)(
     '%s: signed in %s, anonymous %s',
     async (_, signedIn, anonymous, request) => {
-      expect(await outcome(() => request(clients.signedIn!))).toBe(signedIn);
-      expect(await outcome(() => request(clients.anonymous!))).toBe(anonymous);
+      await expectOutcome(signedIn, () => request(clients.signedIn!));
+      await expectOutcome(anonymous, () => request(clients.anonymous!));
     },
   );
 
   test('the code query returns the company, and an allowed registration merges beside the others', async () => {
     const c = clients.signedIn!;
-    const found = await get(query(ref(c.main, group), orderByChild('code'), equalTo('1111')));
+    const found = await c.main.ref(group).orderByChild('code').equalTo('1111').get();
     expect(Object.keys(found.val())).toEqual(['acme']);
-    await set(ref(c.main, `${group}/acme/cnt/new`), 2);
-    expect(await rtdb.get('slotwise-main', [...group.split('/'), 'acme', 'cnt'])).toEqual({
+    await c.main.ref(`${group}/acme/cnt/new`).set(2);
+    expect(await rtdb.get(NAMESPACES.main, [...group.split('/'), 'acme', 'cnt'])).toEqual({
       old: 1,
       new: 2,
     });
   });
 
   test('an allowed removal on the logout database leaves the decoy', async () => {
-    await remove(ref(clients.signedIn!.logout, `${logoutCnt}/dev`));
-    expect(await rtdb.get('slotwise-logout', logoutCnt.split('/'))).toEqual({ decoy: 2 });
+    await clients.signedIn!.logout.ref(`${logoutCnt}/dev`).remove();
+    expect(await rtdb.get(NAMESPACES.logout, logoutCnt.split('/'))).toEqual({ decoy: 2 });
   });
 });
 
@@ -279,7 +259,7 @@ describe('Firestore rules', () => {
     test.skip('SKIPPED: no Firestore emulator on this machine', () => {});
   }
   test.each(rows)('%s: signed in %s, anonymous %s', async (_, signedIn, anonymous, request) => {
-    expect(await outcome(() => request(clients.signedIn!))).toBe(signedIn);
-    expect(await outcome(() => request(clients.anonymous!))).toBe(anonymous);
+    await expectOutcome(signedIn, () => request(clients.signedIn!));
+    await expectOutcome(anonymous, () => request(clients.anonymous!));
   });
 });

@@ -2,10 +2,24 @@
  * The local emulators' REST interfaces, as another system would write the data: admin
  * access, no rules. Used by the Node tests of the Firebase backend.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+
 import type { Path } from '../backend/paths';
 
+// The names the local backend goes by are those of the demo settings, as the scripts read them.
+const demo = parseEnv(readFileSync(join(__dirname, '../../demo.env'), 'utf8'));
+const namespaceOf = (url: string | undefined) => new URL(url ?? '').hostname.split('.')[0]!;
+
 export const HOST = '127.0.0.1';
-export const PROJECT = 'demo-slotwise';
+export const PROJECT = demo.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '';
+/** The database namespaces: the first label of each database URL. */
+export const NAMESPACES = {
+  main: namespaceOf(demo.EXPO_PUBLIC_DATABASE_URL),
+  logout: namespaceOf(demo.EXPO_PUBLIC_LOGOUT_DATABASE_URL),
+};
+export const PORTS = { rtdb: 9000, auth: 9099, firestore: 8080 };
 const OWNER = { Authorization: 'Bearer owner' };
 
 async function call(url: string, init: RequestInit = {}): Promise<unknown> {
@@ -16,7 +30,7 @@ async function call(url: string, init: RequestInit = {}): Promise<unknown> {
 }
 
 const rtdbUrl = (ns: string, path: Path) =>
-  `http://${HOST}:9000/${path.map(encodeURIComponent).join('/')}.json?ns=${ns}`;
+  `http://${HOST}:${PORTS.rtdb}/${path.map(encodeURIComponent).join('/')}.json?ns=${ns}`;
 
 export const rtdb = {
   get: (ns: string, path: Path) => call(rtdbUrl(ns, path)),
@@ -24,6 +38,9 @@ export const rtdb = {
     value === null
       ? call(rtdbUrl(ns, path), { method: 'DELETE' })
       : call(rtdbUrl(ns, path), { method: 'PUT', body: JSON.stringify(value) }),
+  /** Replaces a namespace's security rules with the text of a rules file (comments allowed). */
+  setRules: (ns: string, rulesText: string) =>
+    call(rtdbUrl(ns, ['.settings', 'rules']), { method: 'PUT', body: rulesText }),
 };
 
 type FirestoreValue = Record<string, unknown>;
@@ -44,7 +61,7 @@ function firestoreFields(object: Record<string, unknown>): Record<string, Firest
 }
 
 const documentUrl = (path: string) =>
-  `http://${HOST}:8080/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+  `http://${HOST}:${PORTS.firestore}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
 
 export const firestore = {
   /** Replaces a document, or deletes it when `data` is undefined. */
@@ -57,18 +74,26 @@ export const firestore = {
           body: JSON.stringify({ fields: firestoreFields(data as Record<string, unknown>) }),
         }),
   reset: () =>
-    call(`http://${HOST}:8080/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, {
-      method: 'DELETE',
-    }),
+    call(
+      `http://${HOST}:${PORTS.firestore}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`,
+      {
+        method: 'DELETE',
+      },
+    ),
 };
 
 export const auth = {
   reset: () =>
-    call(`http://${HOST}:9099/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' }),
-  addUser: (email: string, password: string) =>
-    call(`http://${HOST}:9099/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    call(`http://${HOST}:${PORTS.auth}/emulator/v1/projects/${PROJECT}/accounts`, {
+      method: 'DELETE',
     }),
+  addUser: (email: string, password: string) =>
+    call(
+      `http://${HOST}:${PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password, returnSecureToken: true }),
+      },
+    ),
 };
