@@ -248,7 +248,18 @@ async function startUp(browser, site, emptySite) {
 
 // ---------------------------------------------------------------- the run
 
+const USAGE = `npm run bench [-- --help]
+
+Builds the web app three ways and an empty Expo page, starts the local backend, measures
+in Chromium and prints one table, also written to bench/results/. Takes a few minutes.
+  BENCH_UPDATES  live updates measured (default 100)
+  BENCH_CYCLES   logins before the listeners are counted (default 20)`;
+
 async function main() {
+  if (process.argv.includes('--help')) {
+    console.log(USAGE);
+    return;
+  }
   fs.mkdirSync(tmp, { recursive: true });
   const settings = { ...readSettingsFile(), EXPO_PUBLIC_BENCH: '1' };
   console.log(
