@@ -30,7 +30,8 @@ const RootStack = createNativeStackNavigator<StackParams>();
 export function MyApp() {
   useEffect(() => {
     const release = claimAppTitle('');
-    // The icon font loads in the background: it never holds back the splash.
+    // The icon font loads in the background: it never holds back the splash. If it fails
+    // the logout button shows an empty glyph and still works; there is nothing to retry.
     Font.loadAsync({ Logout_icon: require('../assets/fonts/Logout_icon.ttf') }).catch(() => {});
     return release;
   }, []);

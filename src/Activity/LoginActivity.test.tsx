@@ -376,3 +376,32 @@ describe('missing settings', () => {
     }
   });
 });
+
+describe('diagnostics', () => {
+  test.each([
+    ['off by default: nothing more is logged', undefined, []],
+    [
+      'on: the cause of an "Error", without the password',
+      '1',
+      ['Slotwise: login ended in "Error" at the sign-in: refused (auth/invalid-credential)'],
+    ],
+  ])('%s', async (_, setting, lines) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const saved = process.env.EXPO_PUBLIC_DIAGNOSTICS;
+    if (setting) process.env.EXPO_PUBLIC_DIAGNOSTICS = setting;
+    try {
+      await loginPage((b) =>
+        b.fail('signIn', { kind: 'refused', code: 'auth/invalid-credential' }),
+      );
+      typeCode('1111');
+      await pressLogin();
+      expect(events).toEqual(['toast:Error']);
+      const printed = debug.mock.calls.map((args) => args.join(' '));
+      expect(printed).toEqual(lines);
+      expect(printed.join('\n')).not.toContain(process.env.EXPO_PUBLIC_SERVICE_PASSWORD);
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_DIAGNOSTICS;
+      else process.env.EXPO_PUBLIC_DIAGNOSTICS = saved;
+    }
+  });
+});

@@ -113,6 +113,7 @@ async function decide(
   if (signIn.kind === 'no-user') return failed(0, 'sign-in', 'no user');
   if (signIn.kind !== 'signed-in') return failed(0, 'sign-in', describeProblem(signIn));
 
+  // An identity the platform fails to give is no identity: the same ending as none.
   const deviceId = await effects.readDeviceId().catch(() => undefined);
   if (isOver()) return LATE;
   if (deviceId === undefined) return failed(0, 'device id', 'none');

@@ -3,14 +3,12 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   initializeAuth,
-  inMemoryPersistence,
   type Auth,
 } from 'firebase/auth';
 
-/** Auth on the web: the session is kept in the browser's storage (in memory under Node). */
+/** Auth in a browser: the session is kept in the browser's storage across reloads. */
 export function createAuth(app: FirebaseApp, emulatorHost: string | undefined): Auth {
-  const persistence = typeof window !== 'undefined' ? browserLocalPersistence : inMemoryPersistence;
-  const auth = initializeAuth(app, { persistence });
+  const auth = initializeAuth(app, { persistence: browserLocalPersistence });
   if (emulatorHost) {
     connectAuthEmulator(auth, `http://${emulatorHost}:9099`, { disableWarnings: true });
   }

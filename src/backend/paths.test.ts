@@ -14,11 +14,12 @@ import {
 
 describe('database paths', () => {
   test('are built from segments under the configured keys', () => {
+    const { bizKey, grpKey, logoutBizKey, logoutGrpKey } = TREE_KEYS;
     expect(joinPath(devicePath(TREE_KEYS, 'acme', 'dev-1'))).toBe(
-      'tenant/co/-BGpe5toVAV7xLJpqNjM/-WHci43HVX9AuJr7zyb7/acme/cnt/dev-1',
+      `tenant/co/${bizKey}/${grpKey}/acme/cnt/dev-1`,
     );
     expect(joinPath(logoutDevicePath(TREE_KEYS, 'acme', 'dev-1'))).toBe(
-      'tenant/co/-XrvFBpJjINStU-CUbU9/-GdfBSuuyaCzcAhL4yCH/acme/cnt/dev-1',
+      `tenant/co/${logoutBizKey}/${logoutGrpKey}/acme/cnt/dev-1`,
     );
   });
 

@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import { readDeviceId as readNative } from './deviceId.native';
 import { INSTALLATION_ID_KEY, readDeviceId as readWeb } from './deviceId.web';
+import { KEY_PREFIX } from './preferences';
 
 jest.mock('expo-application', () => ({
   getAndroidId: jest.fn(),
@@ -76,7 +77,7 @@ describe('device identity in a browser', () => {
     expect(first).toMatch(/^web-[0-9a-f-]{32,36}$/);
     expect(store.get(INSTALLATION_ID_KEY)).toBe(first);
     // A logout clears the store's own keys only; the identity stays.
-    for (const key of [...store.keys()]) if (key.startsWith('slotwise.prefs.')) store.delete(key);
+    for (const key of [...store.keys()]) if (key.startsWith(KEY_PREFIX)) store.delete(key);
     expect(await readWeb()).toBe(first);
   });
 

@@ -1,9 +1,11 @@
+import storageKeys from '../facts/storage.json';
+
 /**
  * A browser has no device identifier of its own: we make a random installation
  * identifier once and keep it in localStorage, apart from the preference store, so a
  * logout (which clears only the store's entries) leaves the browser the same device.
  */
-export const INSTALLATION_ID_KEY = 'slotwise.installationId';
+export const INSTALLATION_ID_KEY = storageKeys.installationIdKey;
 
 export async function readDeviceId(): Promise<string | undefined> {
   try {

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import storageKeys from '../facts/storage.json';
+
 /**
  * The app's preference store: one shared instance per process.
  *
@@ -31,7 +33,7 @@ export interface KeyValueStorage {
   multiRemove(keys: readonly string[]): Promise<void>;
 }
 
-export const KEY_PREFIX = 'slotwise.prefs.';
+export const KEY_PREFIX = storageKeys.preferencePrefix;
 
 class StoredPreferences implements Preferences {
   private readonly memory = new Map<string, PrefValue>();
@@ -106,6 +108,7 @@ function decode(raw: string | null): PrefValue | undefined {
     const value: unknown = JSON.parse(raw);
     return typeof value === 'string' || typeof value === 'boolean' ? value : undefined;
   } catch {
+    // Not written by us (or damaged): read as absent, like a value of another type.
     return undefined;
   }
 }
@@ -122,6 +125,7 @@ export function createPreferenceStore(storage: KeyValueStorage): () => Promise<P
     }
     const current = loaded;
     const request = tail.then(() => current);
+    // A request that fails answers its caller; the ones behind it still go on.
     tail = request.catch(() => undefined);
     return request;
   };

@@ -1,9 +1,11 @@
 import { Platform } from 'react-native';
 import Toast from 'react-native-root-toast';
 
+import colors from '../facts/colors.json';
+
 export const TOAST_STYLE = {
-  backgroundColor: '#607D8B',
-  textColor: '#000000',
+  backgroundColor: colors.toastBackground,
+  textColor: colors.black,
   fontSize: 16,
 } as const;
 

@@ -1,4 +1,5 @@
 import type { MemoryBackend } from '../backend/memory';
+import { TREE_KEYS } from '../config';
 
 /** A small company with room, three areas and a registered device. */
 export const ACME = {
@@ -16,8 +17,8 @@ export const ACME = {
 /** The stored record of a device logged in to ACME. */
 export const ACME_LOGIN = {
   IS_LOGGEDIN: true,
-  BIZ_ID: '-BGpe5toVAV7xLJpqNjM',
-  GRP_ID: '-WHci43HVX9AuJr7zyb7',
+  BIZ_ID: TREE_KEYS.bizKey,
+  GRP_ID: TREE_KEYS.grpKey,
   COMP_ID: 'acme',
   COMP_NM: 'North Gate',
   DEV_ID: 'dev-1',

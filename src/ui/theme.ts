@@ -4,16 +4,10 @@ import {
 } from '@react-navigation/native';
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
-export const PRIMARY = '#2196F3';
+import colors from '../facts/colors.json';
 
-export const COLORS = {
-  primary: PRIMARY,
-  free: '#4CAF50',
-  none: '#F44336',
-  unknown: '#9E9E9E',
-  black: '#000000',
-  white: '#FFFFFF',
-} as const;
+export const COLORS = colors;
+export const PRIMARY = COLORS.primary;
 
 /** The light Material theme, whatever the system's dark-mode setting. */
 export const appTheme: MD2Theme = {

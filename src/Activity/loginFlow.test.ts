@@ -1,0 +1,251 @@
+import { MemoryBackend } from '../backend/memory';
+import type { Backend, LookupOutcome } from '../backend/types';
+import { TREE_KEYS } from '../config';
+import type { StackHandle } from '../platform/navigation';
+import { LOGIN_TIME_LIMIT_MS, runLogin, type LoginEffects, type LoginEnding } from './loginFlow';
+
+const ACCOUNT = { email: 'service@slotwise.test', password: 'flow-pass' };
+const COMPANIES = {
+  acme: { code: '1111', nm: 'North Gate', mxc: 5, cnt: { 'dev-1': 1 } },
+  full: { code: '2222', nm: 'Full', mxc: 1, cnt: { other: 1 } },
+  odd: { code: '3333', mxc: 'many', cnt: { a: 1 } },
+};
+
+/** One run of the flow on fakes, with everything it did in the order it did it. */
+function world(setup?: (backend: MemoryBackend) => Backend | void) {
+  const memory = new MemoryBackend(ACCOUNT).addUser(ACCOUNT.email, ACCOUNT.password);
+  for (const [key, node] of Object.entries(COMPANIES)) memory.setCompany(key, node);
+  const backend = setup?.(memory) ?? memory;
+  const events: string[] = [];
+  const diagnostics: string[] = [];
+  const code = { text: '1111' };
+  const nearest: StackHandle = {
+    replace: (screen) => events.push(`replace:${screen}`),
+    resetTo: (screen) => events.push(`reset:${screen}`),
+  };
+  const effects: LoginEffects = {
+    showLoading: () => {
+      events.push('dialog:open');
+      return { close: () => events.push('dialog:close') };
+    },
+    readDeviceId: jest.fn(async () => 'dev-new' as string | undefined),
+    showToast: (message) => events.push(`toast:${message}`),
+    storeLogin: (...entries) => events.push(`store:${entries.join(',')}`),
+    nowMillis: () => 1_700_000_000_000,
+    treeKeys: TREE_KEYS,
+    report: (line) => diagnostics.push(line),
+  };
+  const run = () => runLogin({ code, page: { nearest, root: nearest }, backend }, effects);
+  const cnt = (key: string) => (memory.company(key) as { cnt?: object } | null)?.cnt;
+  return { memory, events, diagnostics, code, effects, run, cnt };
+}
+
+type Row = {
+  name: string;
+  typed?: string;
+  setup?: (backend: MemoryBackend) => Backend | void;
+  deviceId?: () => Promise<string | undefined>;
+  ending: LoginEnding['kind'];
+  /** What the user saw and what was started, after the dialog opened. */
+  events: string[];
+  /** Where the diagnostics log says it failed. */
+  cause?: RegExp;
+};
+
+const HOME = (company: string, name: string, device = 'dev-new') => [
+  `store:${TREE_KEYS.bizKey},${TREE_KEYS.grpKey},${company},${name},${device}`,
+  'replace:Home',
+  'dialog:close',
+];
+const TOAST = (message: string) => [`toast:${message}`, 'dialog:close'];
+
+/** A backend whose lookup answers what no real one does. */
+const lookupAnswers = (outcome: LookupOutcome) => (memory: MemoryBackend) =>
+  Object.assign(Object.create(memory) as MemoryBackend, {
+    findCompanies: async () => outcome,
+  });
+
+describe('login flow endings', () => {
+  test.each<Row>([
+    { name: 'a company with room', ending: 'home', events: HOME('acme', 'North Gate') },
+    {
+      name: 'a listed device',
+      deviceId: async () => 'dev-1',
+      ending: 'home',
+      events: HOME('acme', 'North Gate', 'dev-1'),
+    },
+    { name: 'no match', typed: '0000', ending: 'invalid-code', events: TOAST('Invalid Code') },
+    {
+      name: 'a full company',
+      typed: '2222',
+      ending: 'all-full',
+      events: TOAST('Login Limit Exceeded!'),
+    },
+    {
+      name: 'a full company, then one with room',
+      typed: '2222',
+      setup: (b) => void b.setCompany('roomy', { code: '2222', nm: 'Roomy', mxc: 9 }),
+      ending: 'home',
+      events: ['toast:Login Limit Exceeded!', ...HOME('roomy', 'Roomy')],
+    },
+    {
+      name: 'a full company, then one of another shape',
+      typed: '2222',
+      setup: (b) => void b.setCompany('zodd', { code: '2222', cnt: 4, mxc: 1 }),
+      ending: 'error',
+      events: ['toast:Login Limit Exceeded!', ...TOAST('Error')],
+      cause: /company: a node of another shape/,
+    },
+    {
+      name: 'a company node of another shape',
+      typed: '3333',
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /company/,
+    },
+    {
+      name: 'sign-in refused',
+      setup: (b) => b.fail('signIn', { kind: 'refused', code: 'auth/invalid-credential' }),
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /sign-in: refused \(auth\/invalid-credential\)/,
+    },
+    {
+      name: 'sign-in without a user',
+      setup: (b) => void (b.signInReturnsNoUser = true),
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /sign-in: no user/,
+    },
+    {
+      name: 'no network for the lookup',
+      setup: (b) => b.fail('findCompanies', { kind: 'network', code: 'unavailable' }),
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /lookup: network \(unavailable\)/,
+    },
+    {
+      name: 'a lookup that yields an empty map',
+      setup: lookupAnswers({ kind: 'found', companies: {} }),
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /lookup: an empty result/,
+    },
+    {
+      name: 'no device id',
+      deviceId: async () => undefined,
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /device id: none/,
+    },
+    {
+      name: 'a device id that would address another node',
+      deviceId: async () => 'a/b',
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /device id: not usable/,
+    },
+    {
+      name: 'a device identity that fails',
+      deviceId: () => Promise.reject(new Error('no platform')),
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /device id/,
+    },
+    {
+      name: 'a backend that throws where it should not',
+      setup: (memory) =>
+        Object.assign(Object.create(memory) as MemoryBackend, {
+          signIn: () => {
+            throw new TypeError('broken');
+          },
+        }),
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /unforeseen: TypeError/,
+    },
+  ])('$name', async ({ typed, setup, deviceId, ending, events, cause }) => {
+    const w = world(setup);
+    if (typed) w.code.text = typed;
+    if (deviceId) jest.mocked(w.effects.readDeviceId).mockImplementation(deviceId);
+    const before = JSON.stringify(w.memory.main.root);
+
+    const result = await w.run();
+
+    expect(result.kind).toBe(ending);
+    expect(w.events).toEqual(['dialog:open', ...events]);
+    if (ending === 'home') {
+      expect(w.code.text).toBe('');
+    } else {
+      expect(w.code.text).toBe(typed ?? '1111');
+      expect(JSON.stringify(w.memory.main.root)).toBe(before);
+    }
+    if (cause) expect(w.diagnostics).toEqual([expect.stringMatching(cause)]);
+    else expect(w.diagnostics).toEqual([]);
+  });
+
+  test('an admitted new device is registered with the time in whole milliseconds', async () => {
+    const w = world();
+    await w.run();
+    await Promise.resolve();
+    expect(w.cnt('acme')).toEqual({ 'dev-1': 1, 'dev-new': 1_700_000_000_000 });
+  });
+
+  test('a listed device is not written again: its first time stays', async () => {
+    const w = world();
+    jest.mocked(w.effects.readDeviceId).mockResolvedValue('dev-1');
+    await w.run();
+    expect(w.memory.calls).not.toContain('registerDevice');
+    expect(w.cnt('acme')).toEqual({ 'dev-1': 1 });
+  });
+
+  test('the code is read once the device id is known, with blanks trimmed', async () => {
+    const w = world();
+    w.code.text = '  9 ';
+    jest.mocked(w.effects.readDeviceId).mockImplementation(async () => {
+      w.code.text = ' 1111 ';
+      return 'dev-new';
+    });
+    expect((await w.run()).kind).toBe('home');
+  });
+
+  test('a failed registration is seen only by the diagnostics log', async () => {
+    const w = world((memory) =>
+      Object.assign(Object.create(memory) as MemoryBackend, {
+        registerDevice: async () => ({ kind: 'refused', code: 'PERMISSION_DENIED' }),
+      }),
+    );
+    expect((await w.run()).kind).toBe('home');
+    await Promise.resolve();
+    expect(w.diagnostics).toEqual(['the registration failed: refused (PERMISSION_DENIED)']);
+  });
+});
+
+describe('one run at a time, within the time limit', () => {
+  test('a second run while one is under way starts nothing', async () => {
+    const w = world();
+    const gate = w.memory.hold('signIn');
+    const first = w.run();
+    expect((await w.run()).kind).toBe('busy');
+    expect(w.events).toEqual(['dialog:open']);
+    gate.release();
+    expect((await first).kind).toBe('home');
+  });
+
+  test('a call that never answers ends in "Error" at the limit; its late answer is dropped', async () => {
+    const w = world();
+    const gate = w.memory.hold('findCompanies');
+    const run = w.run();
+    await jest.advanceTimersByTimeAsync(LOGIN_TIME_LIMIT_MS - 1);
+    expect(w.events).toEqual(['dialog:open']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await run).kind).toBe('error');
+    gate.release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(w.events).toEqual(['dialog:open', 'toast:Error', 'dialog:close']);
+    expect(w.diagnostics).toEqual([expect.stringMatching(/time limit/)]);
+    expect(w.memory.calls).not.toContain('registerDevice');
+    // The next run starts afresh.
+    expect((await w.run()).kind).toBe('home');
+  });
+});
