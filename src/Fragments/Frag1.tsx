@@ -235,5 +235,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.white },
   appBar: { backgroundColor: COLORS.primary },
   appBarTitle: { color: COLORS.white },
-  body: { flex: 1, margin: 10, alignItems: 'center' },
+  body: { flex: 1, margin: 10, alignItems: 'center', justifyContent: 'center' },
 });

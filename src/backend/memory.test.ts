@@ -28,3 +28,20 @@ backendContract('in-memory', () => harness((backend) => backend));
 backendContract('in-memory, loaded lazily', () =>
   harness((backend) => lazyBackend(() => Promise.resolve(backend))),
 );
+
+describe('in-memory backend: keys named like object members', () => {
+  test.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    '%p is an ordinary key',
+    async (key) => {
+      const backend = new MemoryBackend(ACCOUNT).addUser(ACCOUNT.email, ACCOUNT.password);
+      await backend.signIn();
+      expect(backend.company(key)).toBeNull();
+      expect(await backend.findCompanies('1')).toEqual({ kind: 'none' });
+      backend.setCompany(key, { code: '1', mxc: 2 });
+      await backend.registerDevice(key, key, 5);
+      expect(backend.company(key)).toEqual({ code: '1', mxc: 2, cnt: { [key]: 5 } });
+      const found = await backend.findCompanies('1');
+      expect(found.kind === 'found' && Object.keys(found.companies)).toEqual([key]);
+    },
+  );
+});

@@ -44,7 +44,8 @@ class Tree {
   get(path: Path): unknown {
     let node: unknown = this.root;
     for (const segment of path) {
-      if (!isRecord(node)) return null;
+      // Own keys only: "constructor" or "__proto__" name children like any other key.
+      if (!isRecord(node) || !Object.hasOwn(node, segment)) return null;
       node = node[segment];
     }
     return node === undefined ? null : clone(node);
@@ -106,7 +107,7 @@ function clone<T>(value: T): T {
 /** Like the real database: empty maps and nulls do not exist. */
 function prune(value: unknown): unknown {
   if (!isRecord(value)) return value;
-  const out: JsonRecord = {};
+  const out: JsonRecord = Object.create(null) as JsonRecord;
   for (const [key, child] of Object.entries(value)) {
     const kept = prune(child);
     if (kept !== null && kept !== undefined) out[key] = kept;
@@ -117,7 +118,8 @@ function prune(value: unknown): unknown {
 function setIn(node: unknown, path: Path, value: unknown): unknown {
   if (path.length === 0) return value;
   const [head, ...rest] = path as [string, ...string[]];
-  const base: JsonRecord = isRecord(node) ? { ...node } : {};
+  // Without a prototype, so that a key such as "__proto__" is stored as a child.
+  const base = Object.assign(Object.create(null) as JsonRecord, isRecord(node) ? node : {});
   const child = setIn(base[head], rest, value);
   if (child === null || child === undefined) delete base[head];
   else base[head] = child;
@@ -258,7 +260,7 @@ export class MemoryBackend implements Backend {
       if (!this.currentUser) return { kind: 'refused', code: 'PERMISSION_DENIED' };
       const all = this.main.get(companiesPath(this.keys));
       if (!isRecord(all)) return { kind: 'none' };
-      const matches: JsonRecord = {};
+      const matches = Object.create(null) as JsonRecord;
       for (const [key, node] of Object.entries(all)) {
         if (isRecord(node) && node.code === code) matches[key] = node;
       }

@@ -1,4 +1,4 @@
-import { readWholeNumber, textForm } from './values';
+import { isRecord, readWholeNumber, textForm } from './values';
 
 describe('text form', () => {
   test.each([
@@ -22,6 +22,7 @@ describe('reading fs as a whole number', () => {
     [0, { text: '0', positive: false }],
     [-2, { text: '-2', positive: false }],
     [3.0, { text: '3', positive: true }],
+    [2 ** 53 - 1, { text: '9007199254740991', positive: true }],
     ['5', { text: '5', positive: true }],
     ['07', { text: '07', positive: true }],
     ['000', { text: '000', positive: false }],
@@ -46,7 +47,27 @@ describe('reading fs as a whole number', () => {
     [NaN],
     [Infinity],
     [{}],
+    [1e21],
+    [2 ** 53],
+    [-(2 ** 53)],
   ])('%p is not a whole number', (value) => {
     expect(readWholeNumber(value)).toBeUndefined();
+  });
+});
+
+describe('records', () => {
+  class Timestamp {
+    constructor(readonly seconds: number) {}
+  }
+  test.each([
+    ['a plain object', { area: {} }, true],
+    ['an object without a prototype', Object.create(null) as object, true],
+    ['a list', [1, 2], false],
+    ['a class value such as a Firestore Timestamp', new Timestamp(1), false],
+    ['a date', new Date(0), false],
+    ['null', null, false],
+    ['a text', 'area', false],
+  ])('%s: %p', (_, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });

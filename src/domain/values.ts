@@ -2,9 +2,15 @@
 
 export type JsonRecord = Record<string, unknown>;
 
-/** A map/record in the JSON sense: an object that is not an array. */
+/**
+ * A map/record in the JSON sense: a plain object. Arrays are not, and neither are the
+ * class values a document can hold (a Firestore Timestamp, GeoPoint, Bytes or
+ * DocumentReference), which are objects of their own prototype.
+ */
 export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /**
@@ -28,11 +34,12 @@ const DIGITS = /^-?[0-9]+$/;
 /**
  * Reads an integer, or a text of decimal digits with an optional leading "-", as a
  * whole number. A whole double cannot be told from an integer once it reaches us,
- * so it counts as whole; a fraction, an empty text or words do not.
+ * so it counts as whole; a fraction, an empty text or words do not, and neither does a
+ * number beyond 2^53 (such as 1e21), which is no exact count of anything.
  */
 export function readWholeNumber(value: unknown): WholeNumber | undefined {
   if (typeof value === 'number') {
-    if (!Number.isInteger(value)) return undefined;
+    if (!Number.isSafeInteger(value)) return undefined;
     return { text: textForm(value), positive: value > 0 };
   }
   if (typeof value === 'string' && DIGITS.test(value)) {
