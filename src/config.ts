@@ -112,3 +112,19 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
 export function diagnosticsEnabled(): boolean {
   return process.env.EXPO_PUBLIC_DIAGNOSTICS === '1';
 }
+
+/** How old the counting system's `updatedAt` may be before the board says so (minutes). */
+export function staleAfterMinutes(): number {
+  const value = Number(process.env.EXPO_PUBLIC_STALE_AFTER_MINUTES);
+  return Number.isFinite(value) && value > 0 ? value : 15;
+}
+
+/** EXPO_PUBLIC_LIVE_STATUS=0 hides the strip that says when the counts are not live. */
+export function liveStatusEnabled(): boolean {
+  return process.env.EXPO_PUBLIC_LIVE_STATUS !== '0';
+}
+
+/** EXPO_PUBLIC_KEEP_AWAKE=0 lets the screen sleep while the board is shown. */
+export function keepAwakeEnabled(): boolean {
+  return process.env.EXPO_PUBLIC_KEEP_AWAKE !== '0';
+}

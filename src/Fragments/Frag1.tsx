@@ -15,7 +15,9 @@ import { appBarTitle, titleText } from '../domain/title';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
-import { Board } from '../ui/Board';
+import { BoardView } from '../ui/Board';
+import { LiveStatusStrip, useLiveStatus } from '../ui/LiveStatus';
+import { useDocumentStream } from '../ui/useDocumentStream';
 import { openDialog } from '../ui/dialogs';
 import { COLORS } from '../ui/theme';
 
@@ -27,6 +29,8 @@ export function Frag1() {
   const navigation = useNavigation();
   const stack = useMemo(() => stackOf(navigation), [navigation]);
   const state = useFragState(stack);
+  const board = useDocumentStream(state.configStream);
+  const status = useLiveStatus(board);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
@@ -45,8 +49,9 @@ export function Frag1() {
           onPress={() => _showDialog(stack)}
         />
       </Appbar.Header>
+      <LiveStatusStrip status={status} />
       <View style={styles.body}>
-        <Board stream={state.configStream} />
+        <BoardView state={board} />
       </View>
     </View>
   );

@@ -58,9 +58,9 @@ export function instrument(backend: FirebaseBackend): Backend {
           counted(
             'documentListeners',
             stream.subscribe({
-              next: (data) => {
+              next: (data, meta) => {
                 trace.snapshotAt = elapsedMillis();
-                observer.next(data);
+                observer.next(data, meta);
               },
               error: observer.error,
             }),

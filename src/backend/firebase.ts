@@ -41,7 +41,14 @@ import {
 } from './paths';
 import { outcomeOf, problemFrom } from './problem';
 import { reportLater } from './streams';
-import type { Backend, DocumentStream, Problem, Unsubscribe, WriteOutcome } from './types';
+import type {
+  Backend,
+  DocumentStream,
+  Observer,
+  Problem,
+  Unsubscribe,
+  WriteOutcome,
+} from './types';
 
 /**
  * The one place that initialises Firebase. It runs at the backend's first use, never
@@ -116,6 +123,24 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
 
   let logoutConnection: Unsubscribe | undefined;
 
+  /** A listener on one of the client's own `.info` values of a database. */
+  const watchInfo = <T>(
+    url: string,
+    name: 'connected' | 'serverTimeOffset',
+    observer: Observer<T>,
+    read: (value: unknown) => T,
+  ): Unsubscribe => {
+    try {
+      return onValue(
+        ref(databaseFor(url), `.info/${name}`),
+        (snapshot) => observer.next(read(snapshot.val())),
+        (error) => observer.error(problemFrom(error)),
+      );
+    } catch (error) {
+      return reportLater(observer, problemFrom(error));
+    }
+  };
+
   return {
     databaseFor,
     firestore: firestoreClient,
@@ -174,7 +199,12 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
           try {
             return onSnapshot(
               doc(firestoreClient(), COMPANY_DOCUMENTS, companyKey),
-              (snapshot) => observer.next(snapshot.exists() ? snapshot.data() : undefined),
+              // A change of `fromCache` alone is an event too: it says the counts went stale.
+              { includeMetadataChanges: true },
+              (snapshot) =>
+                observer.next(snapshot.exists() ? snapshot.data() : undefined, {
+                  fromCache: snapshot.metadata.fromCache,
+                }),
               (error) => observer.error(problemFrom(error)),
             );
           } catch (error) {
@@ -197,6 +227,13 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         return reportLater(observer, problemFrom(error));
       }
     },
+
+    watchConnection: (observer) => watchInfo(config.databaseUrl, 'connected', observer, Boolean),
+
+    watchServerTimeOffset: (observer) =>
+      watchInfo(config.databaseUrl, 'serverTimeOffset', observer, (value) =>
+        typeof value === 'number' && Number.isFinite(value) ? value : 0,
+      ),
 
     prepareLogout: () =>
       outcomeOf(() => {

@@ -1,7 +1,7 @@
 import { TREE_KEYS } from '../config';
 import { COMPANY_DOCUMENTS, isUsableKey } from './paths';
 import { problemFrom } from './problem';
-import type { Backend, DocumentStream, Observer, Problem, Unsubscribe } from './types';
+import type { Backend, DocumentStream, Problem, Unsubscribe } from './types';
 
 /**
  * A backend whose implementation is loaded at its first use. Calls made before it is
@@ -27,7 +27,7 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
   };
 
   const subscription = (
-    observer: Pick<Observer<unknown>, 'error'>,
+    observer: { error: (problem: Problem) => void },
     start: (real: Backend) => Unsubscribe,
   ): Unsubscribe => {
     let ended = false;
@@ -58,6 +58,9 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
     }),
     watchDevice: (companyKey, deviceId, observer) =>
       subscription(observer, (real) => real.watchDevice(companyKey, deviceId, observer)),
+    watchConnection: (observer) => subscription(observer, (real) => real.watchConnection(observer)),
+    watchServerTimeOffset: (observer) =>
+      subscription(observer, (real) => real.watchServerTimeOffset(observer)),
     prepareLogout: () => onLoaded((real) => real.prepareLogout()),
     removeRegistration: (companyKey, deviceId) =>
       onLoaded((real) => real.removeRegistration(companyKey, deviceId)),

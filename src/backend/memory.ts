@@ -16,6 +16,7 @@ import {
 import { reportLater } from './streams';
 import type {
   Backend,
+  DocumentObserver,
   DocumentStream,
   LookupOutcome,
   Observer,
@@ -135,7 +136,13 @@ export class MemoryBackend implements Backend {
   readonly main = new Tree();
   readonly logoutDb = new Tree();
   private readonly documents = new Map<string, unknown>();
-  private readonly documentObservers = new Map<string, Set<Observer<unknown>>>();
+  private readonly documentObservers = new Map<string, Set<DocumentObserver>>();
+  /** Documents the client holds only a cached copy of (what an offline client has). */
+  private readonly cached = new Set<string>();
+  private readonly connectionObservers = new Set<Observer<boolean>>();
+  private readonly offsetObservers = new Set<Observer<number>>();
+  private connected = true;
+  private serverTimeOffset = 0;
   private readonly deviceWatchers = new Set<Observer<unknown>>();
   private readonly users = new Map<string, string>();
   /** Operations whose answers wait for a gate, with the promise the gate settles. */
@@ -177,15 +184,46 @@ export class MemoryBackend implements Backend {
   setDocument(companyKey: string, data: unknown): this {
     if (data === undefined) this.documents.delete(companyKey);
     else this.documents.set(companyKey, clone(data));
-    for (const observer of this.documentObservers.get(companyKey) ?? []) {
-      observer.next(clone(data));
-    }
+    this.deliverDocument(companyKey);
     return this;
   }
 
-  /** Delivers a problem to every subscriber of the document. */
+  /** Marks the document as held from cache only (or confirmed again), as an event. */
+  setDocumentCached(companyKey: string, fromCache: boolean): this {
+    if (fromCache) this.cached.add(companyKey);
+    else this.cached.delete(companyKey);
+    this.deliverDocument(companyKey);
+    return this;
+  }
+
+  private deliverDocument(companyKey: string): void {
+    const data = this.documents.get(companyKey);
+    const meta = { fromCache: this.cached.has(companyKey) };
+    for (const observer of this.documentObservers.get(companyKey) ?? []) {
+      observer.next(clone(data), meta);
+    }
+  }
+
+  /** Delivers a problem to every subscriber of the document, which ends their subscription. */
   failDocument(companyKey: string, problem: Problem): void {
-    for (const observer of this.documentObservers.get(companyKey) ?? []) observer.error(problem);
+    const observers = this.documentObservers.get(companyKey);
+    for (const observer of [...(observers ?? [])]) {
+      observers?.delete(observer);
+      observer.error(problem);
+    }
+  }
+
+  /** The main database's connection as the client sees it. */
+  setConnected(connected: boolean): this {
+    this.connected = connected;
+    for (const observer of [...this.connectionObservers]) observer.next(connected);
+    return this;
+  }
+
+  setServerTimeOffset(offsetMs: number): this {
+    this.serverTimeOffset = offsetMs;
+    for (const observer of [...this.offsetObservers]) observer.next(offsetMs);
+    return this;
   }
 
   /** Delivers a problem to every device watch. */
@@ -297,14 +335,16 @@ export class MemoryBackend implements Backend {
         const observers = this.documentObservers.get(companyKey) ?? new Set();
         this.documentObservers.set(companyKey, observers);
         let active = true;
-        const entry: Observer<unknown> = {
-          next: (data) => active && observer.next(data),
+        const entry: DocumentObserver = {
+          next: (data, meta) => active && observer.next(data, meta),
           error: (problem) => active && observer.error(problem),
         };
         void Promise.resolve().then(() => {
           if (!active) return;
           observers.add(entry);
-          observer.next(clone(this.documents.get(companyKey)));
+          observer.next(clone(this.documents.get(companyKey)), {
+            fromCache: this.cached.has(companyKey),
+          });
         });
         return () => {
           active = false;
@@ -323,6 +363,32 @@ export class MemoryBackend implements Backend {
     return () => {
       this.deviceWatchers.delete(observer);
       stop();
+    };
+  }
+
+  watchConnection(observer: Observer<boolean>): Unsubscribe {
+    return this.watchValue(this.connectionObservers, observer, () => this.connected);
+  }
+
+  watchServerTimeOffset(observer: Observer<number>): Unsubscribe {
+    return this.watchValue(this.offsetObservers, observer, () => this.serverTimeOffset);
+  }
+
+  /** A listener that hears the value at once (a step later) and at every change. */
+  private watchValue<T>(
+    observers: Set<Observer<T>>,
+    observer: Observer<T>,
+    current: () => T,
+  ): Unsubscribe {
+    let active = true;
+    void Promise.resolve().then(() => {
+      if (!active) return;
+      observers.add(observer);
+      observer.next(current());
+    });
+    return () => {
+      active = false;
+      observers.delete(observer);
     };
   }
 

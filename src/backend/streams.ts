@@ -1,11 +1,11 @@
-import type { Observer, Problem, Unsubscribe } from './types';
+import type { Problem, Unsubscribe } from './types';
 
 /**
  * A subscription that could not start: its problem reaches the observer as a later
  * event, as a service's error would, unless the subscription is ended first.
  */
 export function reportLater(
-  observer: Pick<Observer<unknown>, 'error'>,
+  observer: { error: (problem: Problem) => void },
   problem: Problem,
 ): Unsubscribe {
   let active = true;
@@ -14,5 +14,61 @@ export function reportLater(
   });
   return () => {
     active = false;
+  };
+}
+
+/** The waits before subscribing again after an error: 1 s, doubling, at most 30 s. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+/** Problems that a new subscription cannot mend: nothing is tried again after them. */
+const FINAL: ReadonlySet<Problem['kind']> = new Set(['bad-key', 'unconfigured']);
+
+type Listener<A extends unknown[]> = {
+  next: (...values: A) => void;
+  error: (problem: Problem) => void;
+};
+
+/**
+ * Keeps a subscription going across errors: each error is told to the observer, then the
+ * subscription starts again after a wait that doubles up to 30 s, and goes back to 1 s
+ * once a value has come. Ending it cancels any wait.
+ */
+export function resubscribing<A extends unknown[]>(
+  start: (listener: Listener<A>) => Unsubscribe,
+  observer: Listener<A>,
+): Unsubscribe {
+  let ended = false;
+  let wait = RETRY_FIRST_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let current: Unsubscribe | undefined;
+
+  const open = () => {
+    let failed = false;
+    current = start({
+      next: (...values) => {
+        if (ended || failed) return;
+        wait = RETRY_FIRST_MS;
+        observer.next(...values);
+      },
+      error: (problem) => {
+        if (ended || failed) return;
+        failed = true;
+        observer.error(problem);
+        if (FINAL.has(problem.kind)) return;
+        timer = setTimeout(() => {
+          current?.();
+          if (!ended) open();
+        }, wait);
+        wait = Math.min(wait * 2, RETRY_MAX_MS);
+      },
+    });
+  };
+
+  open();
+  return () => {
+    ended = true;
+    clearTimeout(timer);
+    current?.();
   };
 }

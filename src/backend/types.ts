@@ -43,12 +43,24 @@ export type Observer<T> = {
   error: (problem: Problem) => void;
 };
 
+/** What came with a document event besides the data. */
+export type SnapshotMeta = {
+  /** The data is the client's cached copy, not yet confirmed by the service. */
+  fromCache: boolean;
+};
+
+export type DocumentObserver = {
+  /** `data` is `undefined` when the document does not exist. */
+  next: (data: unknown, meta: SnapshotMeta) => void;
+  /** The subscription is over after an error; subscribe again to go on. */
+  error: (problem: Problem) => void;
+};
+
 /** A live stream of one document: subscribing returns the way to end the subscription. */
 export type DocumentStream = {
   /** Stable for one document, so a view can tell a new stream from the same one. */
   readonly id: string;
-  /** `next` gets `undefined` when the document does not exist. */
-  subscribe(observer: Observer<unknown>): Unsubscribe;
+  subscribe(observer: DocumentObserver): Unsubscribe;
 };
 
 export interface Backend {
@@ -69,6 +81,10 @@ export interface Backend {
   companyStream(companyKey: string): DocumentStream;
   /** The device's registration node on the main database; `null` when it is gone. */
   watchDevice(companyKey: string, deviceId: string, observer: Observer<unknown>): Unsubscribe;
+  /** Whether the client is connected to the main database, now and at every change. */
+  watchConnection(observer: Observer<boolean>): Unsubscribe;
+  /** How far the service's clock is ahead of the device's, in milliseconds. */
+  watchServerTimeOffset(observer: Observer<number>): Unsubscribe;
   /** Opens the logout database's connection ahead of a logout, on the signed-in session. */
   prepareLogout(): Promise<WriteOutcome>;
   /** Removes the registration node on the logout database. Nobody waits for it. */

@@ -10,7 +10,7 @@ function styleOf(text: string) {
 }
 
 function showDocument(data: unknown) {
-  render(<BoardView state={{ kind: 'value', data }} />);
+  render(<BoardView state={{ kind: 'value', data, fromCache: false }} />);
 }
 
 describe('board of one document', () => {
@@ -100,7 +100,7 @@ describe('board of one document', () => {
 });
 
 describe('board on a live stream', () => {
-  test('spinner → "Loading..." → areas → empty on error → areas again', async () => {
+  test('spinner → "Loading..." → areas → empty on error → areas once subscribed again', async () => {
     const backend = new MemoryBackend();
     backend.setDocument('acme', { area: { a: { nm: 'A', '4w': { fs: 3 } } } });
     const view = render(<Board stream={undefined} />);
@@ -116,7 +116,10 @@ describe('board on a live stream', () => {
     expect(screen.queryByText('Slots Available')).toBeNull();
     expect(screen.getByTestId('board-error')).toBeTruthy();
 
+    // The error ended the subscription: a change now reaches nobody until it starts again.
     act(() => void backend.setDocument('acme', { area: { a: { nm: 'A', '4w': { fs: 8 } } } }));
+    expect(screen.getByTestId('board-error')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('8')).toBeTruthy();
   });
 
