@@ -280,6 +280,25 @@ export function backendContract(name: string, harness: () => ContractHarness): v
       });
     });
 
+    describe('connection signals', () => {
+      test('the main database reports its connection, and the service clock its offset', async () => {
+        const connected: boolean[] = [];
+        const offsets: number[] = [];
+        const stopConnection = h.backend.watchConnection({
+          next: (value) => connected.push(value),
+          error: () => {},
+        });
+        const stopOffset = h.backend.watchServerTimeOffset({
+          next: (value) => offsets.push(value),
+          error: () => {},
+        });
+        await eventually(h.settle, () => expect(connected.at(-1)).toBe(true));
+        await eventually(h.settle, () => expect(Number.isFinite(offsets.at(-1))).toBe(true));
+        stopConnection();
+        stopOffset();
+      });
+    });
+
     describe('company document keys', () => {
       test.each([
         ['empty', ''],

@@ -14,9 +14,24 @@ export function problemFrom(error: unknown): Problem {
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const { code } = error as { code?: unknown };
-  return typeof code === 'string' && code !== '' ? code : undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && code !== '') return code;
+  // The Realtime Database's one-time read rejects with no code, only the server's status
+  // as its message ("Permission denied", "permission_denied"): that status is the code.
+  if (typeof message === 'string') {
+    const status = message.trim().toLowerCase().replace(/ /g, '_');
+    if (DATABASE_STATUSES.has(status)) return status.toUpperCase();
+  }
+  return undefined;
 }
+
+const DATABASE_STATUSES = new Set([
+  'permission_denied',
+  'unavailable',
+  'too_big',
+  'invalid_token',
+  'expired_token',
+]);
 
 const REFUSED = new Set([
   // Authentication
@@ -31,6 +46,8 @@ const REFUSED = new Set([
   'auth/operation-not-allowed',
   // Realtime Database (its codes come upper-cased)
   'PERMISSION_DENIED',
+  'INVALID_TOKEN',
+  'EXPIRED_TOKEN',
   // Firestore
   'permission-denied',
   'unauthenticated',
