@@ -152,6 +152,27 @@ describe('device watch', () => {
     expect(stackShape()[0]).toEqual(['Login']);
   });
 
+  test('an error is no absent value: the watch starts again and still sees a removal', async () => {
+    const backend = await startLoggedIn();
+    act(() => backend.failWatches({ kind: 'network' }));
+    await flush();
+    expect(stackShape()[0]).toEqual(['Home']);
+    expect(backend.watchCount(ACME.key, 'dev-1')).toBe(0);
+    await advance(1000);
+    expect(backend.watchCount(ACME.key, 'dev-1')).toBe(1);
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+  });
+
+  test('a stored registration that no key can name logs out at once', async () => {
+    seedAcme(memoryBackend());
+    await storeLogin({ ...ACME_LOGIN, DEV_ID: 'a/b' });
+    await startApp();
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+  });
+
   test('the watch ends with its home screen', async () => {
     const backend = await startLoggedIn();
     expect(backend.watchCount(ACME.key, 'dev-1')).toBe(1);

@@ -12,6 +12,7 @@ import {
 } from '../backend';
 import { COMP_ID, COMP_NM, DEV_ID } from '../config';
 import { appBarTitle, titleText } from '../domain/title';
+import { resubscribing } from '../backend/streams';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
@@ -157,18 +158,23 @@ export function listenDev(context: StackHandle): () => void {
       const deviceId = prefs.getString(DEV_ID);
       // Without a stored registration there is nothing to watch: the login is over.
       if (companyKey === undefined || deviceId === undefined) return void logout(context);
-      unsubscribe = getBackend().watchDevice(companyKey, deviceId, {
-        next: (value) => {
-          if (active && (value === null || value === undefined)) void logout(context);
+      const backend = getBackend();
+      // After an error the watch starts again, with the document stream's backoff.
+      unsubscribe = resubscribing(
+        (listener) => backend.watchDevice(companyKey, deviceId, listener),
+        {
+          next: (value) => {
+            if (active && (value === null || value === undefined)) void logout(context);
+          },
+          error: (problem) => {
+            if (!active) return;
+            // A registration that no key can name is no registration: the login is over.
+            if (problem.kind === 'bad-key') return void logout(context);
+            // Any other error is not an absent value: stay logged in.
+            diagnosticLog(`the device watch failed: ${describeProblem(problem)}`);
+          },
         },
-        error: (problem) => {
-          if (!active) return;
-          // A registration that no key can name is no registration: the login is over.
-          if (problem.kind === 'bad-key') return void logout(context);
-          // Any other error is not an absent value: stay logged in.
-          diagnosticLog(`the device watch failed: ${describeProblem(problem)}`);
-        },
-      });
+      );
     },
     () => {
       // No store, no stored registration to watch; the splash routed here without one.

@@ -143,7 +143,7 @@ export class MemoryBackend implements Backend {
   private readonly offsetObservers = new Set<Observer<number>>();
   private connected = true;
   private serverTimeOffset = 0;
-  private readonly deviceWatchers = new Set<Observer<unknown>>();
+  private readonly deviceWatchers = new Map<Observer<unknown>, Unsubscribe>();
   private readonly users = new Map<string, string>();
   /** Operations whose answers wait for a gate, with the promise the gate settles. */
   private readonly held = new Map<OperationName, Promise<Problem | undefined>>();
@@ -226,9 +226,12 @@ export class MemoryBackend implements Backend {
     return this;
   }
 
-  /** Delivers a problem to every device watch. */
+  /** Delivers a problem to every device watch, which ends it, as a cancelled listener. */
   failWatches(problem: Problem): void {
-    for (const observer of [...this.deviceWatchers]) observer.error(problem);
+    for (const [observer, stop] of [...this.deviceWatchers]) {
+      stop();
+      observer.error(problem);
+    }
   }
 
   documentSubscriberCount(companyKey: string): number {
@@ -358,12 +361,13 @@ export class MemoryBackend implements Backend {
     this.calls.push('watchDevice');
     const path = devicePath(this.keys, companyKey, deviceId);
     if (pathFault(path)) return reportLater(observer, BAD_KEY);
-    this.deviceWatchers.add(observer);
-    const stop = this.main.listen(path, observer.next);
-    return () => {
+    const listening = this.main.listen(path, observer.next);
+    const stop = () => {
       this.deviceWatchers.delete(observer);
-      stop();
+      listening();
     };
+    this.deviceWatchers.set(observer, stop);
+    return stop;
   }
 
   watchConnection(observer: Observer<boolean>): Unsubscribe {
