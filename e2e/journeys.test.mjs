@@ -34,6 +34,7 @@ let backend;
 let site;
 let browser;
 let ownBackend = false;
+let builtDir;
 
 before(async () => {
   const settings = readSettingsFile();
@@ -51,6 +52,7 @@ before(async () => {
       '!!! NO FIRESTORE EMULATOR: journeys that need the board are SKIPPED, not passed !!!',
     );
   }
+  builtDir = dist;
   site = await serveStatic(dist);
   browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
 });
@@ -149,6 +151,25 @@ async function eventually(check, timeout = 8000) {
 }
 
 // ---------------------------------------------------------------- journeys
+
+describe('the shipped build', () => {
+  test('holds none of the benchmarks’ counters', () => {
+    const scripts = [];
+    const walk = (dir) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (entry.name.endsWith('.js')) scripts.push(file);
+      }
+    };
+    walk(builtDir);
+    assert.ok(scripts.length > 1, 'the build has its entry and the backend’s bundle');
+    const hooked = scripts.filter((file) =>
+      /__slotwiseTrace|bareSnapshotAt|documentListeners/.test(fs.readFileSync(file, 'utf8')),
+    );
+    assert.deepEqual(hooked, []);
+  });
+});
 
 describe('start-up', () => {
   journey(
