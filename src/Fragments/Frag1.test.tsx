@@ -16,7 +16,12 @@ import {
   storeLogin,
 } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
+import { keepScreenAwake } from '../platform/keepAwake';
 import { TITLE_TIME_LIMIT_MS } from './Frag1';
+
+jest.mock('../platform/keepAwake', () => ({ keepScreenAwake: jest.fn() }));
+const release = jest.fn();
+beforeEach(() => jest.mocked(keepScreenAwake).mockReturnValue(release));
 
 const appBarText = () => screen.getByTestId('app-bar-title-title-text').props.children as string;
 
@@ -115,6 +120,28 @@ describe('home screen', () => {
   test('the logout database connection is opened when the home screen starts', async () => {
     const backend = await startLoggedIn();
     expect(backend.isLogoutPrepared).toBe(true);
+  });
+});
+
+describe('the screen stays on', () => {
+  test('while the board is shown, released when the home screen goes', async () => {
+    const backend = await startLoggedIn();
+    expect(keepScreenAwake).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  test('not with EXPO_PUBLIC_KEEP_AWAKE=0', async () => {
+    process.env.EXPO_PUBLIC_KEEP_AWAKE = '0';
+    try {
+      await startLoggedIn();
+      expect(keepScreenAwake).not.toHaveBeenCalled();
+    } finally {
+      delete process.env.EXPO_PUBLIC_KEEP_AWAKE;
+    }
   });
 });
 

@@ -10,9 +10,10 @@ import {
   type Unsubscribe,
   type WriteOutcome,
 } from '../backend';
-import { COMP_ID, COMP_NM, DEV_ID } from '../config';
+import { COMP_ID, COMP_NM, DEV_ID, keepAwakeEnabled } from '../config';
 import { appBarTitle, titleText } from '../domain/title';
 import { resubscribing } from '../backend/streams';
+import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
@@ -30,6 +31,7 @@ export function Frag1() {
   const navigation = useNavigation();
   const stack = useMemo(() => stackOf(navigation), [navigation]);
   const state = useFragState(stack);
+  useKeepScreenAwake();
   const board = useDocumentStream(state.configStream);
   const status = useLiveStatus(board);
   return (
@@ -56,6 +58,11 @@ export function Frag1() {
       </View>
     </View>
   );
+}
+
+/** The board is read from a distance: while it is shown, the screen stays on. */
+function useKeepScreenAwake() {
+  useEffect(() => (keepAwakeEnabled() ? keepScreenAwake() : undefined), []);
 }
 
 function LogoutIcon({ size, color }: { size: number; color: string }) {
