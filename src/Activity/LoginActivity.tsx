@@ -120,6 +120,11 @@ const effects: LoginEffects = {
       // No store to write to: the next start finds nobody logged in and shows the login.
     });
   },
+  openStore: () =>
+    getPreferences().then(
+      () => true,
+      () => false,
+    ),
   nowMillis,
   treeKeys: TREE_KEYS,
   report: diagnosticLog,

@@ -31,6 +31,7 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
     readDeviceId: jest.fn(async () => 'dev-new' as string | undefined),
     showToast: (message) => events.push(`toast:${message}`),
     storeLogin: (...entries) => events.push(`store:${entries.join(',')}`),
+    openStore: jest.fn(async () => true),
     nowMillis: () => 1_700_000_000_000,
     treeKeys: TREE_KEYS,
     report: (line) => diagnostics.push(line),
@@ -45,6 +46,7 @@ type Row = {
   typed?: string;
   setup?: (backend: MemoryBackend) => Backend | void;
   deviceId?: () => Promise<string | undefined>;
+  store?: () => Promise<boolean>;
   ending: LoginEnding['kind'];
   /** What the user saw and what was started, after the dialog opened. */
   events: string[];
@@ -153,6 +155,13 @@ describe('login flow endings', () => {
       cause: /device id/,
     },
     {
+      name: 'a preference store that cannot be opened: nothing registered',
+      store: async () => false,
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /store/,
+    },
+    {
       name: 'a backend that throws where it should not',
       setup: (memory) =>
         Object.assign(Object.create(memory) as MemoryBackend, {
@@ -164,10 +173,11 @@ describe('login flow endings', () => {
       events: TOAST('Error'),
       cause: /unforeseen: TypeError/,
     },
-  ])('$name', async ({ typed, setup, deviceId, ending, events, cause }) => {
+  ])('$name', async ({ typed, setup, deviceId, store, ending, events, cause }) => {
     const w = world(setup);
     if (typed) w.code.text = typed;
     if (deviceId) jest.mocked(w.effects.readDeviceId).mockImplementation(deviceId);
+    if (store) jest.mocked(w.effects.openStore).mockImplementation(store);
     const before = JSON.stringify(w.memory.main.root);
 
     const result = await w.run();

@@ -22,7 +22,7 @@ export type PageContext = { nearest: StackHandle; root: StackHandle };
 
 /** Where a login failed, and why, in words fit for the diagnostics log. */
 export type LoginCause = {
-  step: 'sign-in' | 'device id' | 'lookup' | 'company' | 'time limit' | 'unforeseen';
+  step: 'sign-in' | 'device id' | 'lookup' | 'company' | 'store' | 'time limit' | 'unforeseen';
   why: string;
 };
 
@@ -54,6 +54,8 @@ export type LoginEffects = {
     compNm: string | undefined,
     devId: string,
   ): void;
+  /** Whether the preference store is there to take the login; asked before any write. */
+  openStore(): Promise<boolean>;
   nowMillis(): number;
   treeKeys: { bizKey: string; grpKey: string };
   /** The diagnostics log. */
@@ -135,6 +137,11 @@ async function decide(
       continue;
     }
     if (!backend.isUsableKey(companyKey)) return failed(full, 'company', 'key not usable');
+    // A login the device cannot remember must not register it: it would be listed in
+    // the company's devices with nothing on the device to log it out again.
+    const storeOpen = await effects.openStore().catch(() => false);
+    if (isOver()) return LATE;
+    if (!storeOpen) return failed(full, 'store', 'the preference store cannot be opened');
     // Later matches are left alone: one company is enough.
     return { kind: 'home', full, companyKey, company, deviceId };
   }

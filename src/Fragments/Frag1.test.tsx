@@ -17,6 +17,7 @@ import {
 } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { keepScreenAwake } from '../platform/keepAwake';
+import { openDialogCount } from '../ui/dialogs';
 import { TITLE_TIME_LIMIT_MS } from './Frag1';
 
 jest.mock('../platform/keepAwake', () => ({ keepScreenAwake: jest.fn() }));
@@ -227,6 +228,22 @@ describe('logout by the button', () => {
     }
     return backend;
   }
+
+  test('a double tap on the logout icon opens one confirmation', async () => {
+    await openConfirmation();
+    fireEvent.press(screen.getByTestId('logout-button'));
+    await flush();
+    expect(openDialogCount()).toBe(1);
+  });
+
+  test('a remote logout while the confirmation is open closes it: the login screen alone', async () => {
+    const backend = await openConfirmation();
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    expect(openDialogCount()).toBe(0);
+    expect(screen.queryByText('Are you sure?')).toBeNull();
+    expect(stackShape()[0]).toEqual(['Login']);
+  });
 
   test.each([
     ['"No"', () => fireEvent.press(screen.getByText('No'))],

@@ -20,7 +20,7 @@ import { getPreferences } from '../platform/preferences';
 import { BoardView } from '../ui/Board';
 import { LiveStatusStrip, useLiveStatus } from '../ui/LiveStatus';
 import { useDocumentStream } from '../ui/useDocumentStream';
-import { openDialog } from '../ui/dialogs';
+import { closeAllDialogs, openDialog, type DialogHandle } from '../ui/dialogs';
 import { COLORS } from '../ui/theme';
 
 /** How long the title read may take before the screen shows without it. */
@@ -206,6 +206,8 @@ export async function logout(context: StackHandle): Promise<void> {
     // Entries left behind are cleared by the next logout; the login screen comes anyway.
   });
   void backend.signOut().then(reportFailure('the sign-out'));
+  // A confirmation (or any dialog) still open must not stay over the login screen.
+  closeAllDialogs();
   context.resetTo('Login');
 }
 
@@ -217,10 +219,14 @@ function reportFailure(what: string) {
 }
 
 /** The logout confirmation, above every screen. "Yes" logs out on the root stack. */
+let confirmation: DialogHandle | undefined;
+
 export function _showDialog(_context: StackHandle): void {
+  // A second tap while it is open would stack a second confirmation over the first.
+  if (confirmation?.isOpen) return;
   // The target is the root stack, found now, before the dialog goes.
   const target = rootStack;
-  openDialog((dialog) => (
+  confirmation = openDialog((dialog) => (
     <Dialog visible onDismiss={() => dialog.close()} testID="logout-dialog">
       <Dialog.Title>Are you sure?</Dialog.Title>
       <Dialog.Actions>

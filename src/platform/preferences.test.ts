@@ -23,6 +23,18 @@ function slowStorage(initial: Record<string, string> = {}) {
 }
 
 describe('preference store', () => {
+  test('a store that fails to open is opened afresh at the next request', async () => {
+    const { storage } = slowStorage({ [`${KEY_PREFIX}COMP_ID`]: JSON.stringify('acme') });
+    const getAllKeys = jest
+      .spyOn(storage, 'getAllKeys')
+      .mockRejectedValueOnce(new Error('storage locked'));
+    const getStore = createPreferenceStore(storage);
+    await expect(getStore()).rejects.toThrow('storage locked');
+    const prefs = await getStore();
+    expect(prefs.getString('COMP_ID')).toBe('acme');
+    expect(getAllKeys).toHaveBeenCalledTimes(2);
+  });
+
   test('a write is readable at once, before storage confirms it', async () => {
     const { storage, data } = slowStorage();
     const prefs = await createPreferenceStore(storage)();

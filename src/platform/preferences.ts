@@ -121,7 +121,14 @@ export function createPreferenceStore(storage: KeyValueStorage): () => Promise<P
   return () => {
     if (!loaded) {
       const store = new StoredPreferences(storage);
-      loaded = store.load().then(() => store);
+      loaded = store.load().then(
+        () => store,
+        (error: unknown) => {
+          // A store that failed to open is opened afresh at the next request.
+          loaded = undefined;
+          throw error;
+        },
+      );
     }
     const current = loaded;
     const request = tail.then(() => current);

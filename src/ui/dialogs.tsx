@@ -36,6 +36,11 @@ export function openDialog(render: (handle: DialogHandle) => ReactNode): DialogH
   return handle;
 }
 
+/** Closes every open dialog (a logout leaves none over the login screen). */
+export function closeAllDialogs(): void {
+  for (const entry of entries) entry.handle.close();
+}
+
 export function openDialogCount(): number {
   return entries.length;
 }
