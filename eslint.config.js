@@ -11,7 +11,7 @@ module.exports = defineConfig([
   },
   {
     ignores: [
-      'e2e/.build/*',
+      'e2e/.build*/*',
       'dist/*',
       'node_modules/*',
       '.expo/*',
