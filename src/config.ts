@@ -128,3 +128,8 @@ export function liveStatusEnabled(): boolean {
 export function keepAwakeEnabled(): boolean {
   return process.env.EXPO_PUBLIC_KEEP_AWAKE !== '0';
 }
+
+/** EXPO_PUBLIC_HIGH_CONTRAST=1 draws with the darker shades always (a kiosk in sunlight). */
+export function highContrastForced(): boolean {
+  return process.env.EXPO_PUBLIC_HIGH_CONTRAST === '1';
+}

@@ -17,7 +17,8 @@ import { claimAppTitle } from './platform/appTitle';
 import { rootNavigation, stackOf, type StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
 import { DialogHost } from './ui/dialogs';
-import { appTheme, COLORS, navigationTheme } from './ui/theme';
+import { usePalette } from './ui/palette';
+import { COLORS, navigationTheme, paperThemeFor } from './ui/theme';
 
 /** Attaches the root shell. Nothing else: no backend, no preferences, no waiting. */
 export function main(): void {
@@ -36,9 +37,10 @@ export function MyApp() {
     return release;
   }, []);
 
+  const palette = usePalette();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={paperThemeFor(palette.primary)}>
         <RootSiblingParent>
           <StatusBar style="dark" />
           <NavigationContainer
@@ -69,6 +71,7 @@ type SplashProps = { navigation: NavigationProp<StackParams> };
 /** Five seconds of the maker's name, the icon and the app's name, then the routing. */
 export function SplashScreen({ navigation }: SplashProps) {
   useSplashScreenState(navigation);
+  const palette = usePalette();
   return (
     <View style={styles.splash}>
       <Text style={styles.splashText}>Oradune</Text>
@@ -81,7 +84,7 @@ export function SplashScreen({ navigation }: SplashProps) {
       <Text style={styles.splashText}>Slotwise</Text>
       <View style={styles.gap10} />
       {/* Paper draws its ring a tenth of its size wide: 40 gives a stroke of 4. */}
-      <ActivityIndicator testID="splash-spinner" color={COLORS.primary} size={40} />
+      <ActivityIndicator testID="splash-spinner" color={palette.primary} size={40} />
     </View>
   );
 }

@@ -15,7 +15,8 @@ import { getPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
-import { appTheme, COLORS } from '../ui/theme';
+import { usePalette } from '../ui/palette';
+import { COLORS, paperThemeFor } from '../ui/theme';
 import { Home } from './HomeActivity';
 import { code, useCodeText } from './codeInput';
 import { runLogin, type LoginEffects, type PageContext } from './loginFlow';
@@ -33,9 +34,10 @@ const LoginStack = createNativeStackNavigator<StackParams>();
 /** The login shell: its own stack, whose first screen is the login page, titled "Slotwise". */
 export function Login() {
   useAppTitle('Slotwise');
+  const palette = usePalette();
   return (
     // A theme only: dialogs keep going to the one portal host at the root.
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={paperThemeFor(palette.primary)}>
       <LoginStack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
         <LoginStack.Screen name="LoginScreen" component={LoginScreen} />
         <LoginStack.Screen name="Home" component={Home} />

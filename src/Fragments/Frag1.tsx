@@ -21,6 +21,7 @@ import { BoardView } from '../ui/Board';
 import { LiveStatusStrip, useLiveStatus } from '../ui/LiveStatus';
 import { useDocumentStream } from '../ui/useDocumentStream';
 import { closeAllDialogs, openDialog, type DialogHandle } from '../ui/dialogs';
+import { usePalette } from '../ui/palette';
 import { COLORS } from '../ui/theme';
 
 /** How long the title read may take before the screen shows without it. */
@@ -32,11 +33,12 @@ export function Frag1() {
   const stack = useMemo(() => stackOf(navigation), [navigation]);
   const state = useFragState(stack);
   useKeepScreenAwake();
+  const palette = usePalette();
   const board = useDocumentStream(state.configStream);
   const status = useLiveStatus(board);
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header style={[styles.appBar, { backgroundColor: palette.primary }]}>
         <Appbar.Content
           title={state.appBarTitle}
           titleStyle={styles.appBarTitle}
@@ -257,7 +259,7 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.white },
-  appBar: { backgroundColor: COLORS.primary },
+  appBar: {},
   appBarTitle: { color: COLORS.white },
   body: { flex: 1, margin: 10, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,6 +11,7 @@ import {
   type VehicleKind,
 } from '../domain/board';
 import { isRecord } from '../domain/values';
+import { ORDINARY, usePalette, type Palette } from './palette';
 import { COLORS } from './theme';
 import { useDocumentStream, type StreamState } from './useDocumentStream';
 
@@ -30,6 +31,7 @@ export type AreaView = {
 };
 
 export function BoardView({ state }: { state: StreamState }) {
+  const palette = usePalette();
   const data = state.kind === 'value' ? state.data : undefined;
   const board = useMemo(
     () => (state.kind === 'value' ? toAreaViews(data) : undefined),
@@ -39,7 +41,14 @@ export function BoardView({ state }: { state: StreamState }) {
   if (state.kind === 'error') return <Text testID="board-error">{''}</Text>;
   if (state.kind === 'waiting') return <Text>Loading...</Text>;
   if (state.kind === 'none' || !board) {
-    return <ActivityIndicator testID="board-spinner" color={COLORS.primary} size="large" />;
+    return (
+      <ActivityIndicator
+        testID="board-spinner"
+        accessibilityLabel="Loading"
+        color={palette.primary}
+        size="large"
+      />
+    );
   }
   return (
     <View style={styles.board}>
@@ -51,7 +60,11 @@ export function BoardView({ state }: { state: StreamState }) {
         renderItem={renderArea}
         initialNumToRender={8}
         windowSize={7}
-        ListEmptyComponent={board.note ? <Text style={styles.note}>{board.note}</Text> : null}
+        ListEmptyComponent={
+          board.note ? (
+            <Text style={[styles.note, { color: palette.unknown }]}>{board.note}</Text>
+          ) : null
+        }
       />
     </View>
   );
@@ -111,7 +124,7 @@ export function sameAreaView(a: AreaView, b: AreaView): boolean {
 }
 
 function CellView({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; areaName: string }) {
-  const look = cellLook(cell);
+  const look = cellLook(cell, usePalette());
   return (
     <View style={styles.cell} accessible accessibilityLabel={cellPhrase(areaName, kind, cell)}>
       <Text style={[styles.cellText, { color: look.color, fontSize: look.fontSize }]}>
@@ -121,16 +134,19 @@ function CellView({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; are
   );
 }
 
-export function cellLook(cell: Cell): { text: string; color: string; fontSize: number } {
+export function cellLook(
+  cell: Cell,
+  palette: Palette = ORDINARY,
+): { text: string; color: string; fontSize: number } {
   switch (cell.kind) {
     case 'count':
-      return { text: cell.text, color: COLORS.free, fontSize: 35 };
+      return { text: cell.text, color: palette.free, fontSize: 35 };
     case 'full':
-      return { text: 'FULL', color: COLORS.none, fontSize: 35 };
+      return { text: 'FULL', color: palette.none, fontSize: 35 };
     case 'notAvailable':
-      return { text: 'Not available', color: COLORS.none, fontSize: 22 };
+      return { text: 'Not available', color: palette.none, fontSize: 22 };
     case 'unknown':
-      return { text: '—', color: COLORS.unknown, fontSize: 22 };
+      return { text: '—', color: palette.unknown, fontSize: 22 };
   }
 }
 
