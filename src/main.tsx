@@ -30,7 +30,9 @@ const RootStack = createNativeStackNavigator<StackParams>();
 /** The root shell: the light theme, en-US, an empty title, and the root stack with the splash. */
 export function MyApp() {
   useEffect(() => {
-    const release = claimAppTitle('');
+    // The root's own title. Phones show the manifest's name whatever it is; a browser
+    // tab with an empty one would have no name at all, so it says what the app is.
+    const release = claimAppTitle('Slotwise');
     // The icon font loads in the background: it never holds back the splash. If it fails
     // the logout button shows an empty glyph and still works; there is nothing to retry.
     Font.loadAsync({ Logout_icon: require('../assets/fonts/Logout_icon.ttf') }).catch(() => {});
@@ -73,7 +75,7 @@ export function SplashScreen({ navigation }: SplashProps) {
   useSplashScreenState(navigation);
   const palette = usePalette();
   return (
-    <View style={styles.splash}>
+    <View style={styles.splash} role="main">
       <Text style={styles.splashText}>Oradune</Text>
       <View style={styles.gap20} />
       <Image
@@ -84,7 +86,12 @@ export function SplashScreen({ navigation }: SplashProps) {
       <Text style={styles.splashText}>Slotwise</Text>
       <View style={styles.gap10} />
       {/* Paper draws its ring a tenth of its size wide: 40 gives a stroke of 4. */}
-      <ActivityIndicator testID="splash-spinner" color={palette.primary} size={40} />
+      <ActivityIndicator
+        testID="splash-spinner"
+        accessibilityLabel="Loading"
+        color={palette.primary}
+        size={40}
+      />
     </View>
   );
 }

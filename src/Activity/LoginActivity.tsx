@@ -66,6 +66,7 @@ export function LoginScreen({ navigation }: ScreenProps) {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={styles.page}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >

@@ -38,7 +38,7 @@ export function Frag1() {
   const status = useLiveStatus(board);
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={[styles.appBar, { backgroundColor: palette.primary }]}>
+      <Appbar.Header style={[styles.appBar, { backgroundColor: palette.primary }]} role="banner">
         <Appbar.Content
           title={state.appBarTitle}
           titleStyle={styles.appBarTitle}
@@ -55,7 +55,7 @@ export function Frag1() {
         />
       </Appbar.Header>
       <LiveStatusStrip status={status} />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <BoardView state={board} />
       </View>
     </View>
