@@ -10,20 +10,23 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { startBackend } from '../tools/backend.mjs';
+import { PORTS, startBackend } from '../tools/backend.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
-import { companyKey, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 import { bundleReport } from './bundle-report.mjs';
 
 const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const ACME = companyKey('1111');
 const UPDATES = Number(process.env.BENCH_UPDATES ?? 100);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
+const SOAK_UPDATES = Number(process.env.BENCH_SOAK_UPDATES ?? 10_000);
+const SOAK_CUTS = Number(process.env.BENCH_SOAK_CUTS ?? 50);
 const tmp = path.join(projectRoot, 'bench/tmp');
 
 // ---------------------------------------------------------------- statistics
@@ -200,6 +203,65 @@ async function listenerHygiene(browser, site) {
   return counts;
 }
 
+/**
+ * One logged-in page through the relay: 10,000 document updates and 50 cuts of the
+ * connection. The JS heap after (garbage collected) against before, the listeners left,
+ * and any page error.
+ */
+async function soak(browser, site, relay) {
+  await resetAndSeed();
+  const { context, page } = await newPage(browser);
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const docPath = `parkingConfig/${ACME}`;
+  const base = await firestoreGet(docPath);
+  const [first] = Object.keys(base.area).sort();
+  const put = (count) =>
+    firestorePut(docPath, {
+      ...base,
+      area: { ...base.area, [first]: { ...base.area[first], '4w': { fs: count } } },
+    });
+  const shows = (count) =>
+    page.getByText(String(count), { exact: true }).waitFor({ timeout: 60_000 });
+
+  await page.goto(site.url);
+  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+  await login(page, '1111');
+  await page.getByText('Slots Available').waitFor();
+  // Warm up, so that what is made once (the SDK's caches, the list's cells) is in "before".
+  for (let i = 0; i < 50; i++) await put(1000 + i);
+  await shows(1049);
+  const before = await heap();
+
+  const started = Date.now();
+  let next = 0;
+  const writer = async () => {
+    while (next < SOAK_UPDATES) await put(2000 + (next++ % 500));
+  };
+  await Promise.all(Array.from({ length: 8 }, writer));
+  for (let i = 0; i < SOAK_CUTS; i++) {
+    relay.cut();
+    await page.waitForTimeout(300);
+    relay.restore();
+    await page.waitForTimeout(300);
+  }
+  // Back to live: a last count gets through.
+  await put(7777);
+  await shows(7777);
+  const after = await heap();
+  const listeners = await page.evaluate(() => ({
+    device: window.__slotwiseTrace.deviceListeners,
+    document: window.__slotwiseTrace.documentListeners,
+  }));
+  await context.close();
+  return { before, after, listeners, pageErrors, seconds: (Date.now() - started) / 1000 };
+}
+
 async function startUp(browser, site, emptySite) {
   const paint = async (url, waitForLogin) => {
     const { context, page } = await newPage(browser);
@@ -253,7 +315,9 @@ const USAGE = `npm run bench [-- --help]
 Builds the web app three ways and an empty Expo page, starts the local backend, measures
 in Chromium and prints one table, also written to bench/results/. Takes a few minutes.
   BENCH_UPDATES  live updates measured (default 100)
-  BENCH_CYCLES   logins before the listeners are counted (default 20)`;
+  BENCH_CYCLES   logins before the listeners are counted (default 20)
+  BENCH_SOAK_UPDATES, BENCH_SOAK_CUTS
+                 the soak's document updates and connection cuts (10,000 and 50)`;
 
 async function main() {
   if (process.argv.includes('--help')) {
@@ -268,6 +332,11 @@ async function main() {
   const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
   // Builds share Metro's cache folder: one after another.
   const benchDist = await buildWeb({ outDir: 'bench/tmp/app', settings });
+  // The soak's page reaches the backend through a relay it can cut.
+  const relayDist = await buildWeb({
+    outDir: 'bench/tmp/relay',
+    settings: { ...settings, EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST },
+  });
   await buildWeb({ outDir: 'bench/tmp/shipped', settings: readSettingsFile(), sourceMaps: true });
   await buildWeb({
     outDir: 'bench/tmp/untrimmed',
@@ -289,6 +358,8 @@ async function main() {
 
   const backend = await backendStarting;
   const site = await serveStatic(benchDist);
+  const relaySite = await serveStatic(relayDist);
+  const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
   const emptySite = await serveStatic(path.join(tmp, 'empty'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
@@ -301,19 +372,23 @@ async function main() {
     const listeners = await listenerHygiene(browser, site);
     console.log('Measuring start-up…');
     const startup = await startUp(browser, site, emptySite);
+    console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
+    const soaked = await soak(browser, relaySite, relay);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
     const shipped = bundleReport(path.join(tmp, 'shipped'), reference);
     const untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
-    report({ latency, scale, listeners, startup, shipped, untrimmed });
+    report({ latency, scale, listeners, startup, shipped, untrimmed, soaked });
   } finally {
     await browser.close();
     await site.close();
+    await relaySite.close();
+    await relay.close();
     await emptySite.close();
     await backend.stop();
   }
 }
 
-function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
+function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked }) {
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ten = scale[10];
   const rows = [
@@ -374,6 +449,23 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
       met: listeners.device === 1 && listeners.document === 1,
     },
     {
+      measure: `soak, ${SOAK_UPDATES} updates and ${SOAK_CUTS} cuts: JS heap after / before`,
+      median: `${kb(soaked.after)} / ${kb(soaked.before)}`,
+      ratio: round(soaked.after / soaked.before, 2),
+      reference: `one logged-in page, ${round(soaked.seconds, 0)} s`,
+      goal: '≤ 1.1×',
+      met: soaked.after <= 1.1 * soaked.before,
+    },
+    {
+      measure: 'soak: listeners after / page errors',
+      median: `${soaked.listeners.device} / ${soaked.listeners.document}; ${soaked.pageErrors.length}`,
+      goal: '1 / 1; none',
+      met:
+        soaked.listeners.device === 1 &&
+        soaked.listeners.document === 1 &&
+        soaked.pageErrors.length === 0,
+    },
+    {
       measure: 'navigation start → splash first paint (ms)',
       median: round(startup.splashPaint.median),
       p95: round(startup.splashPaint.p95),
@@ -407,7 +499,7 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed }) {
     rows,
     largestPackages: shipped.byPackage.slice(0, 5),
     fonts: shipped.fonts,
-    raw: { latency, scale, listeners, startup },
+    raw: { latency, scale, listeners, startup, soaked },
   };
   fs.writeFileSync(
     path.join(resultsDir, `bench-${stamp}.json`),

@@ -4,7 +4,6 @@
 // Run with `npm run e2e` (which starts the backend when it is not running).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -13,12 +12,11 @@ import { chromium } from 'playwright-core';
 import { buildWeb } from '../tools/build-web.mjs';
 import { PORTS, startBackend } from '../tools/backend.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { companyKey, firestoreGet, firestorePut, resetAndSeed } from '../tools/seed.mjs';
 
-/** The app's view of the backend: every service through the relay. */
-const RELAY_HOST = '127.0.0.2';
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
 const artifacts = path.resolve(
@@ -30,49 +28,6 @@ let site;
 let browser;
 let relay;
 let ownBackend = false;
-
-/**
- * Forwards each port from `host` to the same port on 127.0.0.1. `cut()` drops every open
- * connection and refuses new ones, as a network that went away; `restore()` lets them in.
- */
-async function startRelay(host, ports) {
-  let cut = false;
-  const sockets = new Set();
-  const track = (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    // A connection dropped by a cut ends in an error on one side or the other.
-    socket.on('error', () => socket.destroy());
-  };
-  const servers = await Promise.all(
-    ports.map(
-      (port) =>
-        new Promise((resolve, reject) => {
-          const server = net.createServer((client) => {
-            if (cut) return client.destroy();
-            const upstream = net.connect(port, '127.0.0.1');
-            track(client);
-            track(upstream);
-            client.pipe(upstream).pipe(client);
-            client.on('close', () => upstream.destroy());
-            upstream.on('close', () => client.destroy());
-          });
-          server.once('error', reject);
-          server.listen(port, host, () => resolve(server));
-        }),
-    ),
-  );
-  return {
-    cut() {
-      cut = true;
-      for (const socket of sockets) socket.destroy();
-    },
-    restore() {
-      cut = false;
-    },
-    close: () => Promise.all(servers.map((s) => new Promise((r) => s.close(r)))),
-  };
-}
 
 before(async () => {
   relay = await startRelay(RELAY_HOST, Object.values(PORTS));
