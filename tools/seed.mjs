@@ -1,21 +1,25 @@
 #!/usr/bin/env node
-// Resets and seeds the local backend (RTDB server, Auth and Firestore
-// emulators) from tools/seed.json, over their REST interfaces.
+// Resets and seeds the local backend (Realtime Database server, Auth and Firestore
+// emulators) from tools/seed.json, through the operators' tool (tools/admin/) on the
+// Firebase Admin SDK. The helpers below give tests and benchmarks the same access.
 //
 // From Node (tests):
 //   import { resetAndSeed, rtdbRest, firestorePut } from '../tools/seed.mjs';
 //   await resetAndSeed();
 // From the shell (backend already running):
 //   node tools/seed.mjs [--file other-seed.json] [--reset-only]
+//   npm run admin -- --env-file demo.env seed      (the same, as an operator would)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { createUser, loadDemoData, resetServices, withServiceAccount } from './admin/demo-data.mjs';
+import { withLocal } from './admin/local.mjs';
+import { plain } from './admin/model.mjs';
 import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
-import { readSettingsFile } from './lib/settings.mjs';
 
-export { PROJECT_ID };
+export { PROJECT_ID, withServiceAccount };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -26,140 +30,92 @@ export const endpoints = {
   firestore: 'http://127.0.0.1:8080',
 };
 
-// Admin credential of the emulators: skips security rules.
-const OWNER = { Authorization: 'Bearer owner' };
-
 export function loadSeed(file = path.join(here, 'seed.json')) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
 export const defaultSeed = loadSeed();
 
-async function request(url, { method = 'GET', body, headers = {} } = {}) {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let data = null;
-  try {
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = text;
-  }
-  if (!res.ok) {
-    const detail = data?.error?.message ?? data?.error ?? text;
-    const err = new Error(`${method} ${url} -> ${res.status}: ${detail}`);
-    err.status = res.status;
-    err.body = data;
-    throw err;
-  }
-  return data;
-}
-
 // ---------------------------------------------------------------------------
 // Realtime Database
 
+const cleanPath = (dbPath) => String(dbPath).split('/').filter(Boolean).join('/');
+
 /**
- * REST call on the local RTDB server (admin access).
- * rtdbRest(NAMESPACES.main, 'GET', 'tenant/co') -> parsed JSON (null when missing).
+ * A REST-like call on one namespace of the local database, as the owner (no rules):
+ * rtdbRest(NAMESPACES.main, 'GET', 'tenant/co') -> the value (null when missing).
+ * PUT and PATCH answer with the data now there, POST with { name } of the new child.
  */
 export function rtdbRest(ns, method, dbPath = '', body = undefined) {
-  const clean = String(dbPath).split('/').filter(Boolean).map(encodeURIComponent).join('/');
-  const url = `${endpoints.rtdb}/${clean}.json?ns=${encodeURIComponent(ns)}`;
-  return request(url, { method, body });
+  return withLocal(async (conn) => {
+    const ref = (await conn.namespace(ns)).ref(cleanPath(dbPath) || undefined);
+    switch (method) {
+      case 'GET':
+        return (await ref.get()).val();
+      case 'PUT':
+        await ref.set(body ?? null);
+        return (await ref.get()).val();
+      case 'PATCH':
+        await ref.update(body);
+        return (await ref.get()).val();
+      case 'DELETE':
+        await ref.remove();
+        return null;
+      case 'POST': {
+        const child = ref.push();
+        await child.set(body);
+        return { name: child.key };
+      }
+      default:
+        throw new Error(`rtdbRest: no method ${method}`);
+    }
+  });
 }
 
-/** Replaces the security rules of a namespace ({ rules: {...} }). */
-export function rtdbSetRules(ns, rules) {
-  return request(`${endpoints.rtdb}/.settings/rules.json?ns=${encodeURIComponent(ns)}`, {
+/**
+ * Replaces the security rules of a namespace ({ rules: {...} }). The database server's
+ * settings endpoint, as the owner: the Admin SDK's setRules wants a Google access token
+ * even on an emulator.
+ */
+export async function rtdbSetRules(ns, rules) {
+  const url = `${endpoints.rtdb}/.settings/rules.json?ns=${encodeURIComponent(ns)}`;
+  const res = await fetch(url, {
     method: 'PUT',
-    body: rules,
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify(rules),
   });
+  if (!res.ok) throw new Error(`PUT ${url} -> ${res.status}: ${await res.text()}`);
 }
 
 // ---------------------------------------------------------------------------
-// Firestore (REST, typed values)
-
-/** JS value -> Firestore REST value ({ integerValue: "1" }, { mapValue: ... }). */
-export function toFirestoreValue(value) {
-  if (value === null || value === undefined) return { nullValue: null };
-  if (typeof value === 'boolean') return { booleanValue: value };
-  if (typeof value === 'bigint') return { integerValue: value.toString() };
-  if (typeof value === 'number') {
-    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
-  }
-  if (typeof value === 'string') return { stringValue: value };
-  if (value instanceof Date) return { timestampValue: value.toISOString() };
-  if (Array.isArray(value)) return { arrayValue: { values: value.map(toFirestoreValue) } };
-  return { mapValue: { fields: toFirestoreFields(value) } };
-}
-
-export function toFirestoreFields(object) {
-  const fields = {};
-  for (const [key, value] of Object.entries(object)) fields[key] = toFirestoreValue(value);
-  return fields;
-}
-
-/** Firestore REST value -> JS value (timestamps stay ISO strings). */
-export function fromFirestoreValue(value) {
-  if ('nullValue' in value) return null;
-  if ('booleanValue' in value) return value.booleanValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('doubleValue' in value) return Number(value.doubleValue);
-  if ('stringValue' in value) return value.stringValue;
-  if ('timestampValue' in value) return value.timestampValue;
-  if ('referenceValue' in value) return value.referenceValue;
-  if ('bytesValue' in value) return value.bytesValue;
-  if ('geoPointValue' in value) return { ...value.geoPointValue };
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(fromFirestoreValue);
-  if ('mapValue' in value) return fromFirestoreFields(value.mapValue.fields ?? {});
-  throw new Error(`Unknown Firestore value: ${JSON.stringify(value)}`);
-}
-
-export function fromFirestoreFields(fields) {
-  const out = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = fromFirestoreValue(value);
-  return out;
-}
-
-function documentUrl(docPath) {
-  const clean = String(docPath).split('/').filter(Boolean).map(encodeURIComponent).join('/');
-  return `${endpoints.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${clean}`;
-}
+// Firestore
 
 /** Creates or replaces a document, e.g. firestorePut('parkingConfig/KEY', { area: {...} }). */
-export async function firestorePut(docPath, data) {
-  const doc = await request(documentUrl(docPath), {
-    method: 'PATCH',
-    headers: OWNER,
-    body: { fields: toFirestoreFields(data) },
+export function firestorePut(docPath, data) {
+  return withLocal(async (conn) => {
+    const document = (await conn.firestore()).doc(docPath);
+    await document.set(data);
+    return plain((await document.get()).data() ?? {});
   });
-  return fromFirestoreFields(doc.fields ?? {});
 }
 
-/** A document's data as a JS object, or null when it doesn't exist. */
-export async function firestoreGet(docPath) {
-  try {
-    const doc = await request(documentUrl(docPath), { headers: OWNER });
-    return fromFirestoreFields(doc.fields ?? {});
-  } catch (err) {
-    if (err.status === 404) return null;
-    throw err;
-  }
+/** A document's data as a JS object (timestamps as ISO times), or null when it doesn't exist. */
+export function firestoreGet(docPath) {
+  return withLocal(async (conn) => {
+    const snapshot = await (await conn.firestore()).doc(docPath).get();
+    return snapshot.exists ? plain(snapshot.data()) : null;
+  });
 }
 
-export async function firestoreDelete(docPath) {
-  await request(documentUrl(docPath), { method: 'DELETE', headers: OWNER });
+export function firestoreDelete(docPath) {
+  return withLocal(async (conn) => {
+    await (await conn.firestore()).doc(docPath).delete();
+  });
 }
 
-/** Deletes all Firestore documents (emulator endpoint). */
-export async function firestoreReset() {
-  await request(
-    `${endpoints.firestore}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`,
-    { method: 'DELETE' },
-  );
+/** Deletes all Firestore documents. */
+export function firestoreReset() {
+  return withLocal((conn) => resetServices(conn, { firestore: true }));
 }
 
 /** True when the Firestore emulator answers. */
@@ -175,54 +131,42 @@ export async function firestoreAvailable() {
 // ---------------------------------------------------------------------------
 // Auth emulator
 
-const identityToolkit = () => `${endpoints.auth}/identitytoolkit.googleapis.com/v1`;
-
-/**
- * Creates a password user like a client sign-up would; returns
- * { localId, email, idToken, refreshToken }.
- */
-export function authSignUp(email, password, { displayName } = {}) {
-  return request(`${identityToolkit()}/accounts:signUp?key=demo-key`, {
-    method: 'POST',
-    body: { email, password, displayName, returnSecureToken: true },
-  });
-}
-
-/** Creates a user with a fixed uid (admin endpoint, like the Admin SDK's createUser). */
+/** Creates a user (with a fixed uid when given); returns { localId, email }. */
 export function authCreateUser({ uid, email, password, displayName }) {
-  return request(`${identityToolkit()}/projects/${PROJECT_ID}/accounts`, {
-    method: 'POST',
-    headers: OWNER,
-    body: { localId: uid, email, password, displayName },
-  });
-}
-
-/** Signs in with email and password; returns { localId, idToken, ... }. */
-export function authSignIn(email, password) {
-  return request(`${identityToolkit()}/accounts:signInWithPassword?key=demo-key`, {
-    method: 'POST',
-    body: { email, password, returnSecureToken: true },
+  return withLocal(async (conn) => {
+    const created = await createUser(conn, { uid, email, password, displayName });
+    return { localId: created.uid, email: created.email };
   });
 }
 
 /** Deletes all Auth emulator users. */
-export async function authReset() {
-  await request(`${endpoints.auth}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
-    method: 'DELETE',
-  });
+export function authReset() {
+  return withLocal((conn) => resetServices(conn, { auth: true }));
 }
 
-/**
- * The app signs in with the service account of demo.env; a seeded user that names no
- * email gets that account, so the password lives in the settings alone.
- */
-export function withServiceAccount(user, settings = readSettingsFile()) {
-  if (user.email) return user;
-  return {
-    ...user,
-    email: settings.EXPO_PUBLIC_SERVICE_EMAIL,
-    password: settings.EXPO_PUBLIC_SERVICE_PASSWORD,
-  };
+// What a device does, over the Auth emulator's client interface.
+async function identityToolkit(action, body) {
+  const res = await fetch(
+    `${endpoints.auth}/identitytoolkit.googleapis.com/v1/${action}?key=demo-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...body, returnSecureToken: true }),
+    },
+  );
+  const data = await res.json();
+  if (!res.ok) throw new Error(`${action} -> ${res.status}: ${data?.error?.message ?? ''}`);
+  return data;
+}
+
+/** Creates a password user like a client sign-up would; returns { localId, idToken, ... }. */
+export function authSignUp(email, password, { displayName } = {}) {
+  return identityToolkit('accounts:signUp', { email, password, displayName });
+}
+
+/** Signs in with email and password; returns { localId, idToken, ... }. */
+export function authSignIn(email, password) {
+  return identityToolkit('accounts:signInWithPassword', { email, password });
 }
 
 // ---------------------------------------------------------------------------
@@ -246,11 +190,13 @@ async function resolveServices(services, seed) {
 /** Empties the selected services (all by default; Firestore if running). */
 export async function resetAll({ seed = defaultSeed, services = {} } = {}) {
   const chosen = await resolveServices(services, seed);
-  const jobs = [];
-  if (chosen.rtdb) jobs.push(...chosen.namespaces.map((ns) => rtdbRest(ns, 'DELETE', '')));
-  if (chosen.auth) jobs.push(authReset());
-  if (chosen.firestore) jobs.push(firestoreReset());
-  await Promise.all(jobs);
+  await withLocal((conn) =>
+    resetServices(conn, {
+      namespaces: chosen.rtdb ? chosen.namespaces : [],
+      auth: chosen.auth,
+      firestore: chosen.firestore,
+    }),
+  );
   return chosen;
 }
 
@@ -259,30 +205,16 @@ export async function resetAll({ seed = defaultSeed, services = {} } = {}) {
  * seeded: { rtdb: [namespaces], users: [{ uid, email }], firestore: [paths] | false }.
  */
 export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
-  const chosen = await resetAll({ seed, services });
-  const summary = { rtdb: [], users: [], firestore: chosen.firestore ? [] : false };
-  const jobs = [];
-  if (chosen.rtdb) {
-    for (const [ns, tree] of Object.entries(seed.rtdb ?? {})) {
-      summary.rtdb.push(ns);
-      if (tree !== null) jobs.push(rtdbRest(ns, 'PUT', '', tree));
-    }
-  }
-  if (chosen.auth) {
-    for (const entry of seed.auth?.users ?? []) {
-      const user = withServiceAccount(entry);
-      const create = user.uid ? authCreateUser(user) : authSignUp(user.email, user.password, user);
-      jobs.push(create.then((res) => summary.users.push({ uid: res.localId, email: user.email })));
-    }
-  }
-  if (chosen.firestore) {
-    for (const [docPath, data] of Object.entries(seed.firestore ?? {})) {
-      summary.firestore.push(docPath);
-      jobs.push(firestorePut(docPath, data));
-    }
-  }
-  await Promise.all(jobs);
-  return summary;
+  const chosen = await resolveServices(services, seed);
+  return withLocal((conn) =>
+    loadDemoData(conn, seed, {
+      services: {
+        namespaces: chosen.rtdb ? chosen.namespaces : [],
+        auth: chosen.auth,
+        firestore: chosen.firestore,
+      },
+    }),
+  );
 }
 
 /** The demo companies in a seed: [{ key, code, nm, mxc, path }]. */

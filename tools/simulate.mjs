@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Makes the demo boards live: changes free-slot counts of the demo companies every few
-// seconds through the Firestore emulator's REST interface. Can also remove a device's
-// registration on the main database, which logs that device out.
+// Makes the demo boards live: changes free-slot counts of the companies on the local
+// backend every few seconds, through the operators' tool (tools/admin/), stamping each
+// board's updatedAt as a counting system would. Can also remove a device's registration
+// on the main database, which logs that device out.
 //
 //   npm run simulate                          # every 3 s until Ctrl+C
 //   npm run simulate -- --interval 1000 --once
@@ -9,49 +10,53 @@
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 
-import { NAMESPACES } from './lib/demo.mjs';
-import { firestoreGet, firestorePut, rtdbRest, seedCompanies } from './seed.mjs';
-
-const MAIN = NAMESPACES.main;
+import { withLocal } from './admin/local.mjs';
+import { boardData, kickDevices, listCompanies, mergeArea } from './admin/model.mjs';
 
 /** One step: a random area of each company gains or loses a few free slots. */
-export async function simulateStep(random = Math.random) {
-  const changes = [];
-  for (const company of seedCompanies()) {
-    const docPath = `parkingConfig/${company.key}`;
-    const doc = await firestoreGet(docPath);
-    const areas = Object.entries(doc?.area ?? {});
-    if (areas.length === 0) continue;
-    const [areaKey, area] = areas[Math.floor(random() * areas.length)];
-    const kind = random() < 0.5 ? '4w' : '2w';
-    const slots = area?.[kind];
-    if (!slots || typeof slots !== 'object') continue;
-    const current = Number.parseInt(String(slots.fs), 10);
-    if (!Number.isFinite(current)) continue;
-    const next = Math.max(0, current + Math.floor(random() * 7) - 3);
-    // A count kept as text stays text, with its width: "07" becomes "05", not 5.
-    slots.fs = typeof slots.fs === 'string' ? String(next).padStart(slots.fs.length, '0') : next;
-    await firestorePut(docPath, doc);
-    changes.push(`${company.nm}/${area.nm ?? areaKey} ${kind}: ${current} → ${next}`);
-  }
-  return changes;
+export function simulateStep(random = Math.random) {
+  return withLocal(async (conn) => {
+    const changes = [];
+    for (const company of await listCompanies(conn)) {
+      const data = await boardData(conn, company.key);
+      const areas = Object.entries(data?.area ?? {});
+      if (areas.length === 0) continue;
+      const [areaKey, area] = areas[Math.floor(random() * areas.length)];
+      const kind = random() < 0.5 ? '4w' : '2w';
+      const slots = area?.[kind];
+      if (!slots || typeof slots !== 'object') continue;
+      const current = Number.parseInt(String(slots.fs), 10);
+      if (!Number.isFinite(current)) continue;
+      const next = Math.max(0, current + Math.floor(random() * 7) - 3);
+      // A count kept as text stays text, with its width: "07" becomes "05", not 5.
+      const fs = typeof slots.fs === 'string' ? String(next).padStart(slots.fs.length, '0') : next;
+      await mergeArea(conn, company.key, areaKey, { [kind]: { fs } });
+      changes.push(`${company.name}/${area.nm ?? areaKey} ${kind}: ${current} → ${next}`);
+    }
+    return changes;
+  });
 }
 
-/** Removes `deviceId` from every demo company's `cnt` on the main database. */
-export async function kick(deviceId) {
-  const removed = [];
-  for (const company of seedCompanies()) {
-    const cnt = await rtdbRest(MAIN, 'GET', `${company.path}/cnt`);
-    if (cnt && Object.prototype.hasOwnProperty.call(cnt, deviceId)) {
-      await rtdbRest(MAIN, 'DELETE', `${company.path}/cnt/${deviceId}`);
-      removed.push(company.nm);
+/** Removes `deviceId` from every company's `cnt` on the main database. */
+export function kick(deviceId) {
+  return withLocal(async (conn) => {
+    const removed = [];
+    for (const company of await listCompanies(conn)) {
+      if (!company.devices.some((device) => device.id === deviceId)) continue;
+      await kickDevices(conn, company.key, { deviceId });
+      removed.push(company.name);
     }
-  }
-  return removed;
+    return removed;
+  });
 }
 
 /** Runs steps until `signal` aborts. */
-export async function runSimulator({ intervalMs = 3000, signal, log = console.log } = {}) {
+export function runSimulator({ intervalMs = 3000, signal, log = console.log } = {}) {
+  // One connection for the whole run, not one per step.
+  return withLocal(() => simulate({ intervalMs, signal, log }));
+}
+
+async function simulate({ intervalMs, signal, log }) {
   while (!signal?.aborted) {
     try {
       for (const change of await simulateStep()) log(`[simulate] ${change}`);

@@ -1,0 +1,435 @@
+#!/usr/bin/env node
+// slotwise-admin: the operators' console for the data the app reads and others maintain.
+//
+//   npm run admin -- --help
+//   npm run admin -- --env-file demo.env company list
+//
+// Standard output carries only the result (with --json, nothing but JSON); which backend
+// is being changed, warnings and errors go to standard error.
+import fs from 'node:fs';
+import readline from 'node:readline/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { Command, CommanderError } from 'commander';
+
+import { loadSeed } from '../seed.mjs';
+import { UsageError } from './checks.mjs';
+import { openConnection } from './connection.mjs';
+import { loadDemoData } from './demo-data.mjs';
+import {
+  addCompany,
+  importBoard,
+  kickDevices,
+  listCompanies,
+  listDevices,
+  readTitle,
+  removeCompany,
+  setArea,
+  setCompany,
+  setTitle,
+  showBoard,
+} from './model.mjs';
+import { describeTarget, readSettings, targetFrom } from './target.mjs';
+
+const DEFAULT_SEED = fileURLToPath(new URL('../seed.json', import.meta.url));
+
+// ---------------------------------------------------------------- output
+
+function table(rows) {
+  const widths = rows[0].map((_, column) =>
+    Math.max(...rows.map((row) => String(row[column]).length)),
+  );
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) =>
+          column === row.length - 1 ? String(cell) : String(cell).padEnd(widths[column]),
+        )
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+const text = (value) => (value === null || value === undefined ? '' : String(value));
+
+function companyLines(companies) {
+  if (companies.length === 0) return 'No companies.';
+  return table([
+    ['KEY', 'CODE', 'NAME', 'DEVICES'],
+    ...companies.map((c) => [
+      c.key,
+      text(c.code),
+      text(c.name),
+      `${c.devices.length}/${text(c.limit)}`,
+    ]),
+  ]);
+}
+
+/** What in a company node the app would misread, for an operator to put right. */
+function dataWarnings(company) {
+  const warnings = [];
+  const who = `${text(company.name) || '(no name)'} (${company.key})`;
+  if (typeof company.code !== 'string') {
+    warnings.push(
+      `${who}: the code is stored as ${company.code === null ? 'nothing' : `a ${typeof company.code}`}, ` +
+        'so no typed code matches it (company set --code fixes it)',
+    );
+  }
+  if (typeof company.name !== 'string') warnings.push(`${who}: the name is not a text`);
+  if (!Number.isSafeInteger(company.limit) || company.limit < 1) {
+    warnings.push(
+      `${who}: the limit is not a whole number of at least 1 (company set --limit fixes it)`,
+    );
+  }
+  return warnings;
+}
+
+function deviceLines(devices) {
+  if (devices.length === 0) return 'No devices registered.';
+  return table([
+    ['DEVICE', 'REGISTERED'],
+    ...devices.map((d) => [d.id, d.registeredAt ?? '(no time)']),
+  ]);
+}
+
+function boardLines(company, board) {
+  const lines = [`${text(company.name)} (${company.key})`];
+  if (board.problem) lines.push(`No areas: ${board.problem}.`);
+  else if (board.areas.length === 0) lines.push('No areas.');
+  else {
+    lines.push(
+      table([
+        ['AREA', 'NAME', '4W', '2W'],
+        ...board.areas.map((a) => [a.key, a.name, a['4w'], a['2w']]),
+      ]),
+    );
+  }
+  if (board.updatedAt) lines.push(`updatedAt ${board.updatedAt}`);
+  return lines.join('\n');
+}
+
+// ---------------------------------------------------------------- the program
+
+// Company keys are push ids, which begin with "-": commander would take "-SwAcme…" for a
+// bundle of short options. Such words are marked before parsing and unmarked in the
+// actions; the tool has no short option but -h, and "--" options are left alone.
+const MARK = '\u2063';
+const looksLikeKey = (arg) => /^-[^-]./.test(arg) && !/^-[0-9]+(\.[0-9]*)?$/.test(arg);
+const unmark = (value) =>
+  typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : value;
+const unmarkAll = (value) =>
+  value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype
+    ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, unmark(item)]))
+    : unmark(value);
+
+/**
+ * Runs one command line; resolves to the exit code. `io` holds the streams and the
+ * environment, so that tests run it in their own process.
+ */
+export async function run(argv, io = {}) {
+  const {
+    stdout = process.stdout,
+    stderr = process.stderr,
+    stdin = process.stdin,
+    env = process.env,
+  } = io;
+  const out = (line) => stdout.write(`${line}\n`);
+  const warn = (line) => stderr.write(`warning: ${line}\n`);
+
+  /** Opens the target of the settings, says which on standard error, runs `work`. */
+  const onBackend = async (work) => {
+    const settings = readSettings({ envFile: unmark(program.opts().envFile), env });
+    const target = targetFrom(settings);
+    stderr.write(`${describeTarget(target)}\n`);
+    const connection = openConnection(target);
+    try {
+      return await work(connection, settings);
+    } finally {
+      await connection.close();
+    }
+  };
+
+  /** The command's result: JSON with --json, else the text of `lines`. */
+  const show = (options, json, lines) => out(options.json ? JSON.stringify(json, null, 2) : lines);
+
+  const output = {
+    writeOut: (s) => stdout.write(s),
+    writeErr: (s) => stderr.write(s.replaceAll(MARK, '')),
+  };
+  const program = new Command('slotwise-admin')
+    .description(
+      'Maintain the data the Slotwise app reads: companies with their codes and device\n' +
+        'limits, registered devices, parking areas and their counts, the board title.',
+    )
+    .option('--env-file <file>', 'settings file to read instead of .env (the environment wins)')
+    .showHelpAfterError('(add --help for usage)')
+    .exitOverride();
+  program.configureOutput(output);
+  const json = (command) => command.option('--json', 'print the result as JSON');
+  const subcommand = (parent, name, description) => {
+    const command = parent.command(name).description(description).exitOverride();
+    command.configureOutput(output);
+    const action = command.action.bind(command);
+    command.action = (fn) => action((...params) => fn(...params.map(unmarkAll)));
+    return command;
+  };
+
+  // companies
+  const company = subcommand(program, 'company', 'companies: add, list, set, remove');
+  json(
+    subcommand(company, 'add', 'add a company (and its empty board); prints its key')
+      .requiredOption('--name <text>', 'the name the app shows')
+      .requiredOption('--code <digits>', 'the login code, unique in the group')
+      .requiredOption('--limit <n>', 'how many devices may be registered at once (1 or more)'),
+  ).action((options) =>
+    onBackend(async (conn) => {
+      const added = await addCompany(conn, options);
+      show(options, added, added.key);
+    }),
+  );
+  json(
+    subcommand(company, 'list', 'list the companies: key, code, name, devices used/limit'),
+  ).action((options) =>
+    onBackend(async (conn) => {
+      const companies = await listCompanies(conn);
+      companies.flatMap(dataWarnings).forEach(warn);
+      show(options, companies, companyLines(companies));
+    }),
+  );
+  json(
+    subcommand(company, 'set', 'change the name, code or device limit of a company')
+      .argument('<company>', 'key or code of the company')
+      .option('--name <text>', 'new name')
+      .option('--code <digits>', 'new login code, unique in the group')
+      .option(
+        '--limit <n>',
+        'new device limit (1 or more); below the registered devices it only stops new logins',
+      ),
+  ).action((name, options) =>
+    onBackend(async (conn) => {
+      const { company: changed, warnings } = await setCompany(conn, name, options);
+      warnings.forEach(warn);
+      show(options, changed, companyLines([changed]));
+    }),
+  );
+  json(
+    subcommand(company, 'remove', 'remove a company and its board (its devices log out)')
+      .argument('<company>', 'key or code of the company')
+      .option('--yes', 'do not ask'),
+  ).action((name, options) =>
+    onBackend(async (conn) => {
+      const confirm = async (found) => {
+        if (options.yes) return true;
+        if (!stdin.isTTY) {
+          throw new UsageError('company remove needs --yes (there is no terminal to ask on)');
+        }
+        const prompt = readline.createInterface({ input: stdin, output: stderr });
+        try {
+          const answer = await prompt.question(
+            `Remove ${text(found.name)} (${found.key}, code ${text(found.code)}) with its board ` +
+              `and ${found.devices.length} registered devices? Type yes to confirm: `,
+          );
+          return answer.trim().toLowerCase() === 'yes';
+        } finally {
+          prompt.close();
+        }
+      };
+      const removed = await removeCompany(conn, name, { confirm });
+      show(options, removed, `Removed ${text(removed.name)} (${removed.key}).`);
+    }),
+  );
+
+  // devices
+  const device = subcommand(program, 'device', 'registered devices: list, kick');
+  json(
+    subcommand(
+      device,
+      'list',
+      'the devices registered with a company, with their registration time',
+    ).argument('<company>', 'key or code of the company'),
+  ).action((name, options) =>
+    onBackend(async (conn) => {
+      const { devices } = await listDevices(conn, name);
+      show(options, devices, deviceLines(devices));
+    }),
+  );
+  json(
+    subcommand(device, 'kick', 'remove a registration: that device logs out at once')
+      .argument('<company>', 'key or code of the company')
+      .argument('[deviceId]', 'the device to log out')
+      .option('--all', 'log out every device of the company'),
+  ).action((name, deviceId, options) =>
+    onBackend(async (conn) => {
+      const result = await kickDevices(conn, name, { deviceId, all: Boolean(options.all) });
+      const who = `${text(result.company.name)} (${result.company.key})`;
+      show(
+        options,
+        { company: result.company.key, kicked: result.kicked, logout: result.logout },
+        result.kicked.length
+          ? `Logged out of ${who}: ${result.kicked.join(', ')}`
+          : `No devices registered with ${who}.`,
+      );
+    }),
+  );
+
+  // board
+  const board = subcommand(
+    program,
+    'board',
+    "a company's parking areas and counts: show, set, import",
+  );
+  json(
+    subcommand(board, 'show', 'the areas as the app draws them').argument(
+      '<company>',
+      'key or code of the company',
+    ),
+  ).action((name, options) =>
+    onBackend(async (conn) => {
+      const shown = await showBoard(conn, name);
+      show(
+        options,
+        { company: shown.company.key, ...shown.board },
+        boardLines(shown.company, shown.board),
+      );
+    }),
+  );
+  json(
+    subcommand(board, 'set', "merge one area's name and counts into the board (stamps updatedAt)")
+      .argument('<company>', 'key or code of the company')
+      .argument('<areaKey>', 'the area (a new one needs --name)')
+      .option('--name <text>', "the area's name")
+      .option('--4w <n>', 'free four-wheeler slots (0 or more), or none for an area without them')
+      .option('--2w <n>', 'free two-wheeler slots (0 or more), or none for an area without them'),
+  ).action((name, areaKey, options) =>
+    onBackend(async (conn) => {
+      const shown = await setArea(conn, name, areaKey, options);
+      show(
+        options,
+        { company: shown.company.key, ...shown.board },
+        boardLines(shown.company, shown.board),
+      );
+    }),
+  );
+  json(
+    subcommand(
+      board,
+      'import',
+      'replace the areas from a JSON file ({ "area": { ... } }), checked first',
+    )
+      .argument('<company>', 'key or code of the company')
+      .argument('<file>', 'the JSON file'),
+  ).action((name, file, options) =>
+    onBackend(async (conn) => {
+      const shown = await importBoard(conn, name, file);
+      show(
+        options,
+        { company: shown.company.key, ...shown.board },
+        boardLines(shown.company, shown.board),
+      );
+    }),
+  );
+
+  // title
+  const title = subcommand(program, 'title', 'the board title of the group: show, set');
+  json(subcommand(title, 'show', 'the title as the home screen shows it')).action((options) =>
+    onBackend(async (conn) => {
+      const shown = await readTitle(conn);
+      show(options, { title: shown.stored === null ? null : shown.title }, shown.title);
+    }),
+  );
+  json(subcommand(title, 'set', 'set the title').argument('<text>', 'the new title')).action(
+    (value, options) =>
+      onBackend(async (conn) => {
+        const shown = await setTitle(conn, value);
+        show(options, { title: shown.title }, shown.title);
+      }),
+  );
+
+  // seed
+  json(
+    subcommand(
+      program,
+      'seed',
+      'replace everything on the local emulators by the demo data',
+    ).option('--file <file>', 'the demo data', DEFAULT_SEED),
+  ).action((options) =>
+    onBackend(async (conn, settings) => {
+      const seed = loadSeed(options.file);
+      const namespaces = Object.keys(seed.rtdb ?? {});
+      const { main, logout } = conn.target.namespaces ?? {};
+      if (
+        conn.target.kind === 'emulators' &&
+        ![main, logout].every((ns) => namespaces.includes(ns))
+      ) {
+        warn(
+          `the seed's databases (${namespaces.join(', ')}) are not all the app's (${main}, ${logout})`,
+        );
+      }
+      const summary = await loadDemoData(conn, seed, {
+        services: { namespaces, auth: true, firestore: true },
+        settings,
+      });
+      show(
+        options,
+        summary,
+        [
+          `Seeded databases: ${summary.rtdb.join(', ')}`,
+          `Seeded users: ${summary.users.map((u) => `${u.email} (${u.uid})`).join(', ')}`,
+          `Seeded Firestore documents: ${summary.firestore.length}`,
+        ].join('\n'),
+      );
+    }),
+  );
+
+  program.addHelpText('after', () => `\nCommands in full:\n${commandLines(program)}\n`);
+
+  try {
+    await program.parseAsync(
+      argv.map((arg) => (looksLikeKey(arg) ? MARK + arg : arg)),
+      { from: 'user' },
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Commander has already said what was wrong (or shown the help).
+      return error.exitCode === 0 ? 0 : 1;
+    }
+    stderr.write(`error: ${String(error.message).split('\n')[0]}\n`);
+    return 1;
+  }
+}
+
+/** Every leaf command with its arguments, for the top-level help. */
+function commandLines(program) {
+  const lines = [];
+  const walk = (command, prefix) => {
+    for (const child of command.commands) {
+      const name = `${prefix}${child.name()}`;
+      if (child.commands.length) walk(child, `${name} `);
+      else {
+        const parts = [
+          ...child.registeredArguments.map((a) => (a.required ? `<${a.name()}>` : `[${a.name()}]`)),
+          ...child.options
+            .filter((option) => option.long !== '--help')
+            .map((option) => (option.mandatory ? option.flags : `[${option.flags}]`)),
+        ];
+        lines.push(`  ${name} ${parts.join(' ')}`);
+      }
+    }
+  };
+  walk(program, '');
+  return lines.join('\n');
+}
+
+function isMain() {
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1] ?? '')).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
+  process.exitCode = await run(process.argv.slice(2));
+}

@@ -1,0 +1,642 @@
+// The operators' commands against the local emulators, as a table: each command's effect
+// on the databases, and each refusal, after which the databases must hold exactly what
+// they held before. Starts the backend unless one is running (then it is reused).
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { startBackend } from '../backend.mjs';
+import { NAMESPACES } from '../lib/demo.mjs';
+import { TREE_KEYS } from '../lib/facts.mjs';
+import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
+import { endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
+import { run } from './cli.mjs';
+import { withLocal } from './local.mjs';
+import { plain } from './model.mjs';
+
+const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LBIZ, logoutGrpKey: LGRP } = TREE_KEYS;
+const { main: MAIN, logout: LOGOUT } = NAMESPACES;
+const DEMO_ENV = path.join(projectRoot, 'demo.env');
+const CLI = fileURLToPath(new URL('./cli.mjs', import.meta.url));
+
+const T1 = 1700000000000;
+const T2 = 1700000060000;
+const FIXTURE = {
+  rtdb: {
+    [MAIN]: {
+      tenant: {
+        co: {
+          [BIZ]: {
+            [GRP]: {
+              '-KeyNorth': {
+                code: '1111',
+                nm: 'North Gate',
+                mxc: 2,
+                cnt: { 'dev-a': T1, 'dev-b': T2 },
+              },
+              '-KeySouth': { code: '2222', nm: 'South Yard', mxc: 3 },
+            },
+          },
+        },
+        setting: { [BIZ]: { [GRP]: { titl: 'Level 2' } } },
+      },
+    },
+    [LOGOUT]: {
+      tenant: { co: { [LBIZ]: { [LGRP]: { '-KeyNorth': { cnt: { 'dev-a': 1, other: 2 } } } } } },
+    },
+  },
+  firestore: {
+    'parkingConfig/-KeyNorth': {
+      area: {
+        a1: { nm: 'Gate', '4w': { fs: 12 }, '2w': { fs: 0 } },
+        a2: { nm: 'Roof', '4w': { fs: 'x' } },
+      },
+    },
+    'parkingConfig/-KeySouth': { area: { a1: { nm: 'Yard', '4w': { fs: 5 } } } },
+  },
+};
+
+let backend;
+let firestore = false;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-'));
+
+before(async () => {
+  backend = await startBackend({ seed: false, quiet: true, reuse: true });
+  firestore = backend.firestore;
+  if (!firestore) {
+    console.log(
+      '!!! NO FIRESTORE EMULATOR: the commands that need the board are SKIPPED, not passed !!!',
+    );
+  }
+});
+
+after(async () => {
+  await backend?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------- helpers
+
+function sink() {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      stream.text += chunk;
+      done();
+    },
+  });
+  stream.text = '';
+  return stream;
+}
+
+/** Runs one command line in this process; `answer` is what a terminal types at a prompt. */
+async function admin(argv, { answer } = {}) {
+  const stdout = sink();
+  const stderr = sink();
+  const stdin = answer === undefined ? Readable.from([]) : Readable.from([`${answer}\n`]);
+  stdin.isTTY = answer !== undefined;
+  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin });
+  return { code, stdout: stdout.text, stderr: stderr.text };
+}
+
+/** Everything the commands could touch: both databases and every board document. */
+async function state() {
+  const docs = {};
+  if (firestore) {
+    await withLocal(async (conn) => {
+      for (const doc of (await (await conn.firestore()).collection('parkingConfig').get()).docs) {
+        docs[doc.id] = plain(doc.data());
+      }
+    });
+  }
+  return {
+    main: await rtdbRest(MAIN, 'GET', ''),
+    logout: await rtdbRest(LOGOUT, 'GET', ''),
+    docs,
+  };
+}
+
+const companies = (s) => s.main.tenant.co[BIZ][GRP];
+const logoutCnt = (s) => s.logout?.tenant?.co?.[LBIZ]?.[LGRP]?.['-KeyNorth']?.cnt;
+
+/** How Firestore keeps a value (integerValue, stringValue, …), as its REST interface says. */
+async function storedType(docPath, ...fields) {
+  const url = `${endpoints.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${docPath}`;
+  const doc = await (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).json();
+  let value = { mapValue: { fields: doc.fields } };
+  for (const field of fields) value = value.mapValue.fields[field];
+  return Object.keys(value)[0];
+}
+
+const iso = (millis) => new Date(millis).toISOString();
+const recent = (time) => Math.abs(Date.parse(time) - Date.now()) < 60_000;
+
+function file(name, content) {
+  const target = path.join(dir, name);
+  fs.writeFileSync(target, typeof content === 'string' ? content : JSON.stringify(content));
+  return target;
+}
+
+// ---------------------------------------------------------------- what the commands do
+
+const effects = [
+  {
+    name: 'company add: code as text, limit as integer, an empty board; prints the key',
+    argv: ['company', 'add', '--name', 'West Yard', '--code', '5555', '--limit', '3'],
+    board: true,
+    check({ stdout }, s) {
+      const key = stdout.trim();
+      assert.match(key, /^[-\w]{20}$/);
+      assert.deepEqual(companies(s)[key], { code: '5555', nm: 'West Yard', mxc: 3 });
+      assert.deepEqual(s.docs[key], { area: {} });
+    },
+  },
+  {
+    name: 'company add --json: the new company',
+    argv: ['company', 'add', '--name', 'West Yard', '--code', '0055', '--limit', '07', '--json'],
+    board: true,
+    check({ stdout }, s) {
+      const added = JSON.parse(stdout);
+      assert.deepEqual(added, {
+        key: added.key,
+        code: '0055',
+        name: 'West Yard',
+        limit: 7,
+        devices: [],
+      });
+      assert.deepEqual(companies(s)[added.key], { code: '0055', nm: 'West Yard', mxc: 7 });
+    },
+  },
+  {
+    name: 'company list --json: every company with its devices and their registration time',
+    argv: ['company', 'list', '--json'],
+    check({ stdout }) {
+      assert.deepEqual(JSON.parse(stdout), [
+        {
+          key: '-KeyNorth',
+          code: '1111',
+          name: 'North Gate',
+          limit: 2,
+          devices: [
+            { id: 'dev-a', registeredAt: iso(T1) },
+            { id: 'dev-b', registeredAt: iso(T2) },
+          ],
+        },
+        { key: '-KeySouth', code: '2222', name: 'South Yard', limit: 3, devices: [] },
+      ]);
+    },
+  },
+  {
+    name: 'company list: key, code, name, devices used / limit',
+    argv: ['company', 'list'],
+    check({ stdout }) {
+      assert.match(stdout, /^-KeyNorth\s+1111\s+North Gate\s+2\/2$/m);
+      assert.match(stdout, /^-KeySouth\s+2222\s+South Yard\s+0\/3$/m);
+    },
+  },
+  {
+    name: 'company set by code: name, code and limit; the devices stay',
+    argv: ['company', 'set', '1111', '--name', 'North', '--code', '1212', '--limit', '4'],
+    check(_, s) {
+      assert.deepEqual(companies(s)['-KeyNorth'], {
+        code: '1212',
+        nm: 'North',
+        mxc: 4,
+        cnt: { 'dev-a': T1, 'dev-b': T2 },
+      });
+    },
+  },
+  {
+    name: 'company set by key: a limit below the registered devices, with a warning',
+    argv: ['company', 'set', '-KeyNorth', '--limit', '1'],
+    check({ stderr }, s) {
+      assert.match(
+        stderr,
+        /^warning: North Gate \(-KeyNorth\) has 2 devices registered, more than the new limit of 1/m,
+      );
+      assert.equal(companies(s)['-KeyNorth'].mxc, 1);
+    },
+  },
+  {
+    name: 'company set: its own code again is no clash',
+    argv: ['company', 'set', '1111', '--code', '1111', '--name', 'North Gate 2'],
+    check(_, s) {
+      assert.equal(companies(s)['-KeyNorth'].nm, 'North Gate 2');
+    },
+  },
+  {
+    name: 'company remove --yes: the node and its board; the others stay',
+    argv: ['company', 'remove', '2222', '--yes'],
+    board: true,
+    check(_, s) {
+      assert.deepEqual(Object.keys(companies(s)), ['-KeyNorth']);
+      assert.deepEqual(Object.keys(s.docs), ['-KeyNorth']);
+    },
+  },
+  {
+    name: 'company remove: confirmed on a terminal',
+    argv: ['company', 'remove', '-KeySouth'],
+    answer: 'yes',
+    board: true,
+    check({ stderr }, s) {
+      assert.match(stderr, /Remove South Yard \(-KeySouth, code 2222\)/);
+      assert.deepEqual(Object.keys(companies(s)), ['-KeyNorth']);
+    },
+  },
+  {
+    name: 'device list --json: the registered devices',
+    argv: ['device', 'list', '1111', '--json'],
+    check({ stdout }) {
+      assert.deepEqual(JSON.parse(stdout), [
+        { id: 'dev-a', registeredAt: iso(T1) },
+        { id: 'dev-b', registeredAt: iso(T2) },
+      ]);
+    },
+  },
+  {
+    name: 'device kick: the registration on the main database and the node on the logout one',
+    argv: ['device', 'kick', '1111', 'dev-a'],
+    check(_, s) {
+      assert.deepEqual(companies(s)['-KeyNorth'].cnt, { 'dev-b': T2 });
+      assert.deepEqual(logoutCnt(s), { other: 2 });
+    },
+  },
+  {
+    name: 'device kick without a logout node: the main registration only',
+    argv: ['device', 'kick', '1111', 'dev-b'],
+    check(_, s) {
+      assert.deepEqual(companies(s)['-KeyNorth'].cnt, { 'dev-a': T1 });
+      assert.deepEqual(logoutCnt(s), { 'dev-a': 1, other: 2 });
+    },
+  },
+  {
+    name: 'device kick --all --json: every registration of the company',
+    argv: ['device', 'kick', '1111', '--all', '--json'],
+    check({ stdout }, s) {
+      assert.deepEqual(JSON.parse(stdout), {
+        company: '-KeyNorth',
+        kicked: ['dev-a', 'dev-b'],
+        logout: ['dev-a'],
+      });
+      assert.equal(companies(s)['-KeyNorth'].cnt, undefined);
+      assert.equal(companies(s)['-KeyNorth'].mxc, 2);
+      assert.deepEqual(logoutCnt(s), { other: 2 });
+    },
+  },
+  {
+    name: 'board show: one line per area, its cells as the app draws them',
+    argv: ['board', 'show', '1111'],
+    board: true,
+    check({ stdout }) {
+      assert.match(stdout, /^a1\s+Gate\s+12\s+FULL$/m);
+      assert.match(stdout, /^a2\s+Roof\s+—\s+Not available$/m);
+      assert.doesNotMatch(stdout, /updatedAt/);
+    },
+  },
+  {
+    name: 'board set: counts merged as integers, "none" removes the slots, updatedAt stamped',
+    argv: ['board', 'set', '1111', 'a1', '--4w', '09', '--2w', 'none', '--json'],
+    board: true,
+    async check({ stdout }, s) {
+      const doc = s.docs['-KeyNorth'];
+      assert.deepEqual(doc.area, {
+        a1: { nm: 'Gate', '4w': { fs: 9 } },
+        a2: { nm: 'Roof', '4w': { fs: 'x' } },
+      });
+      assert.ok(recent(doc.updatedAt), `updatedAt ${doc.updatedAt}`);
+      assert.equal(
+        await storedType('parkingConfig/-KeyNorth', 'area', 'a1', '4w', 'fs'),
+        'integerValue',
+      );
+      assert.equal(await storedType('parkingConfig/-KeyNorth', 'updatedAt'), 'timestampValue');
+      const shown = JSON.parse(stdout);
+      assert.deepEqual(
+        shown.areas.find((area) => area.key === 'a1'),
+        { key: 'a1', name: 'Gate', '4w': '9', '2w': 'Not available' },
+      );
+      assert.equal(shown.updatedAt, doc.updatedAt);
+    },
+  },
+  {
+    name: 'board set: a new area with its name',
+    argv: ['board', 'set', '2222', 'b7', '--name', 'Basement', '--2w', '0'],
+    board: true,
+    check(_, s) {
+      assert.deepEqual(s.docs['-KeySouth'].area, {
+        a1: { nm: 'Yard', '4w': { fs: 5 } },
+        b7: { nm: 'Basement', '2w': { fs: 0 } },
+      });
+    },
+  },
+  {
+    name: 'board import: the area map replaced by the file, counts as integers',
+    argv: () => [
+      'board',
+      'import',
+      '1111',
+      file('board.json', { area: { n1: { nm: 'New', '4w': { fs: '07' }, '2w': { fs: 3 } } } }),
+    ],
+    board: true,
+    async check(_, s) {
+      const doc = s.docs['-KeyNorth'];
+      assert.deepEqual(doc.area, { n1: { nm: 'New', '4w': { fs: 7 }, '2w': { fs: 3 } } });
+      assert.ok(recent(doc.updatedAt));
+      assert.equal(
+        await storedType('parkingConfig/-KeyNorth', 'area', 'n1', '4w', 'fs'),
+        'integerValue',
+      );
+    },
+  },
+  {
+    name: 'title set',
+    argv: ['title', 'set', 'Level 3'],
+    check({ stdout }, s) {
+      assert.equal(stdout.trim(), 'Level 3');
+      assert.equal(s.main.tenant.setting[BIZ][GRP].titl, 'Level 3');
+    },
+  },
+  {
+    name: 'title show --json',
+    argv: ['title', 'show', '--json'],
+    check({ stdout }) {
+      assert.deepEqual(JSON.parse(stdout), { title: 'Level 2' });
+    },
+  },
+  {
+    name: 'seed --file: the databases hold the file’s data and nothing else',
+    argv: () => [
+      'seed',
+      '--file',
+      file('seed.json', {
+        rtdb: {
+          [MAIN]: {
+            tenant: { co: { [BIZ]: { [GRP]: { '-Only': { code: '9', nm: 'Only', mxc: 1 } } } } },
+          },
+          [LOGOUT]: null,
+        },
+        auth: { users: [{ uid: 'svc' }] },
+        firestore: { 'parkingConfig/-Only': { area: {} } },
+      }),
+    ],
+    board: true,
+    check({ stdout }, s) {
+      assert.deepEqual(companies(s), { '-Only': { code: '9', nm: 'Only', mxc: 1 } });
+      assert.equal(s.logout, null);
+      assert.deepEqual(s.docs, { '-Only': { area: {} } });
+      assert.match(stdout, /^Seeded users: service@slotwise\.test \(svc\)$/m);
+    },
+  },
+];
+
+// ---------------------------------------------------------------- what they refuse
+
+const refusals = [
+  [
+    'company add: a code already used',
+    ['company', 'add', '--name', 'X', '--code', '1111', '--limit', '2'],
+    /--code 1111 is already the code of North Gate \(-KeyNorth\)/,
+  ],
+  [
+    'company add: a code with letters',
+    ['company', 'add', '--name', 'X', '--code', '12a4', '--limit', '2'],
+    /--code must be digits only/,
+  ],
+  ...['0', '-1', '2.5', 'three'].map((limit) => [
+    `company add: limit ${limit}`,
+    ['company', 'add', '--name', 'X', '--code', '7777', '--limit', limit],
+    /--limit must be a whole number of at least 1/,
+  ]),
+  [
+    'company add: no limit',
+    ['company', 'add', '--name', 'X', '--code', '7777'],
+    /required option '--limit <n>' not specified/,
+  ],
+  [
+    'company set: an unknown company',
+    ['company', 'set', '9999', '--name', 'X'],
+    /unknown company "9999"/,
+  ],
+  [
+    'company set: the code of another company',
+    ['company', 'set', '2222', '--code', '1111'],
+    /--code 1111 is already the code of North Gate/,
+  ],
+  [
+    'company set: limit "three"',
+    ['company', 'set', '1111', '--limit', 'three'],
+    /--limit must be a whole number/,
+  ],
+  [
+    'company set: a code with a blank',
+    ['company', 'set', '1111', '--code', '11 11'],
+    /--code must be digits only/,
+  ],
+  ['company set: nothing to change', ['company', 'set', '1111'], /nothing to change/],
+  ['company remove: no --yes and no terminal', ['company', 'remove', '1111'], /needs --yes/],
+  [
+    'company remove: an unknown company',
+    ['company', 'remove', '-KeyNone', '--yes'],
+    /unknown company "-KeyNone"/,
+  ],
+  ['device list: an unknown company', ['device', 'list', '3333'], /unknown company "3333"/],
+  [
+    'device kick: a device that is not registered',
+    ['device', 'kick', '1111', 'dev-z'],
+    /the device dev-z is not registered with North Gate/,
+  ],
+  ['device kick: no device and no --all', ['device', 'kick', '1111'], /give a device id, or --all/],
+  ['device kick: a device and --all', ['device', 'kick', '1111', 'dev-a', '--all'], /not both/],
+  [
+    'device kick: an id that is no key',
+    ['device', 'kick', '1111', 'dev/a'],
+    /the device id "dev\/a" cannot be used: forbidden character/,
+  ],
+  ...['2.5', 'three', '-1', '1.0', ''].map((count) => [
+    `board set: count ${JSON.stringify(count)}`,
+    ['board', 'set', '1111', 'a1', '--4w', count],
+    /--4w must be a whole number of free slots/,
+  ]),
+  [
+    'board set: a 2W count that is no whole number',
+    ['board', 'set', '1111', 'a1', '--2w', '1e3'],
+    /--2w must be a whole number/,
+  ],
+  ['board set: nothing to set', ['board', 'set', '1111', 'a1'], /nothing to set/],
+  [
+    'board set: an unknown company',
+    ['board', 'set', '9999', 'a1', '--4w', '1'],
+    /unknown company "9999"/,
+  ],
+  [
+    'board set: an area key that is no key',
+    ['board', 'set', '1111', 'a.1', '--name', 'X'],
+    /the area key "a.1" cannot be used/,
+  ],
+  ['title set: an empty title', ['title', 'set', ' '], /the title must be a text/],
+];
+const boardRefusals = [
+  [
+    'board set: a new area without a name',
+    ['board', 'set', '1111', 'a9', '--4w', '3'],
+    /the area a9 is new: give it a --name/,
+  ],
+  [
+    'board import: a count that is no whole number',
+    () => [
+      'board',
+      'import',
+      '1111',
+      file('bad.json', { area: { a1: { nm: 'G', '4w': { fs: 2.5 } } } }),
+    ],
+    /bad\.json: area "a1": "4w"\.fs must be a whole number/,
+  ],
+  [
+    'board import: a file that is no JSON',
+    () => ['board', 'import', '1111', file('text.json', 'area: 1')],
+    /text\.json: not JSON/,
+  ],
+  [
+    'board import: a file that is not there',
+    ['board', 'import', '1111', path.join(os.tmpdir(), 'no-such-board.json')],
+    /cannot be read \(ENOENT\)/,
+  ],
+  [
+    'board import: an unknown company',
+    () => ['board', 'import', '9999', file('ok.json', { area: {} })],
+    /unknown company "9999"/,
+  ],
+];
+
+// ---------------------------------------------------------------- the tables
+
+async function fresh() {
+  await resetAndSeed({ seed: FIXTURE, services: { rtdb: true, auth: true, firestore } });
+}
+
+describe('what the commands do', () => {
+  for (const { name, argv, board, answer, check } of effects) {
+    test(name, async (t) => {
+      if (board && !firestore) return t.skip('!!! needs the Firestore emulator');
+      await fresh();
+      const result = await admin(typeof argv === 'function' ? argv() : argv, { answer });
+      assert.equal(result.code, 0, result.stderr);
+      await check(result, await state());
+    });
+  }
+});
+
+describe('what they refuse, writing nothing', () => {
+  const table = [
+    ...refusals.map((row) => [...row, false]),
+    ...boardRefusals.map((row) => [...row, true]),
+  ];
+  for (const [name, argv, message, board] of table) {
+    test(name, async (t) => {
+      if (board && !firestore) return t.skip('!!! needs the Firestore emulator');
+      await fresh();
+      const before = await state();
+      const result = await admin(typeof argv === 'function' ? argv() : argv);
+      assert.equal(result.code, 1);
+      assert.equal(result.stdout, '');
+      const errors = result.stderr.split('\n').filter((line) => line.startsWith('error: '));
+      assert.equal(errors.length, 1, result.stderr);
+      assert.match(errors[0], message);
+      assert.deepEqual(await state(), before);
+    });
+  }
+
+  test('company remove: a terminal that does not answer yes', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const before = await state();
+    const result = await admin(['company', 'remove', '1111'], { answer: 'no' });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /error: not removed: North Gate \(-KeyNorth\)$/m);
+    assert.deepEqual(await state(), before);
+  });
+});
+
+// ---------------------------------------------------------------- the program itself
+
+function spawnCli(args, env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env: { ...process.env, ...env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the program', () => {
+  test('--help lists every command', async () => {
+    const { code, stdout } = await spawnCli(['--help']);
+    assert.equal(code, 0);
+    for (const command of [
+      'company add --name <text> --code <digits> --limit <n>',
+      'company list',
+      'company set <company>',
+      'company remove <company> [--yes]',
+      'device list <company>',
+      'device kick <company> [deviceId] [--all]',
+      'board show <company>',
+      'board set <company> <areaKey> [--name <text>] [--4w <n>] [--2w <n>]',
+      'board import <company> <file>',
+      'title show',
+      'title set <text>',
+      'seed [--file <file>]',
+    ]) {
+      assert.ok(stdout.includes(`  ${command}`), `${command} in:\n${stdout}`);
+    }
+  });
+
+  test('--json: standard output is JSON alone; the target is named on standard error', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const { code, stdout, stderr } = await spawnCli([
+      '--env-file',
+      DEMO_ENV,
+      'board',
+      'show',
+      '1111',
+      '--json',
+    ]);
+    assert.equal(code, 0, stderr);
+    assert.equal(JSON.parse(stdout).company, '-KeyNorth');
+    assert.match(stderr, /^Target: local emulators on 127\.0\.0\.1 \(project demo-slotwise;/);
+  });
+
+  test('the service password shows nowhere, not even when the seed uses it', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    const password = readSettingsFile().EXPO_PUBLIC_SERVICE_PASSWORD;
+    const runs = [
+      await spawnCli(['--env-file', DEMO_ENV, 'seed', '--json']),
+      await spawnCli(['--env-file', DEMO_ENV, 'company', 'list']),
+      await spawnCli([
+        '--env-file',
+        DEMO_ENV,
+        'company',
+        'add',
+        '--name',
+        'X',
+        '--code',
+        'x',
+        '--limit',
+        '1',
+      ]),
+    ];
+    assert.deepEqual(
+      runs.map((r) => r.code),
+      [0, 0, 1],
+    );
+    for (const { stdout, stderr } of runs) {
+      assert.ok(!stdout.includes(password) && !stderr.includes(password));
+    }
+  });
+});

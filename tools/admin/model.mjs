@@ -1,0 +1,443 @@
+// The data the app reads, as operations an operator means: companies with their codes and
+// device limits, the registered devices, the parking areas and their counts, the board
+// title. Every operation checks all its values before its first write; changes that
+// touch several nodes of one database go in one transaction or multi-path update. The
+// command line (cli.mjs), the demo seed and the slot simulator all work through here.
+import fs from 'node:fs';
+
+import { FieldValue, FieldPath, Timestamp } from 'firebase-admin/firestore';
+
+import { TREE_KEYS } from '../lib/facts.mjs';
+import { appCode } from './app-code.mjs';
+import {
+  UsageError,
+  checkBoardFile,
+  checkCode,
+  checkCount,
+  checkKey,
+  checkLimit,
+  checkName,
+  checkTitle,
+} from './checks.mjs';
+
+const isMap = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const hasOwn = (object, key) => Object.prototype.hasOwnProperty.call(object, key);
+
+/** The text a stored code is typed as; only a text or a number has one. */
+const codeText = (code) =>
+  typeof code === 'string' ? code : typeof code === 'number' ? String(code) : undefined;
+
+const MAX_DATE = 8.64e15;
+
+function devicesOf(node) {
+  const cnt = isMap(node?.cnt) ? node.cnt : {};
+  return Object.entries(cnt)
+    .map(([id, millis]) => ({
+      id,
+      registeredAt:
+        Number.isSafeInteger(millis) && Math.abs(millis) <= MAX_DATE
+          ? new Date(millis).toISOString()
+          : null,
+    }))
+    .sort(
+      (a, b) =>
+        (a.registeredAt ?? '').localeCompare(b.registeredAt ?? '') || (a.id < b.id ? -1 : 1),
+    );
+}
+
+/** A company as the tool shows it: { key, code, name, limit, devices: [{ id, registeredAt }] }. */
+export function companyView(key, node) {
+  return {
+    key,
+    code: node?.code ?? null,
+    name: node?.nm ?? null,
+    limit: node?.mxc ?? null,
+    devices: devicesOf(node),
+  };
+}
+
+const label = (company) => `${company.name ?? '(no name)'} (${company.key})`;
+
+// ---------------------------------------------------------------- companies
+
+async function groupRef(conn) {
+  const { paths } = await appCode();
+  return (await conn.main()).ref(paths.joinPath(paths.companiesPath(TREE_KEYS)));
+}
+
+/** All company nodes of the group, by key. */
+async function readGroup(conn) {
+  const value = (await (await groupRef(conn)).get()).val();
+  if (value === null) return {};
+  if (!isMap(value)) throw new Error('the company group holds no map of companies');
+  return value;
+}
+
+export async function listCompanies(conn) {
+  return Object.entries(await readGroup(conn)).map(([key, node]) => companyView(key, node));
+}
+
+/**
+ * The company a command names: by its key, else by its code. Nothing of what was typed
+ * goes into a path: it is looked up among the keys and codes that are there.
+ */
+function pick(group, name) {
+  if (hasOwn(group, name)) return companyView(name, group[name]);
+  const matches = Object.entries(group).filter(([, node]) => codeText(node?.code) === name);
+  if (matches.length === 1) return companyView(...matches[0]);
+  if (matches.length > 1) {
+    const keys = matches.map(([key]) => key).join(', ');
+    throw new UsageError(
+      `the code ${name} belongs to several companies (${keys}): name one by its key`,
+    );
+  }
+  throw new UsageError(`unknown company ${JSON.stringify(name)}: no company has that key or code`);
+}
+
+export async function findCompany(conn, name) {
+  return pick(await readGroup(conn), String(name));
+}
+
+/** The other company that already logs in with `code`, if any. */
+function codeHolder(group, code, exceptKey) {
+  const entry = Object.entries(group).find(
+    ([key, node]) => key !== exceptKey && codeText(node?.code) === code,
+  );
+  return entry && companyView(...entry);
+}
+
+const taken = (code, holder) =>
+  new UsageError(`--code ${code} is already the code of ${label(holder)}`);
+
+/**
+ * A transaction on the whole group, so that a code is checked against the companies
+ * that are there at the moment of the write. `change(group)` returns the new group, or
+ * throws to refuse. The first run may see no data (nothing cached yet): the write of
+ * null it then makes only fails the server's comparison and brings the real group.
+ */
+async function changeGroup(conn, change) {
+  const ref = await groupRef(conn);
+  let refusal;
+  const result = await ref.transaction(
+    (current) => {
+      refusal = undefined;
+      try {
+        return change(current === null ? {} : current, current === null);
+      } catch (error) {
+        refusal = error;
+        return undefined;
+      }
+    },
+    undefined,
+    false,
+  );
+  if (refusal) throw refusal;
+  if (!result.committed) throw new Error('the company group could not be changed');
+  return result.snapshot.val() ?? {};
+}
+
+/** `company add`: a new company and its empty board document. Returns its view. */
+export async function addCompany(conn, { name, code, limit }) {
+  const node = { code: checkCode(code), nm: checkName(name), mxc: checkLimit(limit) };
+  const holder = codeHolder(await readGroup(conn), node.code);
+  if (holder) throw taken(node.code, holder);
+
+  const { paths } = await appCode();
+  const key = (await groupRef(conn)).push().key;
+  const firestore = await conn.firestore();
+  const document = firestore.doc(paths.companyDocumentPath(key));
+  // The two services share no transaction. The board document goes first: alone it is
+  // harmless (no company reads it); the company node follows in a transaction that checks
+  // the code once more, and the document goes again if that refuses.
+  await document.create({ area: {} });
+  try {
+    await changeGroup(conn, (group, unread) => {
+      if (!isMap(group)) throw new Error('the company group holds no map of companies');
+      const holder = unread ? undefined : codeHolder(group, node.code);
+      if (holder) throw taken(node.code, holder);
+      return { ...group, [key]: node };
+    });
+  } catch (error) {
+    await document.delete();
+    throw error;
+  }
+  return companyView(key, node);
+}
+
+/**
+ * `company set`: a new name, code or limit, in one transaction (a code is checked
+ * against the others at the moment of the write). Returns { company, warnings }.
+ */
+export async function setCompany(conn, name, changes) {
+  const patch = {};
+  if (changes.name !== undefined) patch.nm = checkName(changes.name);
+  if (changes.code !== undefined) patch.code = checkCode(changes.code);
+  if (changes.limit !== undefined) patch.mxc = checkLimit(changes.limit);
+  if (Object.keys(patch).length === 0) {
+    throw new UsageError('nothing to change: give --name, --code or --limit');
+  }
+  const group = await readGroup(conn);
+  const company = pick(group, String(name));
+  if (patch.code !== undefined) {
+    const holder = codeHolder(group, patch.code, company.key);
+    if (holder) throw taken(patch.code, holder);
+  }
+
+  const removed = new UsageError(`the company ${label(company)} was removed meanwhile`);
+  const after = await changeGroup(conn, (current, unread) => {
+    if (!hasOwn(current, company.key)) {
+      if (unread) return null;
+      throw removed;
+    }
+    if (patch.code !== undefined) {
+      const holder = codeHolder(current, patch.code, company.key);
+      if (holder) throw taken(patch.code, holder);
+    }
+    return { ...current, [company.key]: { ...current[company.key], ...patch } };
+  });
+  if (!hasOwn(after, company.key)) throw removed;
+  const updated = companyView(company.key, after[company.key]);
+  const warnings = [];
+  if (patch.mxc !== undefined && updated.devices.length > patch.mxc) {
+    warnings.push(
+      `${label(updated)} has ${updated.devices.length} devices registered, more than the new ` +
+        `limit of ${patch.mxc}: they stay logged in, and no new device can log in until ` +
+        `fewer than ${patch.mxc} are registered`,
+    );
+  }
+  return { company: updated, warnings };
+}
+
+/**
+ * `company remove`: the company node, then its board document. Its devices see their
+ * registration go and log out. `confirm(company)` is asked after the lookup and before
+ * anything is removed; a false answer writes nothing.
+ */
+export async function removeCompany(conn, name, { confirm = async () => true } = {}) {
+  const company = await findCompany(conn, name);
+  if (!(await confirm(company))) {
+    throw new UsageError(`not removed: ${label(company)}`);
+  }
+  const { paths } = await appCode();
+  const main = await conn.main();
+  await main.ref(paths.joinPath(paths.companyPath(TREE_KEYS, company.key))).remove();
+  // A board document left behind by a failure here is harmless: no company reads it.
+  await (await conn.firestore()).doc(paths.companyDocumentPath(company.key)).delete();
+  return company;
+}
+
+// ---------------------------------------------------------------- devices
+
+export async function listDevices(conn, name) {
+  const company = await findCompany(conn, name);
+  return { company, devices: company.devices };
+}
+
+/**
+ * `device kick`: removes registrations on the main database, which logs those devices out
+ * at once (their device watch sees the entry go), and their nodes on the logout database.
+ * With `all`, the whole `cnt` goes in one transaction, so the devices reported are exactly
+ * the ones removed. Returns { company, kicked: [ids], logout: [ids found there] }.
+ */
+export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
+  const { paths } = await appCode();
+  if (all && deviceId !== undefined) throw new UsageError('give a device id or --all, not both');
+  if (!all && deviceId === undefined) throw new UsageError('give a device id, or --all');
+  if (!all) {
+    checkKey(deviceId, 'the device id', paths.keyFault);
+  }
+  const company = await findCompany(conn, name);
+  if (!all && !company.devices.some((device) => device.id === deviceId)) {
+    throw new UsageError(`the device ${deviceId} is not registered with ${label(company)}`);
+  }
+  const main = await conn.main();
+  let kicked;
+  if (all) {
+    const cnt = main.ref(paths.joinPath(paths.devicesPath(TREE_KEYS, company.key)));
+    kicked = [];
+    await cnt.transaction((current) => {
+      kicked = isMap(current) ? Object.keys(current) : [];
+      return null;
+    });
+  } else {
+    kicked = [deviceId];
+    await main.ref(paths.joinPath(paths.devicePath(TREE_KEYS, company.key, deviceId))).remove();
+  }
+
+  const logoutCnt = paths.logoutDevicePath(TREE_KEYS, company.key, '_').slice(0, -1);
+  const logoutRef = (await conn.logout()).ref(paths.joinPath(logoutCnt));
+  const there = (await logoutRef.get()).val();
+  const logout = kicked.filter((id) => isMap(there) && hasOwn(there, id));
+  if (logout.length) {
+    await logoutRef.update(Object.fromEntries(logout.map((id) => [id, null])));
+  }
+  return { company, kicked, logout };
+}
+
+// ---------------------------------------------------------------- board
+
+const CELL_TEXT = { full: 'FULL', notAvailable: 'Not available', unknown: '—' };
+
+const PROBLEMS = {
+  missingDocument: 'there is no board document',
+  missingArea: 'the board document has no "area" map',
+  badArea: 'the board document\'s "area" is no map',
+};
+
+/**
+ * The board as the app draws it, by the app's own rules: per area its name and the text
+ * of its 4W and 2W cells ("12", "FULL", "Not available", "—"), and `updatedAt`.
+ */
+export async function boardView(data) {
+  const { board, values, liveStatus } = await appCode();
+  const document = board.readBoardDocument(data);
+  const millis = liveStatus.readUpdatedAt(data);
+  const view = {
+    updatedAt: millis === undefined ? null : new Date(millis).toISOString(),
+    areas: [],
+  };
+  if (document.kind === 'noAreas') return { ...view, problem: PROBLEMS[document.reason] };
+  const cell = (record, kind) => {
+    const shown = board.cellFor(record, kind);
+    return shown.kind === 'count' ? shown.text : CELL_TEXT[shown.kind];
+  };
+  view.areas = document.areas.map(({ key, record }) => ({
+    key,
+    name: values.textForm(values.isRecord(record) ? record.nm : undefined),
+    '4w': cell(record, '4w'),
+    '2w': cell(record, '2w'),
+  }));
+  return view;
+}
+
+async function boardDocument(conn, companyKey) {
+  const { paths } = await appCode();
+  return (await conn.firestore()).doc(paths.companyDocumentPath(companyKey));
+}
+
+/** The board document's data as stored, or null when there is none. */
+export async function boardData(conn, companyKey) {
+  const snapshot = await (await boardDocument(conn, companyKey)).get();
+  return snapshot.exists ? snapshot.data() : null;
+}
+
+export async function readBoard(conn, name) {
+  const company = await findCompany(conn, name);
+  return { company, data: await boardData(conn, company.key) };
+}
+
+export async function showBoard(conn, name) {
+  const { company, data } = await readBoard(conn, name);
+  return { company, board: await boardView(data) };
+}
+
+/**
+ * Merges into one area of a company's board document and stamps `updatedAt` with the
+ * server's time. `patch` holds `nm` and/or `4w`/`2w` as { fs } (null removes the slots
+ * record). Values are written as given: the caller has checked them.
+ */
+export async function mergeArea(conn, companyKey, areaKey, patch) {
+  const record = {};
+  for (const [field, value] of Object.entries(patch)) {
+    record[field] = value === null ? FieldValue.delete() : value;
+  }
+  const document = await boardDocument(conn, companyKey);
+  await document.set(
+    { area: { [areaKey]: record }, updatedAt: FieldValue.serverTimestamp() },
+    { merge: true },
+  );
+}
+
+/**
+ * `board set`: name and counts of one area, merged into the document in a transaction
+ * (an area that does not exist yet needs a name, and that is read and written at once).
+ */
+export async function setArea(conn, name, areaKey, changes) {
+  const { paths } = await appCode();
+  checkKey(areaKey, 'the area key', paths.keyFault);
+  const patch = {};
+  if (changes.name !== undefined) patch.nm = checkName(changes.name);
+  for (const [kind, option] of [
+    ['4w', '--4w'],
+    ['2w', '--2w'],
+  ]) {
+    if (changes[kind] === undefined) continue;
+    const count = checkCount(changes[kind], option);
+    patch[kind] = count === null ? FieldValue.delete() : { fs: count };
+  }
+  if (Object.keys(patch).length === 0) {
+    throw new UsageError('nothing to set: give --name, --4w or --2w');
+  }
+  const company = await findCompany(conn, name);
+  const firestore = await conn.firestore();
+  const document = await boardDocument(conn, company.key);
+  await firestore.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(document);
+    const area = snapshot.exists ? snapshot.get('area') : undefined;
+    if (patch.nm === undefined && !(isMap(area) && hasOwn(area, areaKey))) {
+      throw new UsageError(`the area ${areaKey} is new: give it a --name`);
+    }
+    transaction.set(
+      document,
+      { area: { [areaKey]: patch }, updatedAt: FieldValue.serverTimestamp() },
+      { merge: true },
+    );
+  });
+  return showBoard(conn, company.key);
+}
+
+/** `board import`: the whole `area` map from a JSON file, checked before it is written. */
+export async function importBoard(conn, name, file) {
+  const { paths } = await appCode();
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`${file}: cannot be read (${error.code ?? error.message})`);
+  }
+  let data;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`${file}: not JSON (${error.message})`);
+  }
+  const area = checkBoardFile(data, file, paths.keyFault);
+  const company = await findCompany(conn, name);
+  const document = await boardDocument(conn, company.key);
+  await document.set(
+    { area, updatedAt: FieldValue.serverTimestamp() },
+    { mergeFields: [new FieldPath('area'), new FieldPath('updatedAt')] },
+  );
+  return showBoard(conn, company.key);
+}
+
+// ---------------------------------------------------------------- title
+
+async function titleRef(conn) {
+  const { paths } = await appCode();
+  return (await conn.main()).ref(paths.joinPath(paths.titlePath(TREE_KEYS)));
+}
+
+/** The title as the home screen shows it ({ title }), and what is stored ({ stored }). */
+export async function readTitle(conn) {
+  const { title } = await appCode();
+  const stored = (await (await titleRef(conn)).get()).val();
+  return { title: title.titleText(stored), stored };
+}
+
+export async function setTitle(conn, text) {
+  await (await titleRef(conn)).set(checkTitle(text));
+  return readTitle(conn);
+}
+
+// ---------------------------------------------------------------- plain values
+
+/** A document's data as JSON: timestamps become ISO times. */
+export function plain(value) {
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (Array.isArray(value)) return value.map(plain);
+  if (isMap(value) && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, plain(item)]));
+  }
+  return value;
+}

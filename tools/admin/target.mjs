@@ -1,0 +1,104 @@
+// Which backend the operators' tool works on, from the settings the app is built with:
+// the project's .env (or --env-file), with settings already in the environment winning,
+// as they do for Expo. With EXPO_PUBLIC_FIREBASE_EMULATOR_HOST it is the local emulators,
+// on the ports the app uses; otherwise the real project, with the service account key
+// that GOOGLE_APPLICATION_CREDENTIALS names.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+import { namespaceOf, projectRoot } from '../lib/settings.mjs';
+import { UsageError } from './checks.mjs';
+
+/** The app's emulator ports (src/backend/firebase.ts connects to the same ones). */
+export const EMULATOR_PORTS = Object.freeze({ database: 9000, firestore: 8080, auth: 9099 });
+
+const OWN_SETTING = /^EXPO_PUBLIC_|^GOOGLE_APPLICATION_CREDENTIALS$/;
+
+/**
+ * The settings: the file's, overridden by the environment's. Without --env-file a missing
+ * .env is no error (everything may come from the environment); a named file must exist.
+ */
+export function readSettings({ envFile, env = process.env, cwd = process.cwd() } = {}) {
+  const file = envFile ? path.resolve(cwd, envFile) : path.join(projectRoot, '.env');
+  let fromFile = {};
+  if (fs.existsSync(file)) {
+    fromFile = parseEnv(fs.readFileSync(file, 'utf8'));
+  } else if (envFile) {
+    throw new UsageError(`--env-file: there is no file ${envFile}`);
+  }
+  const settings = { ...fromFile };
+  for (const [name, value] of Object.entries(env)) {
+    if (OWN_SETTING.test(name) && value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
+function required(settings, name) {
+  const value = settings[name]?.trim();
+  if (!value) {
+    throw new UsageError(`${name} is not set (in .env, the --env-file or the environment)`);
+  }
+  return value;
+}
+
+function databaseUrl(settings, name) {
+  const value = required(settings, name);
+  try {
+    return new URL(value).href.replace(/\/$/, '');
+  } catch {
+    throw new UsageError(`${name} is not a URL: ${value}`);
+  }
+}
+
+/**
+ * What to connect to. The service account's password is not part of it: only the seed
+ * needs it, and it takes it from the settings itself.
+ */
+export function targetFrom(settings) {
+  const projectId = required(settings, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID');
+  const mainUrl = databaseUrl(settings, 'EXPO_PUBLIC_DATABASE_URL');
+  const logoutUrl = databaseUrl(settings, 'EXPO_PUBLIC_LOGOUT_DATABASE_URL');
+  const host = settings.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST?.trim();
+  if (host) {
+    const namespaces = { main: namespaceOf(mainUrl), logout: namespaceOf(logoutUrl) };
+    const emulatorUrl = (ns) => `http://${host}:${EMULATOR_PORTS.database}?ns=${ns}`;
+    return {
+      kind: 'emulators',
+      host,
+      projectId,
+      namespaces,
+      databaseUrls: { main: emulatorUrl(namespaces.main), logout: emulatorUrl(namespaces.logout) },
+      emulatorUrl,
+    };
+  }
+  const credentials = settings.GOOGLE_APPLICATION_CREDENTIALS?.trim();
+  if (!credentials) {
+    throw new UsageError(
+      'GOOGLE_APPLICATION_CREDENTIALS is not set: for the real project the tool needs the ' +
+        'path of a service account key file (or set EXPO_PUBLIC_FIREBASE_EMULATOR_HOST for the emulators)',
+    );
+  }
+  if (!fs.existsSync(credentials)) {
+    throw new UsageError(`GOOGLE_APPLICATION_CREDENTIALS: there is no file ${credentials}`);
+  }
+  return {
+    kind: 'project',
+    projectId,
+    credentials,
+    databaseUrls: { main: mainUrl, logout: logoutUrl },
+  };
+}
+
+/** One line for standard error, so that an operator always knows what is being changed. */
+export function describeTarget(target) {
+  if (target.kind === 'emulators') {
+    const { main, logout } = target.namespaces;
+    return (
+      `Target: local emulators on ${target.host} (project ${target.projectId}; ` +
+      `databases ${main} and ${logout})`
+    );
+  }
+  const { main, logout } = target.databaseUrls;
+  return `Target: Firebase project ${target.projectId} (databases ${main} and ${logout})`;
+}

@@ -1,0 +1,103 @@
+// Which backend the tool works on: the settings file, the environment over it, and the
+// emulators or the real project.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+
+import { describeTarget, readSettings, targetFrom } from './target.mjs';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-target-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const write = (name, text) => {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, text);
+  return file;
+};
+
+const EMULATED = [
+  'EXPO_PUBLIC_DATABASE_URL=https://file-main.firebaseio.com',
+  'EXPO_PUBLIC_LOGOUT_DATABASE_URL=https://file-logout.firebaseio.com',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID=demo-file',
+  'EXPO_PUBLIC_SERVICE_PASSWORD=file-secret',
+  'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST=127.0.0.1',
+].join('\n');
+
+test('the environment wins over the file, setting by setting', () => {
+  const file = write('emulated.env', EMULATED);
+  const settings = readSettings({
+    envFile: file,
+    env: { EXPO_PUBLIC_DATABASE_URL: 'https://env-main.firebaseio.com', UNRELATED: 'x' },
+  });
+  const target = targetFrom(settings);
+  assert.equal(target.kind, 'emulators');
+  assert.deepEqual(target.namespaces, { main: 'env-main', logout: 'file-logout' });
+  assert.equal(target.databaseUrls.main, 'http://127.0.0.1:9000?ns=env-main');
+  assert.equal(settings.UNRELATED, undefined);
+});
+
+test('an emulator host emptied in the environment means the real project', () => {
+  const file = write('emulated-off.env', EMULATED);
+  const credentials = write('key.json', '{}');
+  const target = targetFrom(
+    readSettings({
+      envFile: file,
+      env: { EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '', GOOGLE_APPLICATION_CREDENTIALS: credentials },
+    }),
+  );
+  assert.equal(target.kind, 'project');
+  assert.deepEqual(target.databaseUrls, {
+    main: 'https://file-main.firebaseio.com',
+    logout: 'https://file-logout.firebaseio.com',
+  });
+  assert.match(describeTarget(target), /^Target: Firebase project demo-file /);
+});
+
+test('the line on standard error never holds the password', () => {
+  const target = targetFrom(readSettings({ envFile: write('pw.env', EMULATED), env: {} }));
+  assert.doesNotMatch(describeTarget(target), /file-secret/);
+  assert.doesNotMatch(JSON.stringify(target), /file-secret/);
+});
+
+const refusals = [
+  [
+    'a named settings file that is not there',
+    { envFile: path.join(dir, 'none.env') },
+    /^--env-file: there is no file/,
+  ],
+  [
+    'no project id',
+    { text: 'EXPO_PUBLIC_DATABASE_URL=https://a.firebaseio.com' },
+    /^EXPO_PUBLIC_FIREBASE_PROJECT_ID is not set/,
+  ],
+  [
+    'a database URL that is none',
+    { text: EMULATED.replace('https://file-main.firebaseio.com', 'file-main') },
+    /^EXPO_PUBLIC_DATABASE_URL is not a URL/,
+  ],
+  [
+    'the real project without a key file',
+    { text: EMULATED.replace('EMULATOR_HOST=127.0.0.1', 'EMULATOR_HOST=') },
+    /^GOOGLE_APPLICATION_CREDENTIALS is not set/,
+  ],
+  [
+    'a key file that is not there',
+    {
+      text: EMULATED.replace('EMULATOR_HOST=127.0.0.1', 'EMULATOR_HOST='),
+      env: { GOOGLE_APPLICATION_CREDENTIALS: path.join(dir, 'no-key.json') },
+    },
+    /^GOOGLE_APPLICATION_CREDENTIALS: there is no file/,
+  ],
+];
+
+for (const [name, { envFile, text, env = {} }, message] of refusals) {
+  test(`refuses ${name}`, () => {
+    const file = envFile ?? write(`${name.replace(/\W+/g, '-')}.env`, text);
+    assert.throws(() => targetFrom(readSettings({ envFile: file, env })), {
+      name: 'UsageError',
+      message,
+    });
+  });
+}
