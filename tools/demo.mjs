@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the whole demo on this machine. Starts the local backend with the demo
-// data, the slot simulator and the Expo dev server (web app plus Metro for phones),
-// and stops all of it on Ctrl+C.
+// data (seeded through the operators' console, tools/admin/), the slot simulator and the
+// Expo dev server (web app plus Metro for phones), and stops all of it on Ctrl+C.
 //
 //   npm start                   # everything
 //   npm start -- --no-simulate  # boards stay still
@@ -62,7 +62,9 @@ Slotwise demo
   Web app:  http://localhost:${values.port}   (ready once Metro has bundled)
   Codes:
     ${codes}
-  Remote logout: npm run simulate -- --kick <deviceId>  (the id is DEV_ID in the browser's localStorage)
+  Operator console: npm run admin -- --env-file demo.env company list   (--help for all commands)
+  Remote logout: npm run admin -- --env-file demo.env device kick <code> <deviceId>
+                 (the id is DEV_ID in the browser's localStorage; device list <code> shows them)
   Phones: the Expo dev server runs on port ${values.port}. The backend listens on 127.0.0.1 only:
     Android (emulator or USB): adb reverse tcp:9000 tcp:9000; adb reverse tcp:9099 tcp:9099;
                                adb reverse tcp:8080 tcp:8080; adb reverse tcp:${values.port} tcp:${values.port}

@@ -99,7 +99,8 @@ async function admin(argv, { answer } = {}) {
   const stderr = sink();
   const stdin = answer === undefined ? Readable.from([]) : Readable.from([`${answer}\n`]);
   stdin.isTTY = answer !== undefined;
-  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin });
+  // The demo settings alone: none of the developer's environment.
+  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env: {} });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -562,9 +563,14 @@ describe('what they refuse, writing nothing', () => {
 
 // ---------------------------------------------------------------- the program itself
 
-function spawnCli(args, env = {}) {
+function spawnCli(args) {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith('EXPO_PUBLIC_') && name !== 'GOOGLE_APPLICATION_CREDENTIALS',
+    ),
+  );
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [CLI, ...args], { env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
