@@ -27,6 +27,7 @@ const UPDATES = Number(process.env.BENCH_UPDATES ?? 100);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
 const SOAK_UPDATES = Number(process.env.BENCH_SOAK_UPDATES ?? 10_000);
 const SOAK_CUTS = Number(process.env.BENCH_SOAK_CUTS ?? 50);
+const SOAK_WARMUP = 1000;
 const tmp = path.join(projectRoot, 'bench/tmp');
 
 // ---------------------------------------------------------------- statistics
@@ -233,17 +234,23 @@ async function soak(browser, site, relay) {
   await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
   await login(page, '1111');
   await page.getByText('Slots Available').waitFor();
-  // Warm up, so that what is made once (the SDK's caches, the list's cells) is in "before".
-  for (let i = 0; i < 50; i++) await put(1000 + i);
-  await shows(1049);
+  // Eight writers at a time, each count different from the one before.
+  const updates = async (count, from) => {
+    let next = 0;
+    const writer = async () => {
+      while (next < count) await put(from + (next++ % 500));
+    };
+    await Promise.all(Array.from({ length: 8 }, writer));
+  };
+  // Warm up first: the SDK's caches and the engine's compiled code settle in the first
+  // thousand updates (about 1 MB, measured), and belong to "before".
+  await updates(SOAK_WARMUP, 1000);
+  await put(999);
+  await shows(999);
   const before = await heap();
 
   const started = Date.now();
-  let next = 0;
-  const writer = async () => {
-    while (next < SOAK_UPDATES) await put(2000 + (next++ % 500));
-  };
-  await Promise.all(Array.from({ length: 8 }, writer));
+  await updates(SOAK_UPDATES, 2000);
   for (let i = 0; i < SOAK_CUTS; i++) {
     relay.cut();
     await page.waitForTimeout(300);
