@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import readline from 'node:readline/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { Command, CommanderError } from 'commander';
+import { Command, CommanderError, Option } from 'commander';
 
 import { loadSeed } from '../seed.mjs';
 import { UsageError } from './checks.mjs';
@@ -352,7 +352,9 @@ export async function run(argv, io = {}) {
       program,
       'seed',
       'replace everything on the local emulators by the demo data',
-    ).option('--file <file>', 'the demo data', DEFAULT_SEED),
+    ).addOption(
+      new Option('--file <file>', 'the demo data').default(DEFAULT_SEED, 'tools/seed.json'),
+    ),
   ).action((options) =>
     onBackend(async (conn, settings) => {
       const seed = loadSeed(options.file);

@@ -561,6 +561,28 @@ describe('what they refuse, writing nothing', () => {
   });
 });
 
+describe('at the same time', () => {
+  test('two operators adding one code: one company and one board document', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const before = await state();
+    const add = (name) =>
+      admin(['company', 'add', '--name', name, '--code', '4321', '--limit', '1']);
+    const results = await Promise.all([add('First'), add('Second')]);
+    assert.deepEqual(results.map((r) => r.code).sort(), [0, 1]);
+    const refused = results.find((r) => r.code === 1);
+    assert.match(refused.stderr, /--code 4321 is already the code of (First|Second) /);
+    const after = await state();
+    const added = Object.keys(companies(after)).filter((key) => !(key in companies(before)));
+    assert.equal(added.length, 1);
+    assert.equal(added[0], results.find((r) => r.code === 0).stdout.trim());
+    assert.deepEqual(
+      Object.keys(after.docs).sort(),
+      [...Object.keys(before.docs), added[0]].sort(),
+    );
+  });
+});
+
 // ---------------------------------------------------------------- the program itself
 
 function spawnCli(args) {
