@@ -27,6 +27,7 @@ const hasOwn = (object, key) => Object.prototype.hasOwnProperty.call(object, key
 const codeText = (code) =>
   typeof code === 'string' ? code : typeof code === 'number' ? String(code) : undefined;
 
+// The furthest from the epoch a Date reaches; a registration beyond it has no time to show.
 const MAX_DATE = 8.64e15;
 
 function devicesOf(node) {
@@ -111,9 +112,10 @@ const taken = (code, holder) =>
 
 /**
  * A transaction on the whole group, so that a code is checked against the companies
- * that are there at the moment of the write. `change(group)` returns the new group, or
- * throws to refuse. The first run may see no data (nothing cached yet): the write of
- * null it then makes only fails the server's comparison and brings the real group.
+ * that are there at the moment of the write. `change(group, unread)` returns the new
+ * group, or throws to refuse. The first run sees no data when nothing is cached yet
+ * (`unread`): what it returns then only goes through if the group really is empty, and
+ * otherwise fails the server's comparison, which runs it again on the real group.
  */
 async function changeGroup(conn, change) {
   const ref = await groupRef(conn);
