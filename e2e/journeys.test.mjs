@@ -14,7 +14,8 @@ import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
-import { companyKey, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { audit } from './audit.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LOGOUT_BIZ, logoutGrpKey: LOGOUT_GRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -64,14 +65,17 @@ after(async () => {
 });
 
 /** A journey in a fresh browser context on freshly seeded data; failures keep evidence. */
-function journey(name, { board = true } = {}, run) {
+function journey(name, { board = true, contextOptions = {} } = {}, run) {
   test(name, async (t) => {
     if (board && !backend.firestore) {
       t.skip('needs the Firestore emulator');
       return;
     }
     await resetAndSeed();
-    const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+    const context = await browser.newContext({
+      viewport: { width: 420, height: 820 },
+      ...contextOptions,
+    });
     const page = await context.newPage();
     const consoleLines = [];
     page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
@@ -364,6 +368,101 @@ describe('logout', () => {
       await rtdbRest(MAIN, 'DELETE', `${cntPath(SOLO)}/${deviceId}`);
       await waitForLoginScreen(page);
       assert.deepEqual(await storedPrefs(page), {});
+    },
+  );
+});
+
+describe('accessibility', () => {
+  /** The screens the audit visits, each after its animation has settled. */
+  async function visitEach(page, check) {
+    await open(page);
+    await check('splash');
+    await waitForLoginScreen(page);
+    await page.getByText('Login', { exact: true }).click();
+    await page.getByText("Code Can't Be Empty").waitFor();
+    await page.waitForTimeout(800);
+    await check('login with its error');
+    await typeAndLogin(page, '1111');
+    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    await check('board');
+    const document = await firestoreGet(`parkingConfig/${ACME}`);
+    await firestorePut(`parkingConfig/${ACME}`, { ...document, updatedAt: Date.now() - 3600_000 });
+    await page.getByTestId('live-status').waitFor();
+    await check('live-status strip');
+    await page.getByTestId('logout-button').click();
+    await page.getByText('Are you sure?').waitFor();
+    await page.waitForTimeout(800);
+    await check('logout dialog');
+  }
+
+  journey(
+    'with more contrast asked for: no finding anywhere',
+    { contextOptions: { contrast: 'more' } },
+    async (page) => {
+      const found = {};
+      await visitEach(page, async (screen) => {
+        found[screen] = await audit(page);
+        if (screen === 'board') await shot(page, 'board-high-contrast');
+        if (screen === 'live-status strip') await shot(page, 'live-status');
+      });
+      assert.deepEqual(found, {
+        splash: [],
+        'login with its error': [],
+        board: [],
+        'live-status strip': [],
+        'logout dialog': [],
+      });
+    },
+  );
+
+  journey('with the app’s own colours: only their known contrast findings', {}, async (page) => {
+    const found = {};
+    await visitEach(page, async (screen) => (found[screen] = await audit(page)));
+    // White on the app's blue, and its green on white: the colours as the app defines them.
+    const title = 'color-contrast: "Level 2-North Gate"';
+    const counts = ['color-contrast: "07"', 'color-contrast: "12"'];
+    assert.deepEqual(found, {
+      splash: [],
+      'login with its error': ['color-contrast: "Login"'],
+      board: [...counts, title],
+      'live-status strip': [...counts, title],
+      'logout dialog': ['color-contrast: "No"', 'color-contrast: "Yes"'],
+    });
+  });
+
+  journey(
+    'at 200 % zoom nothing on the board is clipped or overlaps',
+    { contextOptions: { viewport: { width: 210, height: 410 }, deviceScaleFactor: 2 } },
+    async (page) => {
+      await loginTo(page, '1111');
+      await shot(page, 'board-200-percent');
+      const problems = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const texts = [...document.querySelectorAll('div[dir="auto"]')].filter(
+          (e) => e.children.length === 0 && e.textContent.trim() !== '',
+        );
+        const boxes = texts.map((e) => ({
+          text: e.textContent.trim(),
+          box: e.getBoundingClientRect(),
+        }));
+        const out = [];
+        if (document.documentElement.scrollWidth > width) out.push('the page scrolls sideways');
+        for (const { text, box } of boxes) {
+          if (box.left < 0 || box.right > width + 0.5) out.push(`"${text}" runs past the edge`);
+        }
+        for (let i = 0; i < boxes.length; i++) {
+          for (let j = i + 1; j < boxes.length; j++) {
+            const a = boxes[i].box;
+            const b = boxes[j].box;
+            const overlap =
+              Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+              Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+            if (overlap) out.push(`"${boxes[i].text}" overlaps "${boxes[j].text}"`);
+          }
+        }
+        return out;
+      });
+      assert.deepEqual(problems, []);
     },
   );
 });
