@@ -430,39 +430,77 @@ describe('accessibility', () => {
     });
   });
 
+  /** Texts (within `scope`) that run past the page's edge or overlap another text. */
+  const layoutProblems = (page, scope = 'body') =>
+    page.evaluate((scope) => {
+      const width = document.documentElement.clientWidth;
+      const root = document.querySelector(scope);
+      const texts = [...root.querySelectorAll('div[dir="auto"], input')].filter(
+        (e) => e.children.length === 0 && (e.textContent.trim() !== '' || e.tagName === 'INPUT'),
+      );
+      const boxes = texts
+        .map((e) => ({ text: e.textContent.trim() || e.tagName, box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0);
+      const out = [];
+      if (document.documentElement.scrollWidth > width) out.push('the page scrolls sideways');
+      for (const { text, box } of boxes) {
+        if (box.left < -0.5 || box.right > width + 0.5) out.push(`"${text}" runs past the edge`);
+      }
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i].box;
+          const b = boxes[j].box;
+          const overlap =
+            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+            Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          if (overlap) out.push(`"${boxes[i].text}" overlaps "${boxes[j].text}"`);
+        }
+      }
+      return out;
+    }, scope);
+
   journey(
-    'at 200 % zoom nothing on the board is clipped or overlaps',
+    'at 200 % zoom nothing on the splash, the login page, the board or the dialog is clipped or overlaps',
     { contextOptions: { viewport: { width: 210, height: 410 }, deviceScaleFactor: 2 } },
     async (page) => {
-      await loginTo(page, '1111');
+      const found = {};
+      await open(page);
+      found.splash = await layoutProblems(page);
+      await waitForLoginScreen(page);
+      await page.getByText('Login', { exact: true }).click();
+      await page.getByText("Code Can't Be Empty").waitFor();
+      found.login = await layoutProblems(page);
+      await typeAndLogin(page, '1111');
+      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
       await shot(page, 'board-200-percent');
-      const problems = await page.evaluate(() => {
-        const width = document.documentElement.clientWidth;
-        const texts = [...document.querySelectorAll('div[dir="auto"]')].filter(
-          (e) => e.children.length === 0 && e.textContent.trim() !== '',
-        );
-        const boxes = texts.map((e) => ({
-          text: e.textContent.trim(),
-          box: e.getBoundingClientRect(),
-        }));
-        const out = [];
-        if (document.documentElement.scrollWidth > width) out.push('the page scrolls sideways');
-        for (const { text, box } of boxes) {
-          if (box.left < 0 || box.right > width + 0.5) out.push(`"${text}" runs past the edge`);
-        }
-        for (let i = 0; i < boxes.length; i++) {
-          for (let j = i + 1; j < boxes.length; j++) {
-            const a = boxes[i].box;
-            const b = boxes[j].box;
-            const overlap =
-              Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-              Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-            if (overlap) out.push(`"${boxes[i].text}" overlaps "${boxes[j].text}"`);
-          }
-        }
-        return out;
+      found.board = await layoutProblems(page);
+      await page.getByTestId('logout-button').click();
+      await page.getByText('Are you sure?').waitFor();
+      await page.waitForTimeout(800);
+      // The dialog lies over the board: only its own texts count.
+      found.dialog = await layoutProblems(page, '[role="dialog"]');
+      assert.deepEqual(found, { splash: [], login: [], board: [], dialog: [] });
+    },
+  );
+
+  journey(
+    'the confirmation takes the focus, and gives it back when it closes',
+    {},
+    async (page) => {
+      await loginTo(page, '1111');
+      await page.getByTestId('logout-button').focus();
+      await page.keyboard.press('Enter');
+      await page.getByText('Are you sure?').waitFor();
+      await page.waitForTimeout(800);
+      const inDialog = await page.evaluate(() => {
+        const dialog = document.querySelector('[role="dialog"], [aria-modal="true"]');
+        return Boolean(dialog && dialog.contains(document.activeElement));
       });
-      assert.deepEqual(problems, []);
+      assert.ok(inDialog, 'the focus is inside the dialog');
+      await page.getByText('No', { exact: true }).click();
+      await eventually(async () => assert.equal(await page.getByText('Are you sure?').count(), 0));
+      const back = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+      assert.equal(back, 'logout-button');
     },
   );
 });

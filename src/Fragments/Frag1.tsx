@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import {
 import { COMP_ID, COMP_NM, DEV_ID, keepAwakeEnabled } from '../config';
 import { appBarTitle, titleText } from '../domain/title';
 import { resubscribing } from '../backend/streams';
+import { moveFocus, rememberFocus } from '../platform/focus';
 import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
@@ -228,21 +229,44 @@ export function _showDialog(_context: StackHandle): void {
   if (confirmation?.isOpen) return;
   // The target is the root stack, found now, before the dialog goes.
   const target = rootStack;
-  confirmation = openDialog((dialog) => (
+  confirmation = openDialog((dialog) => <LogoutConfirmation dialog={dialog} target={target} />);
+}
+
+/**
+ * "Are you sure?": a modal that takes the keyboard focus when it opens and gives it back
+ * where it was when it closes.
+ */
+function LogoutConfirmation({ dialog, target }: { dialog: DialogHandle; target: StackHandle }) {
+  const content = useRef<View>(null);
+  useEffect(() => {
+    const giveBack = rememberFocus();
+    moveFocus(content.current);
+    return giveBack;
+  }, []);
+  return (
     <Dialog visible onDismiss={() => dialog.close()} testID="logout-dialog">
-      <Dialog.Title>Are you sure?</Dialog.Title>
-      <Dialog.Actions>
-        <TextButton label="No" onPress={() => dialog.close()} />
-        <TextButton
-          label="Yes"
-          onPress={() => {
-            void logout(target);
-            dialog.close();
-          }}
-        />
-      </Dialog.Actions>
+      <View
+        ref={content}
+        role="dialog"
+        aria-modal
+        aria-label="Are you sure?"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
+        <Dialog.Title>Are you sure?</Dialog.Title>
+        <Dialog.Actions>
+          <TextButton label="No" onPress={() => dialog.close()} />
+          <TextButton
+            label="Yes"
+            onPress={() => {
+              void logout(target);
+              dialog.close();
+            }}
+          />
+        </Dialog.Actions>
+      </View>
     </Dialog>
-  ));
+  );
 }
 
 /**
