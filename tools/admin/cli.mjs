@@ -163,7 +163,6 @@ export async function run(argv, io = {}) {
         'limits, registered devices, parking areas and their counts, the board title.',
     )
     .option('--env-file <file>', 'settings file to read instead of .env (the environment wins)')
-    .showHelpAfterError('(add --help for usage)')
     .exitOverride();
   program.configureOutput(output);
   const json = (command) => command.option('--json', 'print the result as JSON');

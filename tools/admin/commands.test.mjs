@@ -543,8 +543,11 @@ describe('what they refuse, writing nothing', () => {
       const result = await admin(typeof argv === 'function' ? argv() : argv);
       assert.equal(result.code, 1);
       assert.equal(result.stdout, '');
-      const errors = result.stderr.split('\n').filter((line) => line.startsWith('error: '));
+      // One line says what is wrong; before it at most the line naming the target.
+      const lines = result.stderr.trimEnd().split('\n');
+      const errors = lines.filter((line) => !line.startsWith('Target: '));
       assert.equal(errors.length, 1, result.stderr);
+      assert.match(errors[0], /^error: /);
       assert.match(errors[0], message);
       assert.deepEqual(await state(), before);
     });
