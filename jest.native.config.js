@@ -1,0 +1,36 @@
+// `npm run test:native`: the screen and flow suites, and the platform files, under each
+// phone's own preset, so that the Android branches run as well as the iOS ones. A test
+// that makes sense on one platform only says so in its name.
+const shared = require('./jest.shared');
+
+const SCREENS_AND_FLOWS = [
+  '<rootDir>/src/main.test.tsx',
+  '<rootDir>/src/Activity/**/*.test.ts?(x)',
+  '<rootDir>/src/Fragments/**/*.test.ts?(x)',
+  '<rootDir>/src/ui/**/*.test.ts?(x)',
+  '<rootDir>/src/platform/**/*.test.ts?(x)',
+  '<rootDir>/src/native/**/*.test.ts?(x)',
+];
+
+// On the web the screens are proven by the browser journeys on the real build: the
+// Testing Library for React Native does not drive react-native-web's DOM. Here the web
+// preset runs what is the web's own without a screen: its platform files and the flow.
+const WEB_OWN = [
+  '<rootDir>/src/platform/**/*.web.test.ts',
+  '<rootDir>/src/Activity/loginFlow.test.ts',
+];
+
+const project = (platform, testMatch) => ({
+  ...shared,
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testMatch,
+});
+
+module.exports = {
+  projects: [
+    project('ios', SCREENS_AND_FLOWS),
+    project('android', SCREENS_AND_FLOWS),
+    project('web', WEB_OWN),
+  ],
+};
