@@ -1,0 +1,118 @@
+#!/usr/bin/env node
+// `npm run check:native`: generates the Android and iOS projects the way a build service
+// would (`expo prebuild --no-install`, into a temporary copy of the project) and checks
+// what a store looks at: the package and bundle identifier, the permissions, the
+// orientations, the display name and the keyboard mode. The generated folders are thrown
+// away; they are never committed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { projectRoot } from './lib/settings.mjs';
+
+export const EXPECTED = {
+  id: 'com.oradune.slotwise',
+  name: 'Slotwise',
+  permissions: ['android.permission.INTERNET'],
+  iosOrientations: [
+    'UIInterfaceOrientationLandscapeLeft',
+    'UIInterfaceOrientationLandscapeRight',
+    'UIInterfaceOrientationPortrait',
+  ],
+};
+
+/** Prebuilds a copy of the tracked files and returns what was found wrong (empty: all good). */
+export function checkPrebuild() {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-prebuild-'));
+  try {
+    const files = execFileSync('git', ['ls-files', '-z'], { cwd: projectRoot })
+      .toString()
+      .split('\0')
+      .filter(Boolean);
+    for (const file of files) {
+      if (!fs.existsSync(path.join(projectRoot, file))) continue;
+      fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
+      fs.copyFileSync(path.join(projectRoot, file), path.join(copy, file));
+    }
+    fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'));
+    const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+      cwd: copy,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) return [`expo prebuild failed:\n${run.stdout}${run.stderr}`];
+    return [...checkAndroid(copy), ...checkIos(copy)];
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+function checkAndroid(copy) {
+  const problems = [];
+  const manifest = fs.readFileSync(
+    path.join(copy, 'android/app/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  const gradle = fs.readFileSync(path.join(copy, 'android/app/build.gradle'), 'utf8');
+  const permissions = [
+    ...manifest.matchAll(
+      /<uses-permission[^>]*android:name="([^"]+)"(?![^>]*tools:node="remove")/g,
+    ),
+  ]
+    .map((m) => m[1])
+    .sort();
+  if (JSON.stringify(permissions) !== JSON.stringify(EXPECTED.permissions)) {
+    problems.push(
+      `Android permissions are ${permissions.join(', ')}; expected only ${EXPECTED.permissions}`,
+    );
+  }
+  if (!gradle.includes(`applicationId '${EXPECTED.id}'`))
+    problems.push(`Android package is not ${EXPECTED.id}`);
+  const orientation = /android:screenOrientation="([^"]+)"/.exec(manifest)?.[1];
+  if (
+    orientation &&
+    !['unspecified', 'fullUser', 'user', 'sensor', 'fullSensor'].includes(orientation)
+  ) {
+    problems.push(`Android is locked to ${orientation}`);
+  }
+  if (!/android:windowSoftInputMode="adjustResize"/.test(manifest)) {
+    problems.push('Android does not resize the page for the keyboard');
+  }
+  return problems;
+}
+
+function checkIos(copy) {
+  const problems = [];
+  const [project] = fs.readdirSync(path.join(copy, 'ios')).filter((f) => f.endsWith('.xcodeproj'));
+  const pbx = fs.readFileSync(path.join(copy, 'ios', project, 'project.pbxproj'), 'utf8');
+  const plistFile = path.join(copy, 'ios', project.replace(/\.xcodeproj$/, ''), 'Info.plist');
+  const plist = fs.readFileSync(plistFile, 'utf8');
+  if (!pbx.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${EXPECTED.id}"`)) {
+    problems.push(`iOS bundle identifier is not ${EXPECTED.id}`);
+  }
+  if (!plist.includes(`<key>CFBundleDisplayName</key>\n    <string>${EXPECTED.name}</string>`)) {
+    problems.push(`iOS display name is not ${EXPECTED.name}`);
+  }
+  const phone =
+    /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ??
+    '';
+  for (const orientation of EXPECTED.iosOrientations) {
+    if (!phone.includes(orientation)) problems.push(`iOS does not allow ${orientation}`);
+  }
+  return problems;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const problems = checkPrebuild();
+  if (problems.length > 0) {
+    console.error(
+      `The generated native projects are not as they should be:\n- ${problems.join('\n- ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(
+    'Prebuild: Android and iOS projects generated and checked (package, permissions, orientations, name, keyboard).',
+  );
+}
