@@ -4,12 +4,11 @@
 const shared = require('./jest.shared');
 
 const SCREENS_AND_FLOWS = [
-  '<rootDir>/src/main.test.tsx',
+  '<rootDir>/src/*.test.tsx',
   '<rootDir>/src/Activity/**/*.test.ts?(x)',
   '<rootDir>/src/Fragments/**/*.test.ts?(x)',
   '<rootDir>/src/ui/**/*.test.ts?(x)',
   '<rootDir>/src/platform/**/*.test.ts?(x)',
-  '<rootDir>/src/native/**/*.test.ts?(x)',
 ];
 
 // On the web the screens are proven by the browser journeys on the real build: the

@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog } from 'react-native-paper';
 
@@ -39,6 +40,8 @@ export function Frag1() {
   const status = useLiveStatus(board);
   return (
     <View style={styles.screen}>
+      {/* Light icons over the blue app bar, while the board is shown. */}
+      <StatusBar style="light" />
       <Appbar.Header style={[styles.appBar, { backgroundColor: palette.primary }]} role="banner">
         <Appbar.Content
           title={state.appBarTitle}
