@@ -484,6 +484,21 @@ describe('accessibility', () => {
   );
 
   journey(
+    'on a landscape tablet the board fills the width, nothing clipped or overlapping',
+    { contextOptions: { viewport: { width: 1280, height: 800 } } },
+    async (page) => {
+      await loginTo(page, '1111');
+      await shot(page, 'board-landscape');
+      const width = await page.evaluate(() => document.documentElement.clientWidth);
+      const fourWheeler = await page.getByText('4W', { exact: true }).first().boundingBox();
+      const twoWheeler = await page.getByText('2W', { exact: true }).first().boundingBox();
+      // The two columns share the whole width, as on a phone.
+      assert.ok(fourWheeler.x < width / 2 && twoWheeler.x > width / 2, 'columns on each half');
+      assert.deepEqual(await layoutProblems(page), []);
+    },
+  );
+
+  journey(
     'the confirmation takes the focus, and gives it back when it closes',
     {},
     async (page) => {
