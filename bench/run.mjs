@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { PORTS, startBackend } from '../tools/backend.mjs';
+import { buildNative } from '../tools/build-native.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
@@ -363,6 +364,8 @@ async function main() {
     stdio: 'ignore',
   });
 
+  const native = await buildNative({ settings: readSettingsFile() });
+
   const backend = await backendStarting;
   const site = await serveStatic(benchDist);
   const relaySite = await serveStatic(relayDist);
@@ -384,7 +387,7 @@ async function main() {
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
     const shipped = bundleReport(path.join(tmp, 'shipped'), reference);
     const untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
-    report({ latency, scale, listeners, startup, shipped, untrimmed, soaked });
+    report({ latency, scale, listeners, startup, shipped, untrimmed, soaked, native });
   } finally {
     await browser.close();
     await site.close();
@@ -395,7 +398,7 @@ async function main() {
   }
 }
 
-function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked }) {
+function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked, native }) {
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ten = scale[10];
   const rows = [
@@ -442,6 +445,11 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked
       measure: 'of which loaded before the splash, gzip (raw)',
       median: `${kb(shipped.entry.gzip)} (${kb(shipped.entry.raw)})`,
       reference: 'the rest (Firebase) loads while the splash shows',
+    },
+    {
+      measure: 'Android / iOS bundle, Hermes bytecode',
+      median: `${(native.android / 1e6).toFixed(2)} MB / ${(native.ios / 1e6).toFixed(2)} MB`,
+      reference: 'one file each, loaded from the device: not split',
     },
     {
       measure: 'bundle before trimming, gzip (raw)',
@@ -506,7 +514,7 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked
     rows,
     largestPackages: shipped.byPackage.slice(0, 5),
     fonts: shipped.fonts,
-    raw: { latency, scale, listeners, startup, soaked },
+    raw: { latency, scale, listeners, startup, soaked, native },
   };
   fs.writeFileSync(
     path.join(resultsDir, `bench-${stamp}.json`),
