@@ -492,8 +492,16 @@ describe('accessibility', () => {
       const width = await page.evaluate(() => document.documentElement.clientWidth);
       const fourWheeler = await page.getByText('4W', { exact: true }).first().boundingBox();
       const twoWheeler = await page.getByText('2W', { exact: true }).first().boundingBox();
-      // The two columns share the whole width, as on a phone.
-      assert.ok(fourWheeler.x < width / 2 && twoWheeler.x > width / 2, 'columns on each half');
+      // The two columns share the whole width, as on a phone: one centred on each half.
+      const centre = (box) => box.x + box.width / 2;
+      assert.ok(
+        Math.abs(centre(fourWheeler) - width / 4) < width / 8,
+        'the 4W column on the left half',
+      );
+      assert.ok(
+        Math.abs(centre(twoWheeler) - (3 * width) / 4) < width / 8,
+        'the 2W column on the right half',
+      );
       assert.deepEqual(await layoutProblems(page), []);
     },
   );
