@@ -3,7 +3,9 @@ import {
   BackHandler,
   DeviceEventEmitter,
   Dimensions,
+  KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StatusBar,
   StyleSheet,
 } from 'react-native';
@@ -44,6 +46,17 @@ describe('the back button (Android)', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(stackShape()).toEqual(shape);
     expect(screen.queryByText('Oradune')).toBeNull();
+  });
+});
+
+describe('the keyboard on the login screen', () => {
+  test('a tap on "Login" with the keyboard open presses it, and the page makes room', async () => {
+    const view = await startApp();
+    const scroll = view.UNSAFE_getByType(ScrollView);
+    // The first tap goes to the button rather than only closing the keyboard.
+    expect(scroll.props.keyboardShouldPersistTaps).toBe('handled');
+    const avoiding = view.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(avoiding.props.behavior).toBe(Platform.OS === 'ios' ? 'padding' : 'height');
   });
 });
 
