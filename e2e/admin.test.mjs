@@ -6,52 +6,20 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after } from 'node:test';
 
-import { chromium } from 'playwright-core';
-
-import { buildWeb } from '../tools/build-web.mjs';
-import { startBackend } from '../tools/backend.mjs';
-import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
-import { serveStatic } from '../tools/lib/static-server.mjs';
-import { resetAndSeed } from '../tools/seed.mjs';
+import { projectRoot } from '../tools/lib/settings.mjs';
+import { journeyIn, webSuite } from './harness.mjs';
 
 const CLI = path.join(projectRoot, 'tools/admin/cli.mjs');
 const DEMO_ENV = path.join(projectRoot, 'demo.env');
-const artifacts = path.resolve(
-  process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
-);
 
-let backend;
-let site;
-let browser;
-let buildDir;
-
-before(async () => {
-  // A build of its own, outside the tree: the other journeys clear theirs when they build.
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-web-'));
-  const [started, dist] = await Promise.all([
-    process.env.SLOTWISE_BACKEND_RUNNING
-      ? Promise.resolve(undefined)
-      : startBackend({ seed: false, quiet: true, reuse: true }),
-    buildWeb({ outDir: buildDir, settings: readSettingsFile() }),
-  ]);
-  backend = started ?? { firestore: process.env.SLOTWISE_FIRESTORE === '1' };
-  if (!backend.firestore) {
-    console.log('!!! NO FIRESTORE EMULATOR: the console journey is SKIPPED, not passed !!!');
-  }
-  site = await serveStatic(dist);
-  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.stop?.();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
-});
+// A build of its own, outside the tree: the other journeys clear theirs when they build.
+const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-web-'));
+after(() => fs.rmSync(buildDir, { recursive: true, force: true }));
+const suite = webSuite({ outDir: buildDir, what: 'the console journey is' });
+const journey = journeyIn(suite);
 
 /** The console as an operator runs it, on the demo settings alone. */
 function admin(...args) {
@@ -75,42 +43,38 @@ function admin(...args) {
   });
 }
 
-test('a company made by the console logs in, shows its board, and is kicked by it', async (t) => {
-  if (!backend.firestore) return t.skip('needs the Firestore emulator');
-  await resetAndSeed();
-  const company = JSON.parse(
+journey(
+  'a company made by the console logs in, shows its board, and is kicked by it',
+  {},
+  async (page) => {
+    const company = JSON.parse(
+      await admin(
+        'company',
+        'add',
+        '--name',
+        'Console Yard',
+        '--code',
+        '8642',
+        '--limit',
+        '2',
+        '--json',
+      ),
+    );
+    await admin('board', 'set', '8642', 'north', '--name', 'North Deck', '--4w', '23', '--2w', '4');
     await admin(
-      'company',
-      'add',
+      'board',
+      'set',
+      company.key,
+      'south',
       '--name',
-      'Console Yard',
-      '--code',
-      '8642',
-      '--limit',
-      '2',
-      '--json',
-    ),
-  );
-  await admin('board', 'set', '8642', 'north', '--name', 'North Deck', '--4w', '23', '--2w', '4');
-  await admin(
-    'board',
-    'set',
-    company.key,
-    'south',
-    '--name',
-    'South Deck',
-    '--4w',
-    '0',
-    '--2w',
-    'none',
-  );
+      'South Deck',
+      '--4w',
+      '0',
+      '--2w',
+      'none',
+    );
 
-  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
-  const consoleLines = [];
-  page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
-  try {
-    await page.goto(site.url);
+    await page.goto(suite.site.url);
     await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
     await page.getByPlaceholder('Code').fill('8642');
     await page.getByText('Login', { exact: true }).click();
@@ -135,14 +99,5 @@ test('a company made by the console logs in, shows its board, and is kicked by i
     await page.getByPlaceholder('Code').waitFor({ timeout: 8000 });
     assert.equal(await page.getByText('Slots Available').count(), 0);
     assert.deepEqual(JSON.parse(await admin('device', 'list', company.key, '--json')), []);
-  } catch (error) {
-    const dir = path.join(artifacts, 'console-journey');
-    fs.mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, 'failure.png') }).catch(() => {});
-    fs.writeFileSync(path.join(dir, 'console.txt'), consoleLines.join('\n'));
-    console.log(`journey failed; screenshot and console in ${dir}`);
-    throw error;
-  } finally {
-    await context.close();
-  }
-});
+  },
+);

@@ -3,19 +3,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { chromium } from 'playwright-core';
-
-import { buildWeb } from '../tools/build-web.mjs';
-import { startBackend } from '../tools/backend.mjs';
-import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
-import { serveStatic } from '../tools/lib/static-server.mjs';
-import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
+import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
 import { audit } from './audit.mjs';
+import { journeyIn, webSuite } from './harness.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LOGOUT_BIZ, logoutGrpKey: LOGOUT_GRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -24,81 +18,17 @@ const ACME = companyKey('1111');
 const SOLO = companyKey('2222');
 const FULL = companyKey('3333');
 
-const artifacts = path.resolve(
-  process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
-);
 const screenshotsTo = process.env.E2E_SCREENSHOTS
   ? path.resolve(process.env.E2E_SCREENSHOTS)
   : undefined;
 
-let backend;
-let site;
-let browser;
-let ownBackend = false;
-let builtDir;
-
-before(async () => {
-  const settings = readSettingsFile();
-  const [started, dist] = await Promise.all([
-    process.env.SLOTWISE_BACKEND_RUNNING
-      ? Promise.resolve(undefined)
-      : startBackend({ seed: false, quiet: true, reuse: true }),
-    buildWeb({ outDir: 'e2e/.build', settings }),
-  ]);
-  ownBackend = Boolean(started);
-  backend = { firestore: started ? started.firestore : process.env.SLOTWISE_FIRESTORE === '1' };
-  if (started) backend.stop = started.stop;
-  if (!backend.firestore) {
-    console.log(
-      '!!! NO FIRESTORE EMULATOR: journeys that need the board are SKIPPED, not passed !!!',
-    );
-  }
-  builtDir = dist;
-  site = await serveStatic(dist);
-  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  if (ownBackend) await backend.stop();
-});
-
-/** A journey in a fresh browser context on freshly seeded data; failures keep evidence. */
-function journey(name, { board = true, contextOptions = {} } = {}, run) {
-  test(name, async (t) => {
-    if (board && !backend.firestore) {
-      t.skip('needs the Firestore emulator');
-      return;
-    }
-    await resetAndSeed();
-    const context = await browser.newContext({
-      viewport: { width: 420, height: 820 },
-      ...contextOptions,
-    });
-    const page = await context.newPage();
-    const consoleLines = [];
-    page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
-    page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
-    try {
-      await run(page, context);
-    } catch (error) {
-      const dir = path.join(artifacts, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
-      fs.mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: path.join(dir, 'failure.png') }).catch(() => {});
-      fs.writeFileSync(path.join(dir, 'console.txt'), consoleLines.join('\n'));
-      console.log(`journey failed; screenshot and console in ${dir}`);
-      throw error;
-    } finally {
-      await context.close();
-    }
-  });
-}
+const suite = webSuite({ outDir: 'e2e/.build', what: 'journeys that need the board are' });
+const journey = journeyIn(suite);
 
 // ---------------------------------------------------------------- helpers
 
 async function open(page) {
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.getByText('Oradune').waitFor();
 }
 
@@ -166,7 +96,7 @@ describe('the shipped build', () => {
         else if (entry.name.endsWith('.js')) scripts.push(file);
       }
     };
-    walk(builtDir);
+    walk(suite.builtDir);
     assert.ok(scripts.length > 1, 'the build has its entry and the backend’s bundle');
     const hooked = scripts.filter((file) =>
       /__slotwiseTrace|bareSnapshotAt|documentListeners/.test(fs.readFileSync(file, 'utf8')),

@@ -3,86 +3,30 @@
 // connection and restore it; and a backend bundle that fails to load once.
 // Run with `npm run e2e` (which starts the backend when it is not running).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe } from 'node:test';
 
-import { chromium } from 'playwright-core';
-
-import { buildWeb } from '../tools/build-web.mjs';
-import { PORTS, startBackend } from '../tools/backend.mjs';
-import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { PORTS } from '../tools/backend.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
-import { serveStatic } from '../tools/lib/static-server.mjs';
-import { companyKey, firestoreGet, firestorePut, resetAndSeed } from '../tools/seed.mjs';
+import { readSettingsFile } from '../tools/lib/settings.mjs';
+import { companyKey, firestoreGet, firestorePut } from '../tools/seed.mjs';
+import { journeyIn, webSuite } from './harness.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
-const artifacts = path.resolve(
-  process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
-);
 
-let backend;
-let site;
-let browser;
 let relay;
-let ownBackend = false;
-
 before(async () => {
   relay = await startRelay(RELAY_HOST, Object.values(PORTS));
-  const settings = { ...readSettingsFile(), EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST };
-  const [started, dist] = await Promise.all([
-    process.env.SLOTWISE_BACKEND_RUNNING
-      ? Promise.resolve(undefined)
-      : startBackend({ seed: false, quiet: true, reuse: true }),
-    buildWeb({ outDir: 'e2e/.build-live', settings }),
-  ]);
-  ownBackend = Boolean(started);
-  backend = { firestore: started ? started.firestore : process.env.SLOTWISE_FIRESTORE === '1' };
-  if (started) backend.stop = started.stop;
-  if (!backend.firestore) {
-    console.log('!!! NO FIRESTORE EMULATOR: the live-status journeys are SKIPPED, not passed !!!');
-  }
-  site = await serveStatic(dist);
-  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
 });
+after(() => relay?.close());
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  await relay?.close();
-  if (ownBackend) await backend.stop();
+const suite = webSuite({
+  outDir: 'e2e/.build-live',
+  what: 'the live-status journeys are',
+  settings: { ...readSettingsFile(), EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST },
 });
-
-function journey(name, run) {
-  test(name, async (t) => {
-    if (!backend.firestore) {
-      t.skip('needs the Firestore emulator');
-      return;
-    }
-    relay.restore();
-    await resetAndSeed();
-    const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    const consoleLines = [];
-    page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
-    page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
-    try {
-      await run(page, context);
-    } catch (error) {
-      const dir = path.join(artifacts, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
-      fs.mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: path.join(dir, 'failure.png') }).catch(() => {});
-      fs.writeFileSync(path.join(dir, 'console.txt'), consoleLines.join('\n'));
-      console.log(`journey failed; screenshot and console in ${dir}`);
-      throw error;
-    } finally {
-      relay.restore();
-      await context.close();
-    }
-  });
-}
+// Every journey starts, and ends, with the connection up.
+const journey = journeyIn(suite, { prepare: () => relay.restore() });
 
 async function login(page, code = '1111') {
   await page.getByPlaceholder('Code').waitFor({ timeout: 10_000 });
@@ -103,8 +47,9 @@ const strip = (page) => page.getByTestId('live-status');
 describe('live status', () => {
   journey(
     'a cut connection: "Offline" with the last counts; restored: gone, new count shown',
+    {},
     async (page) => {
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       await login(page);
       await setFirstCount(63);
       await page.getByText('63', { exact: true }).waitFor({ timeout: 15_000 });
@@ -123,8 +68,8 @@ describe('live status', () => {
     },
   );
 
-  journey('an updatedAt an hour old: "not updated since"; a fresh one: gone', async (page) => {
-    await page.goto(site.url);
+  journey('an updatedAt an hour old: "not updated since"; a fresh one: gone', {}, async (page) => {
+    await page.goto(suite.site.url);
     await login(page);
     await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
     const document = await firestoreGet(DOCUMENT);
@@ -140,6 +85,7 @@ describe('live status', () => {
 describe('the backend bundle', () => {
   journey(
     'fails to load: the first login ends in "Error", the second succeeds without a reload',
+    {},
     async (page) => {
       let refused = 0;
       const backendBundle = /\/assemble-[^/]*\.js$/;
@@ -148,7 +94,7 @@ describe('the backend bundle', () => {
         return route.abort();
       };
       await page.route(backendBundle, refuse);
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       await login(page);
       await page.getByText('Error', { exact: true }).waitFor({ timeout: 15_000 });
       assert.ok(refused >= 1, 'the bundle was asked for and refused');

@@ -1,0 +1,89 @@
+// What every file of browser journeys does: the local backend (started when it is not
+// running), a web build of its own, a static server and Chromium; and journeys that each
+// run in a fresh browser context on freshly seeded data and keep evidence when they fail.
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { chromium } from 'playwright-core';
+
+import { startBackend } from '../tools/backend.mjs';
+import { buildWeb } from '../tools/build-web.mjs';
+import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { serveStatic } from '../tools/lib/static-server.mjs';
+import { resetAndSeed } from '../tools/seed.mjs';
+
+const artifacts = path.resolve(
+  process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
+);
+
+/**
+ * Registers the file's set-up and tear-down. `outDir` is the build's own folder, `what`
+ * names the journeys in the loud line printed when Firestore is missing. The returned
+ * suite is filled in once the set-up has run.
+ */
+export function webSuite({ outDir, what, settings = readSettingsFile() }) {
+  const suite = { firestore: false, site: undefined, browser: undefined, builtDir: undefined };
+  let stopBackend;
+  before(async () => {
+    const [started, dist] = await Promise.all([
+      process.env.SLOTWISE_BACKEND_RUNNING
+        ? Promise.resolve(undefined)
+        : startBackend({ seed: false, quiet: true, reuse: true }),
+      buildWeb({ outDir, settings }),
+    ]);
+    stopBackend = started?.stop;
+    suite.firestore = started ? started.firestore : process.env.SLOTWISE_FIRESTORE === '1';
+    if (!suite.firestore) {
+      console.log(`!!! NO FIRESTORE EMULATOR: ${what} SKIPPED, not passed !!!`);
+    }
+    suite.builtDir = dist;
+    suite.site = await serveStatic(dist);
+    suite.browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.site?.close();
+    await stopBackend?.();
+  });
+  return suite;
+}
+
+/**
+ * A journey: `run(page, context)` in a new context (a phone-sized viewport unless
+ * `contextOptions` says otherwise) after `prepare()`, on freshly seeded data. With `board`
+ * (the default) it needs Firestore and says so when it is missing.
+ */
+export function journeyIn(suite, { prepare } = {}) {
+  return function journey(name, { board = true, contextOptions = {} } = {}, run) {
+    test(name, async (t) => {
+      if (board && !suite.firestore) {
+        t.skip('needs the Firestore emulator');
+        return;
+      }
+      await prepare?.();
+      await resetAndSeed();
+      const context = await suite.browser.newContext({
+        viewport: { width: 420, height: 820 },
+        ...contextOptions,
+      });
+      const page = await context.newPage();
+      const consoleLines = [];
+      page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
+      try {
+        await run(page, context);
+      } catch (error) {
+        const dir = path.join(artifacts, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
+        fs.mkdirSync(dir, { recursive: true });
+        await page.screenshot({ path: path.join(dir, 'failure.png') }).catch(() => {});
+        fs.writeFileSync(path.join(dir, 'console.txt'), consoleLines.join('\n'));
+        console.log(`journey failed; screenshot and console in ${dir}`);
+        throw error;
+      } finally {
+        await context.close();
+      }
+    });
+  };
+}
