@@ -232,6 +232,18 @@ describe('login flow endings', () => {
 });
 
 describe('one run at a time, within the time limit', () => {
+  test('an effect that throws ends the run in "Error" and leaves no guard behind', async () => {
+    const w = world();
+    const showLoading = w.effects.showLoading;
+    w.effects.showLoading = () => {
+      throw new TypeError('no portal');
+    };
+    expect((await w.run()).kind).toBe('error');
+    expect(w.events).toEqual(['toast:Error']);
+    w.effects.showLoading = showLoading;
+    expect((await w.run()).kind).toBe('home');
+  });
+
   test('a second run while one is under way starts nothing', async () => {
     const w = world();
     const gate = w.memory.hold('signIn');

@@ -81,27 +81,42 @@ export function resetLoginFlow(): void {
 export async function runLogin(input: LoginInput, effects: LoginEffects): Promise<LoginEnding> {
   if (running) return { kind: 'busy' };
   running = true;
-  const dialog = effects.showLoading(input.page);
+  let dialog: { close(): void } | undefined;
   let over = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = effects.timeLimitMs ?? LOGIN_TIME_LIMIT_MS;
-  // A call that never answers ends the run; its late answer then finds `over` and stops.
-  const deadline = new Promise<LoginEnding>((resolve) => {
-    timer = setTimeout(
-      () => resolve(failed(0, 'time limit', `no answer within ${limit} ms`)),
-      limit,
+  try {
+    dialog = effects.showLoading(input.page);
+    const limit = effects.timeLimitMs ?? LOGIN_TIME_LIMIT_MS;
+    // A call that never answers ends the run; its late answer then finds `over` and stops.
+    const deadline = new Promise<LoginEnding>((resolve) => {
+      timer = setTimeout(
+        () => resolve(failed(0, 'time limit', `no answer within ${limit} ms`)),
+        limit,
+      );
+    });
+    const decided = decide(input, effects, () => over).catch((error: unknown): LoginEnding =>
+      failed(0, 'unforeseen', describeUnforeseen(error)),
     );
-  });
-  const decided = decide(input, effects, () => over).catch((error: unknown): LoginEnding =>
-    failed(0, 'unforeseen', describeUnforeseen(error)),
-  );
-  const ending = await Promise.race([decided, deadline]);
-  over = true;
-  clearTimeout(timer);
-  running = false;
-  finish(ending, input, effects);
-  dialog.close();
-  return ending;
+    const ending = await Promise.race([decided, deadline]);
+    over = true;
+    finish(ending, input, effects);
+    return ending;
+  } catch (error) {
+    // An effect that threw (a dialog that cannot open, say): still an ending, never a
+    // guard left set or a dialog left up.
+    effects.report(`login ended in "Error": ${describeUnforeseen(error)}`);
+    try {
+      effects.showToast(LOGIN_MESSAGES.error);
+    } catch {
+      // The toast itself was what failed: the closed dialog is all there is to show.
+    }
+    return failed(0, 'unforeseen', describeUnforeseen(error));
+  } finally {
+    over = true;
+    clearTimeout(timer);
+    running = false;
+    dialog?.close();
+  }
 }
 
 /** Steps 2 to 8: sign in, the device id, the lookup, the device limit. Nothing is written. */

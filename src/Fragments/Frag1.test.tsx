@@ -18,7 +18,7 @@ import {
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { keepScreenAwake } from '../platform/keepAwake';
 import { openDialogCount } from '../ui/dialogs';
-import { TITLE_TIME_LIMIT_MS } from './Frag1';
+import { REMOVAL_WAIT_MS, TITLE_TIME_LIMIT_MS } from './Frag1';
 
 jest.mock('../platform/keepAwake', () => ({ keepScreenAwake: jest.fn() }));
 const release = jest.fn();
@@ -207,6 +207,34 @@ describe('device watch', () => {
     act(() => backend.removeDevice(ACME.key, 'dev-1'));
     await flush();
     expect(backend.watchCount(ACME.key, 'dev-1')).toBe(0);
+  });
+});
+
+describe('the sign-out at a logout', () => {
+  test('waits for the removal to reach the logout database, but no longer than its limit', async () => {
+    const backend = await startLoggedIn();
+    let finishRemoval: () => void = () => {};
+    jest
+      .spyOn(backend, 'removeRegistration')
+      .mockReturnValue(new Promise((resolve) => (finishRemoval = () => resolve({ kind: 'done' }))));
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
+    expect(backend.calls).not.toContain('signOut');
+    finishRemoval();
+    await flush();
+    expect(backend.calls).toContain('signOut');
+  });
+
+  test('a removal that never ends holds the sign-out back for ten seconds only', async () => {
+    const backend = await startLoggedIn();
+    jest.spyOn(backend, 'removeRegistration').mockReturnValue(new Promise(() => {}));
+    act(() => backend.removeDevice(ACME.key, 'dev-1'));
+    await flush();
+    await advance(REMOVAL_WAIT_MS - 1);
+    expect(backend.calls).not.toContain('signOut');
+    await advance(1);
+    expect(backend.calls).toContain('signOut');
   });
 });
 

@@ -205,16 +205,38 @@ export async function logout(context: StackHandle): Promise<void> {
   const backend = getBackend();
   const companyKey = prefs.getString(COMP_ID);
   const deviceId = prefs.getString(DEV_ID);
-  if (companyKey !== undefined && deviceId !== undefined) {
-    void backend.removeRegistration(companyKey, deviceId).then(reportFailure('the removal'));
-  }
+  const removal =
+    companyKey !== undefined && deviceId !== undefined
+      ? backend.removeRegistration(companyKey, deviceId).then(reportFailure('the removal'))
+      : Promise.resolve();
   prefs.clear().catch(() => {
     // Entries left behind are cleared by the next logout; the login screen comes anyway.
   });
-  void backend.signOut().then(reportFailure('the sign-out'));
+  // The removal needs the signed-in session: on a connection that is not up yet it waits in
+  // the client, and a sign-out before it is sent would leave it without credentials, so
+  // the rules refuse it and the device stays registered. The sign-out waits for it, but
+  // not for ever.
+  void settledWithin(removal, REMOVAL_WAIT_MS)
+    .then(() => backend.signOut())
+    .then(reportFailure('the sign-out'));
   // A confirmation (or any dialog) still open must not stay over the login screen.
   closeAllDialogs();
   context.resetTo('Login');
+}
+
+/** How long a logout's sign-out waits for the removal to reach the logout database. */
+export const REMOVAL_WAIT_MS = 10_000;
+
+/** Resolves when `work` has settled or `ms` have passed, whichever comes first. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }
 
 /** Writes why an operation nobody waits for failed to the diagnostics log. */

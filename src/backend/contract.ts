@@ -109,6 +109,20 @@ export function backendContract(name: string, harness: () => ContractHarness): v
         ]);
       });
 
+      test('several matches come in the order of their keys, whatever order they were made in', async () => {
+        await h.setMain(company('zeta'), { code: '5555', nm: 'Z', mxc: 1 });
+        await h.setMain(company('10'), { code: '5555', nm: 'Ten', mxc: 1 });
+        await h.setMain(company('alpha'), { code: '5555', nm: 'A', mxc: 1 });
+        await h.setMain(company('9'), { code: '5555', nm: 'Nine', mxc: 1 });
+        const found = await h.backend.findCompanies('5555');
+        expect(found.kind === 'found' && Object.keys(found.companies)).toEqual([
+          '9',
+          '10',
+          'alpha',
+          'zeta',
+        ]);
+      });
+
       test('without a signed-in session the lookup is refused', async () => {
         expect(await h.backend.signOut()).toEqual({ kind: 'done' });
         expect(await h.backend.findCompanies('1111')).toMatchObject({ kind: 'refused' });

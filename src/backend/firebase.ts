@@ -163,7 +163,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         );
         const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
         if (!snapshot.exists()) return { kind: 'none' };
-        const matches: Record<string, unknown> = {};
+        // Without a prototype, so that a key such as "__proto__" is an entry like any other.
+        const matches = Object.create(null) as Record<string, unknown>;
         snapshot.forEach((child) => {
           if (child.key !== null) matches[child.key] = child.val();
         });
@@ -215,9 +216,9 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     },
 
     watchDevice(companyKey, deviceId, observer): Unsubscribe {
-      const node = checkedRef(config.databaseUrl, devicePath(config, companyKey, deviceId));
-      if (!node) return reportLater(observer, BAD_KEY);
       try {
+        const node = checkedRef(config.databaseUrl, devicePath(config, companyKey, deviceId));
+        if (!node) return reportLater(observer, BAD_KEY);
         return onValue(
           node,
           (snapshot) => observer.next(snapshot.val()),

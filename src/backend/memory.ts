@@ -101,6 +101,16 @@ class Tree {
   }
 }
 
+/** The Realtime Database's order of keys: 32-bit integers first, by value; then texts. */
+export function byDatabaseKey(a: string, b: string): number {
+  const integer = (key: string) =>
+    /^-?(0|[1-9][0-9]*)$/.test(key) && Math.abs(Number(key)) <= 2 ** 31 - 1;
+  const [ia, ib] = [integer(a), integer(b)];
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia !== ib) return ia ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
@@ -302,7 +312,9 @@ export class MemoryBackend implements Backend {
       const all = this.main.get(companiesPath(this.keys));
       if (!isRecord(all)) return { kind: 'none' };
       const matches = Object.create(null) as JsonRecord;
-      for (const [key, node] of Object.entries(all)) {
+      // In the order the database yields a query's children: by key.
+      for (const key of Object.keys(all).sort(byDatabaseKey)) {
+        const node = all[key];
         if (isRecord(node) && node.code === code) matches[key] = node;
       }
       return Object.keys(matches).length > 0

@@ -54,4 +54,14 @@ describe('keeping the screen on, in a browser (web file)', () => {
     show('visible');
     expect(request).toHaveBeenCalledTimes(2);
   });
+
+  test('a page shown again while the lock is still being asked for asks once', async () => {
+    const release = keepWeb();
+    show('hidden');
+    show('visible');
+    await Promise.resolve();
+    expect(request).toHaveBeenCalledTimes(1);
+    release();
+    expect(sentinels[0]!.release).toHaveBeenCalled();
+  });
 });

@@ -11,16 +11,21 @@ export function keepScreenAwake(): () => void {
   if (!wakeLock || typeof document === 'undefined') return () => {};
   let sentinel: Sentinel | undefined;
   let released = false;
+  let asking = false;
 
   const take = () => {
-    if (released || document.visibilityState !== 'visible') return;
+    if (released || asking || document.visibilityState !== 'visible') return;
     if (sentinel && !sentinel.released) return;
+    // One request at a time: a second would leave the first's lock unreleased.
+    asking = true;
     wakeLock.request('screen').then(
       (taken) => {
+        asking = false;
         if (released) void taken.release().catch(() => {});
         else sentinel = taken;
       },
       () => {
+        asking = false;
         // Refused (no user gesture yet, a battery saver): try again at the next showing.
       },
     );

@@ -28,6 +28,7 @@ describe('live status above the board', () => {
 
   test('a connection down for more than 3 s: "Offline", counts kept; back for 2 s: gone', async () => {
     const backend = await home();
+    await wait(10 * MINUTE);
     const downAt = Date.now();
     act(() => void backend.setConnected(false));
     await wait(OFFLINE_AFTER_MS - 100);
@@ -38,7 +39,8 @@ describe('live status above the board', () => {
 
     act(() => void backend.setConnected(true));
     await wait(LIVE_AGAIN_AFTER_MS - 100);
-    expect(strip()).not.toBeNull();
+    // Still the time the counts were last live, not the screen's start.
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(downAt)}`);
     await wait(200);
     expect(strip()).toBeNull();
   });

@@ -45,6 +45,8 @@ class LiveTracker {
   private now = nowMillis();
   private readonly startedAt = this.now;
   private lostAt: number | undefined;
+  /** The time the strip shows, kept while it stays up after the counts are live again. */
+  private shownAsOf: number | undefined;
   private offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private liveAgainTimer: ReturnType<typeof setTimeout> | undefined;
   private snapshot: Signals;
@@ -102,10 +104,14 @@ class LiveTracker {
       clearTimeout(this.liveAgainTimer);
       this.liveAgainTimer = undefined;
       this.shownOffline = true;
+      this.shownAsOf ??= this.lostAt ?? this.startedAt;
     } else if (this.shownOffline && this.liveAgainTimer === undefined) {
       this.liveAgainTimer = setTimeout(() => {
         this.liveAgainTimer = undefined;
-        this.update(() => (this.shownOffline = false));
+        this.update(() => {
+          this.shownOffline = false;
+          this.shownAsOf = undefined;
+        });
       }, LIVE_AGAIN_AFTER_MS);
     }
     this.snapshot = this.compute();
@@ -115,7 +121,7 @@ class LiveTracker {
   private compute(): Signals {
     return {
       offline: this.shownOffline,
-      lastLiveAt: this.lostAt ?? this.startedAt,
+      lastLiveAt: this.shownAsOf ?? this.lostAt ?? this.startedAt,
       serverNow: this.now + this.offsetMs,
     };
   }
@@ -152,7 +158,7 @@ export function LiveStatusStrip({ status }: { status: LiveStatus }) {
   const announced = useRef<string | undefined>(undefined);
 
   useEffect(() => {
-    if (spoken === announced.current) return;
+    if (spoken === announced.current || !liveStatusEnabled()) return;
     const before = announced.current;
     announced.current = spoken;
     // The strip coming and going is told to a screen reader, politely.
