@@ -1,74 +1,54 @@
-import { NavigationContainer, type NavigationProp } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
-import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Home } from './Activity/HomeActivity';
-import { Login } from './Activity/LoginActivity';
-import { preloadBackend } from './backend';
+import { AppShell } from './appShell';
+import { preloadBackend } from './backend/preload';
 import { IS_LOGGEDIN } from './config';
 import { claimAppTitle } from './platform/appTitle';
-import { rootNavigation, stackOf, type StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
-import { DialogHost } from './ui/dialogs';
+import { COLORS } from './ui/colors';
 import { usePalette } from './ui/palette';
-import { COLORS, navigationTheme, paperThemeFor } from './ui/theme';
+import { SplashSpinner } from './ui/SplashSpinner';
 
 /** Attaches the root shell. Nothing else: no backend, no preferences, no waiting. */
 export function main(): void {
   registerRootComponent(MyApp);
 }
 
-const RootStack = createNativeStackNavigator<StackParams>();
-
-/** The root shell: the light theme, en-US, an empty title, and the root stack with the splash. */
+/**
+ * The root shell: the light theme, en-US, the app's title, and the root stack with the
+ * splash. The splash is drawn at once; on the web the rest of the shell arrives in a
+ * chunk of its own while it shows, and the splash carries on inside it.
+ */
 export function MyApp() {
+  const [splash] = useState(createSplashScreenState);
   useEffect(() => {
-    // The root's own title. Phones show the manifest's name whatever it is; a browser
-    // tab with an empty one would have no name at all, so it says what the app is.
+    // Phones show the manifest's name whatever the title is; a browser tab with an
+    // empty one would have no name at all, so it says what the app is.
     const release = claimAppTitle('Slotwise');
-    // The icon font loads in the background: it never holds back the splash. If it fails
-    // the logout button shows an empty glyph and still works; there is nothing to retry.
-    Font.loadAsync({ Logout_icon: require('../assets/fonts/Logout_icon.ttf') }).catch(() => {});
-    return release;
-  }, []);
+    return () => {
+      release();
+      splash.end();
+    };
+  }, [splash]);
 
-  const palette = usePalette();
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={paperThemeFor(palette.primary)}>
-        <RootSiblingParent>
-          <StatusBar style="dark" />
-          <NavigationContainer
-            ref={rootNavigation}
-            theme={navigationTheme}
-            documentTitle={{ enabled: false }}
-          >
-            <RootStack.Navigator
-              initialRouteName="SplashScreen"
-              screenOptions={{ headerShown: false }}
-            >
-              <RootStack.Screen name="SplashScreen" component={SplashScreen} />
-              <RootStack.Screen name="Home" component={Home} />
-              <RootStack.Screen name="Login" component={Login} />
-            </RootStack.Navigator>
-          </NavigationContainer>
-          <DialogHost />
-        </RootSiblingParent>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <SplashContext.Provider value={splash}>
+      <Suspense fallback={<SplashScreen />}>
+        <AppShell splash={SplashScreen} />
+      </Suspense>
+    </SplashContext.Provider>
   );
 }
 
 export const SPLASH_MILLIS = 5000;
 
-type SplashProps = { navigation: NavigationProp<StackParams> };
+type SplashTarget = 'Home' | 'Login';
+/** The part of the root stack the splash acts on. */
+type SplashNavigation = { replace(screen: SplashTarget): void };
+
+type SplashProps = { navigation?: SplashNavigation };
 
 /** Five seconds of the maker's name, the icon and the app's name, then the routing. */
 export function SplashScreen({ navigation }: SplashProps) {
@@ -85,47 +65,86 @@ export function SplashScreen({ navigation }: SplashProps) {
       <View style={styles.gap20} />
       <Text style={styles.splashText}>Slotwise</Text>
       <View style={styles.gap10} />
-      {/* Paper draws its ring a tenth of its size wide: 40 gives a stroke of 4. */}
-      <ActivityIndicator
-        testID="splash-spinner"
-        accessibilityLabel="Loading"
-        color={palette.primary}
-        size={40}
-      />
+      <SplashSpinner testID="splash-spinner" accessibilityLabel="Loading" color={palette.primary} />
     </View>
   );
 }
 
-/** The splash's state: one timer per screen, and a routing step that runs at most once. */
-function useSplashScreenState(navigation: SplashProps['navigation']) {
-  useEffect(() => {
-    let gone = false;
+/**
+ * The splash's state, one per root shell: it outlives the first drawing of the splash,
+ * which on the web is replaced by the one on the root stack when the shell arrives.
+ */
+type SplashScreenState = {
+  /** The splash is up: the five seconds start, once. */
+  start(): void;
+  /** The splash is on the root stack; answers a detach. */
+  attach(navigation: SplashNavigation): () => void;
+  /** The root shell is gone: nothing routes any more. */
+  end(): void;
+};
 
-    const checkLogin = async (): Promise<void> => {
-      let loggedIn = false;
-      try {
-        const prefs = await getPreferences();
-        loggedIn = prefs.getBool(IS_LOGGEDIN) === true;
-      } catch {
-        // No store: nobody is logged in as far as this start can tell.
-      }
-      if (gone) return;
-      stackOf(navigation).replace(loggedIn ? 'Home' : 'Login');
-    };
-    const onDoneLoading = (): void => {
-      void checkLogin();
-    };
-    const loadData = () => setTimeout(onDoneLoading, SPLASH_MILLIS);
+const SplashContext = createContext<SplashScreenState | undefined>(undefined);
 
-    const timer = loadData();
-    // The splash is on screen: fetch the backend's code meanwhile (nothing is started).
-    preloadBackend();
-    return () => {
+function useSplashScreenState(navigation: SplashNavigation | undefined) {
+  const state = useContext(SplashContext);
+  useEffect(() => state?.start(), [state]);
+  useEffect(() => (navigation ? state?.attach(navigation) : undefined), [state, navigation]);
+}
+
+/** A timer that runs once, and a routing step that runs at most once. */
+function createSplashScreenState(): SplashScreenState {
+  let started = false;
+  let gone = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let navigation: SplashNavigation | undefined;
+  let target: SplashTarget | undefined;
+  let routed = false;
+
+  // Where to go is known at the end of the five seconds; it is acted on as soon as the
+  // splash is on the root stack (at once, unless the web's shell is still on its way).
+  const route = (): void => {
+    if (gone || routed || !navigation || !target) return;
+    routed = true;
+    navigation.replace(target);
+  };
+
+  const checkLogin = async (): Promise<void> => {
+    let loggedIn = false;
+    try {
+      const prefs = await getPreferences();
+      loggedIn = prefs.getBool(IS_LOGGEDIN) === true;
+    } catch {
+      // No store: nobody is logged in as far as this start can tell.
+    }
+    target = loggedIn ? 'Home' : 'Login';
+    route();
+  };
+  const onDoneLoading = (): void => {
+    void checkLogin();
+  };
+  const loadData = () => setTimeout(onDoneLoading, SPLASH_MILLIS);
+
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      timer = loadData();
+      // The splash is on screen: fetch the backend's code meanwhile (nothing is started).
+      preloadBackend();
+    },
+    attach(next) {
+      navigation = next;
+      route();
+      return () => {
+        if (navigation === next) navigation = undefined;
+      };
+    },
+    end() {
       // A splash taken down early routes nowhere.
       gone = true;
       clearTimeout(timer);
-    };
-  }, [navigation]);
+    },
+  };
 }
 
 const styles = StyleSheet.create({

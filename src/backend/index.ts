@@ -23,14 +23,7 @@ export function getBackend(): Backend {
   return current;
 }
 
-/**
- * Fetches the backend's code without starting anything, so that it is there by the
- * time the first screen after the splash needs it.
- */
-export function preloadBackend(): void {
-  // A failed fetch is tried again by the first real use, which reports it.
-  import('./assemble').catch(() => {});
-}
+export { preloadBackend } from './preload';
 
 /** Puts another backend in place (tests use the in-memory one). */
 export function setBackend(backend: Backend | undefined): void {

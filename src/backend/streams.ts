@@ -1,3 +1,4 @@
+import { nextRetryWait, RETRY_FIRST_MS, RETRY_MAX_MS } from '../domain/retry';
 import type { Problem, Unsubscribe } from './types';
 
 /**
@@ -17,9 +18,8 @@ export function reportLater(
   };
 }
 
-/** The waits before subscribing again after an error: 1 s, doubling, at most 30 s. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
+// The waits before subscribing again after an error.
+export { RETRY_FIRST_MS, RETRY_MAX_MS };
 
 /** Problems that a new subscription cannot mend: nothing is tried again after them. */
 const FINAL: ReadonlySet<Problem['kind']> = new Set(['bad-key', 'unconfigured']);
@@ -60,7 +60,7 @@ export function resubscribing<A extends unknown[]>(
           current?.();
           if (!ended) open();
         }, wait);
-        wait = Math.min(wait * 2, RETRY_MAX_MS);
+        wait = nextRetryWait(wait);
       },
     });
   };

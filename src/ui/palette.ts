@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import { highContrastForced } from '../config';
 import { watchMoreContrast } from '../platform/contrast';
-import { COLORS } from './theme';
+import { COLORS } from './colors';
 
 /** The colours a screen draws with: the app's own, or their darker shades for more contrast. */
 export type Palette = Omit<typeof COLORS, 'highContrast'>;

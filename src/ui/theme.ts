@@ -4,10 +4,9 @@ import {
 } from '@react-navigation/native';
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
-import colors from '../facts/colors.json';
+import { COLORS, PRIMARY } from './colors';
 
-export const COLORS = colors;
-export const PRIMARY = COLORS.primary;
+export { COLORS, PRIMARY };
 
 /** The light Material theme, whatever the system's dark-mode setting. */
 export const appTheme: MD2Theme = paperTheme(PRIMARY);

@@ -1,7 +1,9 @@
 // Serves a built web app on loopback; unknown paths get index.html (one-page app).
+// Text files go gzipped to a client that accepts it, as any real host would send them.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -12,8 +14,18 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.css': 'text/css',
 };
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.map']);
 
-export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * `gzip: false` serves every file as it is. `onRequest(urlPath)` sees each request
+ * before it is answered; answering false fails it with a 503 (journeys use that to
+ * make a chunk's fetch fail).
+ */
+export function serveStatic(
+  root,
+  { port = 0, host = '127.0.0.1', gzip = true, onRequest = () => true } = {},
+) {
+  const gzipped = new Map();
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url, 'http://localhost').pathname);
     let file = path.normalize(path.join(root, urlPath));
@@ -21,9 +33,28 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
       res.writeHead(403).end();
       return;
     }
+    if (onRequest(urlPath) === false) {
+      res.writeHead(503).end();
+      return;
+    }
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const ext = path.extname(file);
+    const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+    const accepts = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    if (gzip && accepts && COMPRESSIBLE.has(ext)) {
+      if (!gzipped.has(file)) gzipped.set(file, zlib.gzipSync(fs.readFileSync(file)));
+      const body = gzipped.get(file);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Encoding': 'gzip',
+        'Content-Length': body.length,
+        Vary: 'Accept-Encoding',
+      });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {

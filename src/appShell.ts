@@ -1,0 +1,2 @@
+// On the phones the app is one bundle: the shell is there from the first frame.
+export { AppShell } from './AppShell';
