@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { AppShell } from './appShell';
+import { AppShell } from './shellChunk';
 import { preloadBackend } from './backend/preload';
 import { IS_LOGGEDIN } from './config';
 import { claimAppTitle } from './platform/appTitle';
