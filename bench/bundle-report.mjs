@@ -62,6 +62,20 @@ function decodeVlq(segment) {
   return values;
 }
 
+/** The chunks that index.html loads, summed (raw and gzip), with their files. */
+function firstChunks(distDir, chunks) {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const named = new Set(
+    [...html.matchAll(/<script[^>]*src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]),
+  );
+  const first = chunks.filter((c) => named.has(c.file));
+  return {
+    files: first.map((c) => c.file),
+    raw: first.reduce((sum, c) => sum + c.raw, 0),
+    gzip: first.reduce((sum, c) => sum + c.gzip, 0),
+  };
+}
+
 const gzipSize = (text) => zlib.gzipSync(text, { level: 9 }).length;
 
 /**
@@ -106,8 +120,8 @@ export function bundleReport(distDir, reference = []) {
   return {
     raw,
     gzip,
-    /** The chunk the page loads first (index-*.js); the others load on demand. */
-    entry: chunks.find((c) => c.file.startsWith('index-')) ?? chunks[0],
+    /** The chunks the page itself names (its script tags); the others load on demand. */
+    entry: firstChunks(distDir, chunks),
     byPackage: [...byPackage].sort((a, b) => b[1] - a[1]),
     fonts,
     reference: { raw: Buffer.byteLength(referenceText), gzip: gzipSize(referenceText) },

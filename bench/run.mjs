@@ -21,6 +21,7 @@ import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 import { bundleReport } from './bundle-report.mjs';
+import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
 const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const ACME = companyKey('1111');
@@ -29,6 +30,7 @@ const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
 const SOAK_UPDATES = Number(process.env.BENCH_SOAK_UPDATES ?? 10_000);
 const SOAK_CUTS = Number(process.env.BENCH_SOAK_CUTS ?? 50);
 const SOAK_WARMUP = 1000;
+const STARTUP_RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const tmp = path.join(projectRoot, 'bench/tmp');
 
 // ---------------------------------------------------------------- statistics
@@ -325,7 +327,9 @@ in Chromium and prints one table, also written to bench/results/. Takes a few mi
   BENCH_UPDATES  live updates measured (default 100)
   BENCH_CYCLES   logins before the listeners are counted (default 20)
   BENCH_SOAK_UPDATES, BENCH_SOAK_CUTS
-                 the soak's document updates and connection cuts (10,000 and 50)`;
+                 the soak's document updates and connection cuts (10,000 and 50)
+  BENCH_STARTUP_RUNS
+                 page loads per page and throttling profile (default 5)`;
 
 async function main() {
   if (process.argv.includes('--help')) {
@@ -371,6 +375,7 @@ async function main() {
   const relaySite = await serveStatic(relayDist);
   const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
   const emptySite = await serveStatic(path.join(tmp, 'empty'));
+  const shippedSite = await serveStatic(path.join(tmp, 'shipped'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
@@ -382,23 +387,56 @@ async function main() {
     const listeners = await listenerHygiene(browser, site);
     console.log('Measuring start-up…');
     const startup = await startUp(browser, site, emptySite);
+    console.log(`Measuring start-up throttled (${STARTUP_RUNS} runs a page and profile)…`);
+    const throttled = await throttledStartUp(
+      browser,
+      {
+        app: { url: shippedSite.url, text: 'Oradune' },
+        empty: { url: emptySite.url, text: 'Slotwise' },
+      },
+      { runs: STARTUP_RUNS },
+    );
     console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
     const soaked = await soak(browser, relaySite, relay);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
     const shipped = bundleReport(path.join(tmp, 'shipped'), reference);
     const untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
-    report({ latency, scale, listeners, startup, shipped, untrimmed, soaked, native });
+    const empty = bundleReport(path.join(tmp, 'empty'));
+    report({
+      latency,
+      scale,
+      listeners,
+      startup,
+      throttled,
+      shipped,
+      untrimmed,
+      empty,
+      soaked,
+      native,
+    });
   } finally {
     await browser.close();
     await site.close();
     await relaySite.close();
     await relay.close();
     await emptySite.close();
+    await shippedSite.close();
     await backend.stop();
   }
 }
 
-function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked, native }) {
+function report({
+  latency,
+  scale,
+  listeners,
+  startup,
+  throttled,
+  shipped,
+  untrimmed,
+  empty,
+  soaked,
+  native,
+}) {
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ten = scale[10];
   const rows = [
@@ -442,9 +480,10 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked
       met: shipped.gzip <= 1.3 * shipped.reference.gzip,
     },
     {
-      measure: 'of which loaded before the splash, gzip (raw)',
+      measure: 'of which loaded before the splash (the page’s first chunks), gzip (raw)',
       median: `${kb(shipped.entry.gzip)} (${kb(shipped.entry.raw)})`,
-      reference: 'the rest (Firebase) loads while the splash shows',
+      ratio: round(shipped.entry.gzip / empty.entry.gzip, 2),
+      reference: `empty Expo page: ${kb(empty.entry.gzip)} (${kb(empty.entry.raw)}); the rest (the shell, Firebase) loads while the splash shows`,
     },
     {
       measure: 'Android / iOS bundle, Hermes bytecode',
@@ -501,6 +540,22 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked
       p95: round(startup.splashToVisibleLogin.p95),
       reference: 'routing + the page transition',
     },
+    ...throttled.map((row) => ({
+      measure: `start-up, ${row.profile}: splash text visible (ms, gzip, cold cache, ${row.runs} runs)`,
+      median: round(row.app, 0),
+      ratio: round(row.ratio, 2),
+      reference: `empty Expo page: ${round(row.empty, 0)} ms`,
+      goal: row.profile === GOAL_PROFILE ? '≤ 1.3×' : '',
+      met: row.profile === GOAL_PROFILE ? row.ratio <= 1.3 : undefined,
+    })),
+    {
+      measure: `start-up, ${PROFILES.at(-1).name}: the rest of the shell in place after the splash appeared (ms)`,
+      median: round(throttled.at(-1).shellAfter.median, 0),
+      p95: `max ${round(throttled.at(-1).shellAfter.max, 0)}`,
+      reference: `after the 5 s in ${throttled.at(-1).late} of ${throttled.at(-1).runs} runs`,
+      goal: 'within the 5 s, every run',
+      met: throttled.at(-1).late === 0,
+    },
   ];
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
   const table = renderTable(rows);
@@ -514,7 +569,7 @@ function report({ latency, scale, listeners, startup, shipped, untrimmed, soaked
     rows,
     largestPackages: shipped.byPackage.slice(0, 5),
     fonts: shipped.fonts,
-    raw: { latency, scale, listeners, startup, soaked, native },
+    raw: { latency, scale, listeners, startup, throttled, soaked, native },
   };
   fs.writeFileSync(
     path.join(resultsDir, `bench-${stamp}.json`),

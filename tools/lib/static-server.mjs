@@ -16,25 +16,14 @@ const TYPES = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.map']);
 
-/**
- * `gzip: false` serves every file as it is. `onRequest(urlPath)` sees each request
- * before it is answered; answering false fails it with a 503 (journeys use that to
- * make a chunk's fetch fail).
- */
-export function serveStatic(
-  root,
-  { port = 0, host = '127.0.0.1', gzip = true, onRequest = () => true } = {},
-) {
+/** `gzip: false` serves every file as it is. */
+export function serveStatic(root, { port = 0, host = '127.0.0.1', gzip = true } = {}) {
   const gzipped = new Map();
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url, 'http://localhost').pathname);
     let file = path.normalize(path.join(root, urlPath));
     if (!file.startsWith(root)) {
       res.writeHead(403).end();
-      return;
-    }
-    if (onRequest(urlPath) === false) {
-      res.writeHead(503).end();
       return;
     }
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
