@@ -27,6 +27,27 @@ const journey = journeyIn(suite);
 
 // ---------------------------------------------------------------- helpers
 
+/** The chunk with the rest of the root shell: everything after the splash. */
+const SHELL_CHUNK = /\/AppShell-[^/]*\.js$/;
+
+/**
+ * Paper's ActivityIndicator at the splash's size, as this browser drew it: at each time
+ * into its loop (ms), the angles of the whole ring and of its upper and lower arcs.
+ */
+const PAPER_RING = [
+  [361, 153.3, -138.6, -41.4],
+  [661, -116.7, -86.9, -93.1],
+  [977, -21.9, -31.4, -148.6],
+];
+
+async function waitUntil(condition, what, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function open(page) {
   await page.goto(suite.site.url);
   await page.getByText('Oradune').waitFor();
@@ -127,6 +148,81 @@ describe('start-up', () => {
       await shot(page, 'login');
     },
   );
+
+  journey(
+    'the splash needs only the page’s first chunks: with the rest refused it is drawn and turns; the rest is fetched again and the login screen follows, without a reload',
+    { board: false },
+    async (page) => {
+      let refusing = true;
+      let refused = 0;
+      await page.route(SHELL_CHUNK, (route) => {
+        if (!refusing) return route.continue();
+        refused += 1;
+        return route.abort();
+      });
+      await open(page);
+      await waitUntil(() => refused >= 2, 'the rest of the shell asked for twice');
+      assert.ok(await page.getByText('Slotwise', { exact: true }).isVisible());
+      assert.ok(await page.getByTestId('splash-spinner').isVisible());
+      assert.ok(await page.evaluate(() => document.getAnimations().length > 0), 'the ring turns');
+      await page.evaluate(() => (window.__samePage = true));
+
+      refusing = false;
+      await waitForLoginScreen(page, 15_000);
+      assert.equal(await page.evaluate(() => window.__samePage), true, 'no reload');
+    },
+  );
+
+  journey(
+    'the rest of the shell arriving after the five seconds: the login screen shows as soon as it is there',
+    { board: false },
+    async (page) => {
+      let release;
+      const held = new Promise((resolve) => (release = resolve));
+      await page.route(SHELL_CHUNK, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const started = Date.now();
+      await open(page);
+      await page.waitForTimeout(Math.max(0, 6500 - (Date.now() - started)));
+      assert.equal(await page.getByPlaceholder('Code').count(), 0);
+      assert.ok(await page.getByText('Oradune').isVisible(), 'the splash stays meanwhile');
+
+      const releasedAt = Date.now();
+      release();
+      await waitForLoginScreen(page);
+      assert.ok(Date.now() - releasedAt < 3000, 'shown once the shell arrived');
+      assert.equal(await page.getByText('Oradune').count(), 0);
+    },
+  );
+
+  journey('the splash’s ring turns as Paper’s does', { board: false }, async (page) => {
+    await open(page);
+    const angles = await page.evaluate(
+      (times) => {
+        const degrees = (element) => {
+          const m = new DOMMatrix(getComputedStyle(element).transform);
+          return Math.round((Math.atan2(m.b, m.a) * 1800) / Math.PI) / 10;
+        };
+        const [upper, lower] = document.querySelector('[data-testid="splash-spinner"]')
+          .firstElementChild.children;
+        const arc = (layer) => layer.firstElementChild.firstElementChild.firstElementChild;
+        return times.map((ms) => {
+          for (const animation of document.getAnimations()) {
+            animation.pause();
+            animation.currentTime = ms + (animation.effect.getTiming().delay || 0);
+          }
+          return [ms, degrees(upper.firstElementChild), degrees(arc(upper)), degrees(arc(lower))];
+        });
+      },
+      PAPER_RING.map(([ms]) => ms),
+    );
+    for (const [i, row] of angles.entries()) {
+      for (let j = 1; j < row.length; j++)
+        assert.ok(Math.abs(row[j] - PAPER_RING[i][j]) <= 0.5, `${row} against ${PAPER_RING[i]}`);
+    }
+  });
 });
 
 describe('login', () => {

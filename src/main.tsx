@@ -99,6 +99,7 @@ function createSplashScreenState(): SplashScreenState {
   let navigation: SplashNavigation | undefined;
   let target: SplashTarget | undefined;
   let routed = false;
+  let preloaded = false;
 
   // Where to go is known at the end of the five seconds; it is acted on as soon as the
   // splash is on the root stack (at once, unless the web's shell is still on its way).
@@ -129,10 +130,15 @@ function createSplashScreenState(): SplashScreenState {
       if (started) return;
       started = true;
       timer = loadData();
-      // The splash is on screen: fetch the backend's code meanwhile (nothing is started).
-      preloadBackend();
     },
     attach(next) {
+      // The shell is here (on the phones, from the start): fetch the backend's code while
+      // the splash shows; nothing is started. Not before, so that on a slow link the
+      // shell's chunk does not share the line with it.
+      if (!preloaded) {
+        preloaded = true;
+        preloadBackend();
+      }
       navigation = next;
       route();
       return () => {
