@@ -1,2 +1,9 @@
 // `npm run test:unit`: every unit and screen test, under jest-expo's default preset (iOS).
-module.exports = { preset: 'jest-expo', ...require('./jest.shared') };
+// The screens in a browser's DOM (`*.web.test.tsx`) need the web preset: `test:native`.
+const { DOM_SCREEN_TESTS, ...shared } = require('./jest.shared');
+
+module.exports = {
+  preset: 'jest-expo',
+  ...shared,
+  testPathIgnorePatterns: [...shared.testPathIgnorePatterns, DOM_SCREEN_TESTS],
+};

@@ -1,7 +1,7 @@
 // `npm run test:native`: the screen and flow suites, and the platform files, under each
 // phone's own preset, so that the Android branches run as well as the iOS ones. A test
 // that makes sense on one platform only says so in its name.
-const shared = require('./jest.shared');
+const { DOM_SCREEN_TESTS, ...shared } = require('./jest.shared');
 
 const SCREENS_AND_FLOWS = [
   '<rootDir>/src/*.test.tsx',
@@ -11,10 +11,11 @@ const SCREENS_AND_FLOWS = [
   '<rootDir>/src/platform/**/*.test.ts?(x)',
 ];
 
-// On the web the screens are proven by the browser journeys on the real build: the
-// Testing Library for React Native does not drive react-native-web's DOM. Here the web
-// preset runs what is the web's own without a screen: its platform files and the flow.
+// The Testing Library for React Native does not drive react-native-web's DOM, so under
+// the web preset the screens have suites of their own (`*.web.test.tsx`, through the DOM
+// Testing Library), beside the web's platform files and the flow.
 const WEB_OWN = [
+  '<rootDir>/src/**/*.web.test.tsx',
   '<rootDir>/src/platform/**/*.web.test.ts',
   '<rootDir>/src/Activity/loginFlow.test.ts',
 ];
@@ -24,6 +25,10 @@ const project = (platform, testMatch) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testMatch,
+  testPathIgnorePatterns:
+    platform === 'web'
+      ? shared.testPathIgnorePatterns
+      : [...shared.testPathIgnorePatterns, DOM_SCREEN_TESTS],
 });
 
 module.exports = {

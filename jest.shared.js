@@ -16,3 +16,6 @@ module.exports = {
   clearMocks: true,
   testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
 };
+
+/** Screen suites drawn by react-native-web into jsdom: only the web preset can run them. */
+module.exports.DOM_SCREEN_TESTS = '\\.web\\.test\\.tsx$';
