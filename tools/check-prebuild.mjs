@@ -2,7 +2,8 @@
 // `npm run check:native`: generates the Android and iOS projects the way a build service
 // would (`expo prebuild --no-install`, into a temporary copy of the project) and checks
 // what a store looks at: the package and bundle identifier, the permissions, the
-// orientations, the display name and the keyboard mode. The generated folders are thrown
+// orientations, the display name, the keyboard mode, and the icon's and launch screen's
+// colours. The generated folders are thrown
 // away; they are never committed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,12 +11,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { COLORS } from './lib/facts.mjs';
 import { projectRoot } from './lib/settings.mjs';
 
 export const EXPECTED = {
   id: 'com.oradune.slotwise',
   name: 'Slotwise',
   permissions: ['android.permission.INTERNET'],
+  /** Android's resource colours: the launch screen white, the icon and accents the app's blue. */
+  androidColors: {
+    splashscreen_background: COLORS.white,
+    iconBackground: COLORS.primary,
+    colorPrimary: COLORS.primary,
+  },
   iosOrientations: [
     'UIInterfaceOrientationLandscapeLeft',
     'UIInterfaceOrientationLandscapeRight',
@@ -80,6 +88,22 @@ function checkAndroid(copy) {
   if (!/android:windowSoftInputMode="adjustResize"/.test(manifest)) {
     problems.push('Android does not resize the page for the keyboard');
   }
+  const res = path.join(copy, 'android/app/src/main/res');
+  const colors = fs.readFileSync(path.join(res, 'values/colors.xml'), 'utf8');
+  for (const [name, hex] of Object.entries(EXPECTED.androidColors)) {
+    const found = new RegExp(`<color name="${name}">([^<]+)</color>`).exec(colors)?.[1];
+    if (found?.toUpperCase() !== hex.toUpperCase()) {
+      problems.push(`Android colour ${name} is ${found}; expected ${hex}`);
+    }
+  }
+  const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+  if (
+    !adaptive.includes('@color/iconBackground') ||
+    !adaptive.includes('@mipmap/ic_launcher_foreground') ||
+    !fs.existsSync(path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.webp'))
+  ) {
+    problems.push('Android adaptive icon is not our foreground on our background colour');
+  }
   return problems;
 }
 
@@ -101,6 +125,10 @@ function checkIos(copy) {
   for (const orientation of EXPECTED.iosOrientations) {
     if (!phone.includes(orientation)) problems.push(`iOS does not allow ${orientation}`);
   }
+  // The launch screen is the system's background, which the light style keeps white.
+  if (!/<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/.test(plist)) {
+    problems.push('iOS does not keep the light style (the launch screen would turn dark)');
+  }
   return problems;
 }
 
@@ -113,6 +141,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   console.log(
-    'Prebuild: Android and iOS projects generated and checked (package, permissions, orientations, name, keyboard).',
+    'Prebuild: Android and iOS projects generated and checked (package, permissions, orientations, name, keyboard, icon and launch colours).',
   );
 }

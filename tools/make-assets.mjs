@@ -7,7 +7,10 @@
 //
 // Outputs (paths relative to the project root):
 //   assets/images/slotwise_icon.png  200x200   splash + login screen logo
-//   assets/images/icon.png           1024x1024 app.json icon / adaptive icon
+//   assets/images/icon.png           1024x1024 app.json icon
+//   assets/images/adaptive-icon.png  1024x1024 Android adaptive icon's foreground: the
+//                                    white "P" alone, inside the mask's safe zone (the
+//                                    blue behind it is the icon's background colour)
 //   assets/images/favicon.png        48x48     web favicon
 //   assets/fonts/Logout_icon.svg     SVG font (source of the TTF, committed)
 //   assets/fonts/Logout_icon.ttf     icon font, family "Logout_icon",
@@ -127,6 +130,34 @@ function renderIcon(size) {
   return PNG.sync.write(png);
 }
 
+/**
+ * The adaptive icon's foreground: the mark without its tile, on transparency, shrunk
+ * about the centre so that the whole "P" stays inside the 66/108 safe circle every
+ * launcher's mask keeps.
+ */
+const ADAPTIVE_SCALE = 0.8;
+function renderAdaptiveForeground(size) {
+  const png = new PNG({ width: size, height: size });
+  const samples = SUPERSAMPLE * SUPERSAMPLE;
+  const unscale = (v) => (v - 0.5) / ADAPTIVE_SCALE + 0.5;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let markHits = 0;
+      for (let sy = 0; sy < SUPERSAMPLE; sy++) {
+        for (let sx = 0; sx < SUPERSAMPLE; sx++) {
+          const x = unscale((px + (sx + 0.5) / SUPERSAMPLE) / size);
+          const y = unscale((py + (sy + 0.5) / SUPERSAMPLE) / size);
+          if (inLetterP(x, y)) markHits++;
+        }
+      }
+      const i = (py * size + px) * 4;
+      for (let c = 0; c < 3; c++) png.data[i + c] = MARK_COLOR[c];
+      png.data[i + 3] = Math.round((255 * markHits) / samples);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
 // ---------------------------------------------------------------------------
 // Logout icon font
 // ---------------------------------------------------------------------------
@@ -225,6 +256,7 @@ const ICONS = [
 for (const [name, size] of ICONS) {
   write(join(IMAGES_DIR, name), renderIcon(size));
 }
+write(join(IMAGES_DIR, 'adaptive-icon.png'), renderAdaptiveForeground(1024));
 
 const svgFont = buildSvgFont();
 write(join(FONTS_DIR, `${FONT_FAMILY}.svg`), svgFont);
