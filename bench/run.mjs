@@ -379,16 +379,18 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
+    /** Everything measured, as `report` reads it. */
+    const measured = { native };
     console.log(`Measuring live updates (${UPDATES})…`);
-    const latency = await liveUpdateLatency(browser, site);
+    measured.latency = await liveUpdateLatency(browser, site);
     console.log('Measuring boards of 10, 100 and 1,000 areas…');
-    const scale = await boardAtScale(browser, site);
+    measured.scale = await boardAtScale(browser, site);
     console.log(`Counting listeners after ${CYCLES} logins…`);
-    const listeners = await listenerHygiene(browser, site);
+    measured.listeners = await listenerHygiene(browser, site);
     console.log('Measuring start-up…');
-    const startup = await startUp(browser, site, emptySite);
+    measured.startup = await startUp(browser, site, emptySite);
     console.log(`Measuring start-up throttled (${STARTUP_RUNS} runs a page and profile)…`);
-    const throttled = await throttledStartUp(
+    measured.throttled = await throttledStartUp(
       browser,
       {
         app: { url: shippedSite.url, text: 'Oradune' },
@@ -397,23 +399,12 @@ async function main() {
       { runs: STARTUP_RUNS },
     );
     console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
-    const soaked = await soak(browser, relaySite, relay);
+    measured.soaked = await soak(browser, relaySite, relay);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
-    const shipped = bundleReport(path.join(tmp, 'shipped'), reference);
-    const untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
-    const empty = bundleReport(path.join(tmp, 'empty'));
-    report({
-      latency,
-      scale,
-      listeners,
-      startup,
-      throttled,
-      shipped,
-      untrimmed,
-      empty,
-      soaked,
-      native,
-    });
+    measured.shipped = bundleReport(path.join(tmp, 'shipped'), reference);
+    measured.untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
+    measured.empty = bundleReport(path.join(tmp, 'empty'));
+    report(measured);
   } finally {
     await browser.close();
     await site.close();

@@ -60,6 +60,14 @@ async function startApp() {
 // compile (seconds, on a cold cache) falls outside every test's time limit.
 beforeAll(() => import('./AppShell'), 60_000);
 
+/** Types the code and presses "Login", then lets the login run to its end. */
+async function loginWith(code: string) {
+  fireEvent.change(screen.getByPlaceholderText('Code'), { target: { value: code } });
+  fireEvent.click(screen.getByText('Login'));
+  await advance(0);
+  await advance(1000);
+}
+
 beforeEach(() => {
   localStorage.clear();
   document.title = '';
@@ -98,10 +106,7 @@ describe('on the web: login and the board', () => {
   test('a code logs this browser in under its stored installation id', async () => {
     const backend = webBackend();
     await startApp();
-    fireEvent.change(screen.getByPlaceholderText('Code'), { target: { value: '1111' } });
-    fireEvent.click(screen.getByText('Login'));
-    await advance(0);
-    await advance(1000);
+    await loginWith('1111');
 
     expect(screen.getByText('Level A')).toBeTruthy();
     const deviceId = (await getPreferences()).getString('DEV_ID');
@@ -114,10 +119,7 @@ describe('on the web: login and the board', () => {
   test('an unknown code: the refusal as a toast, and the login screen stays', async () => {
     webBackend();
     await startApp();
-    fireEvent.change(screen.getByPlaceholderText('Code'), { target: { value: '9999' } });
-    fireEvent.click(screen.getByText('Login'));
-    await advance(0);
-    await advance(500);
+    await loginWith('9999');
     expect(screen.getByText('Invalid Code')).toBeTruthy();
     expect(screen.getByPlaceholderText('Code')).toBeTruthy();
     expect(screen.queryByText('Slots Available')).toBeNull();
