@@ -1,5 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ComponentType } from 'react';
@@ -18,7 +21,7 @@ const RootStack = createNativeStackNavigator<StackParams>();
 
 export type AppShellProps = {
   /** The root stack's first screen (the splash, which is drawn before this shell is here). */
-  splash: ComponentType<{ navigation?: { replace(screen: 'Home' | 'Login'): void } }>;
+  splash: ComponentType<{ navigation?: Pick<NativeStackNavigationProp<StackParams>, 'replace'> }>;
 };
 
 /**

@@ -51,7 +51,7 @@ describe('the rest of the shell in a later chunk', () => {
     expect(stackShape()[0]).toEqual(['Login']);
   });
 
-  test('arriving after the five seconds, it routes at once, and only once', async () => {
+  test('arriving after the five seconds, it routes at once, to a stack of one screen', async () => {
     render(<MyApp />);
     await advance(SPLASH_MILLIS + 3000);
     await flush();

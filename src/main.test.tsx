@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { setBackend } from './backend';
 import { MyApp, SPLASH_MILLIS } from './main';
@@ -75,6 +76,20 @@ describe('start-up routing', () => {
     await advance(SPLASH_MILLIS);
     await flush();
     expect(getAllKeys).not.toHaveBeenCalled();
+  });
+
+  test('with its effects run twice (development’s strict mode), it still routes at five seconds', async () => {
+    render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    await advance(SPLASH_MILLIS - 1);
+    await flush();
+    expect(stackShape()[0]).toEqual(['SplashScreen']);
+    await advance(1);
+    await flush();
+    expect(stackShape()[0]).toEqual(['Login']);
   });
 
   test('nothing starts the Firebase backend at start-up or on the splash', async () => {

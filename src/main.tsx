@@ -3,9 +3,14 @@ import { createContext, Suspense, useContext, useEffect, useState } from 'react'
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppShell } from './shellChunk';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+// The preload alone, not the backend's front module: the splash's chunk stays small.
 import { preloadBackend } from './backend/preload';
 import { IS_LOGGEDIN } from './config';
 import { claimAppTitle } from './platform/appTitle';
+import { nowMillis } from './platform/clock';
+import type { StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
 import { COLORS } from './ui/colors';
 import { usePalette } from './ui/palette';
@@ -27,6 +32,7 @@ export function MyApp() {
     // Phones show the manifest's name whatever the title is; a browser tab with an
     // empty one would have no name at all, so it says what the app is.
     const release = claimAppTitle('Slotwise');
+    splash.resume();
     return () => {
       release();
       splash.end();
@@ -44,9 +50,9 @@ export function MyApp() {
 
 export const SPLASH_MILLIS = 5000;
 
-type SplashTarget = 'Home' | 'Login';
+type SplashTarget = Extract<keyof StackParams, 'Home' | 'Login'>;
 /** The part of the root stack the splash acts on. */
-type SplashNavigation = { replace(screen: SplashTarget): void };
+type SplashNavigation = Pick<NativeStackNavigationProp<StackParams>, 'replace'>;
 
 type SplashProps = { navigation?: SplashNavigation };
 
@@ -81,6 +87,9 @@ type SplashScreenState = {
   attach(navigation: SplashNavigation): () => void;
   /** The root shell is gone: nothing routes any more. */
   end(): void;
+  /** The root shell is back (React runs a shell's effects twice in development): the
+   * five seconds go on from where they were. */
+  resume(): void;
 };
 
 const SplashContext = createContext<SplashScreenState | undefined>(undefined);
@@ -93,7 +102,8 @@ function useSplashScreenState(navigation: SplashNavigation | undefined) {
 
 /** A timer that runs once, and a routing step that runs at most once. */
 function createSplashScreenState(): SplashScreenState {
-  let started = false;
+  let startedAt: number | undefined;
+  let fired = false;
   let gone = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let navigation: SplashNavigation | undefined;
@@ -121,14 +131,15 @@ function createSplashScreenState(): SplashScreenState {
     route();
   };
   const onDoneLoading = (): void => {
+    fired = true;
     void checkLogin();
   };
-  const loadData = () => setTimeout(onDoneLoading, SPLASH_MILLIS);
+  const loadData = (millis = SPLASH_MILLIS) => setTimeout(onDoneLoading, millis);
 
   return {
     start() {
-      if (started) return;
-      started = true;
+      if (startedAt !== undefined) return;
+      startedAt = nowMillis();
       timer = loadData();
     },
     attach(next) {
@@ -149,6 +160,15 @@ function createSplashScreenState(): SplashScreenState {
       // A splash taken down early routes nowhere.
       gone = true;
       clearTimeout(timer);
+      timer = undefined;
+    },
+    resume() {
+      if (!gone) return;
+      gone = false;
+      if (startedAt !== undefined && !fired && timer === undefined) {
+        timer = loadData(Math.max(0, SPLASH_MILLIS - (nowMillis() - startedAt)));
+      }
+      route();
     },
   };
 }

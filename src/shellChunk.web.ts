@@ -5,7 +5,7 @@ import { untilLoaded } from './platform/chunks';
 /**
  * Everything after the splash (navigation, Paper, the screens, the dialogs) comes in a
  * chunk of its own, so that the page's first chunk is little more than the splash; it
- * is fetched as soon as the splash is drawn, and fetched again until it arrives.
+ * is fetched when the splash is first rendered, and fetched again until it arrives.
  */
 export const AppShell = lazy(() =>
   untilLoaded(() => import('./AppShell')).then((module) => ({ default: module.AppShell })),

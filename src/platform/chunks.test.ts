@@ -1,7 +1,11 @@
 import { untilLoaded } from './chunks';
 
 describe('untilLoaded', () => {
-  beforeEach(() => jest.useFakeTimers());
+  let reported: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
   afterEach(() => jest.useRealTimers());
 
   test('a failed fetch is tried again after 1 s, then 2 s, and the code arrives', async () => {
@@ -19,6 +23,25 @@ describe('untilLoaded', () => {
     expect(arrived).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     expect(attempts).toEqual([0, 1000, 3000]);
+    expect(arrived).toBe('code');
+    // Each failure is told to whoever runs the app, with the wait before the next try.
+    expect(reported.mock.calls.map(([line]) => line)).toEqual([
+      expect.stringContaining('trying again in 1 s (Error: offline)'),
+      expect.stringContaining('trying again in 2 s (Error: offline)'),
+    ]);
+  });
+
+  test('a load that throws at once is tried again like one that rejects', async () => {
+    let calls = 0;
+    const load = () => {
+      calls += 1;
+      if (calls === 1) throw new Error('not there');
+      return Promise.resolve('code');
+    };
+    let arrived: string | undefined;
+    void untilLoaded(load).then((value) => (arrived = value));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(calls).toBe(2);
     expect(arrived).toBe('code');
   });
 

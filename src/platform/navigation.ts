@@ -15,7 +15,7 @@ export type StackParams = {
   Home: undefined;
 };
 
-/** The root stack, owned by `MyApp`. */
+/** The root stack, owned by the root shell `MyApp` (drawn by `AppShell`). */
 export const rootNavigation = createNavigationContainerRef<StackParams>();
 
 /** A handle on one navigation stack: the root one, or a login shell's own. */
@@ -36,7 +36,7 @@ export function stackOf(navigation: Pick<NavigationProp<ParamListBase>, 'dispatc
 }
 
 /**
- * The root stack, owned by `MyApp`. An action sent through the container goes to the
+ * The root stack, owned by the root shell `MyApp` (drawn by `AppShell`). An action sent through the container goes to the
  * focused, innermost stack first, so each one names the root stack as its target.
  */
 export const rootStack: StackHandle = {

@@ -1,5 +1,6 @@
 // Serves a built web app on loopback; unknown paths get index.html (one-page app).
-// Text files go gzipped to a client that accepts it, as any real host would send them.
+// Text files go gzipped to a client that accepts it, as any real host would send them;
+// they are compressed when the server starts, so no request waits for it.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,6 +10,7 @@ const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
+  '.map': 'application/json',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
@@ -16,13 +18,37 @@ const TYPES = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.map']);
 
+/** Every compressible file below `root`, gzipped: path → bytes. */
+function compressAll(root) {
+  const gzipped = new Map();
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (COMPRESSIBLE.has(path.extname(file)))
+        gzipped.set(file, zlib.gzipSync(fs.readFileSync(file)));
+    }
+  };
+  walk(root);
+  return gzipped;
+}
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+function acceptsGzip(header = '') {
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return ['gzip', '*'].includes(name.trim()) && (!q || Number(q.slice(2)) > 0);
+  });
+}
+
 /** `gzip: false` serves every file as it is. */
 export function serveStatic(root, { port = 0, host = '127.0.0.1', gzip = true } = {}) {
-  const gzipped = new Map();
+  const gzipped = gzip ? compressAll(root) : new Map();
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url, 'http://localhost').pathname);
     let file = path.normalize(path.join(root, urlPath));
-    if (!file.startsWith(root)) {
+    if (file !== root && !file.startsWith(root + path.sep)) {
       res.writeHead(403).end();
       return;
     }
@@ -30,16 +56,10 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', gzip = true } 
       file = path.join(root, 'index.html');
     const ext = path.extname(file);
     const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
-    const accepts = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
-    if (gzip && accepts && COMPRESSIBLE.has(ext)) {
-      if (!gzipped.has(file)) gzipped.set(file, zlib.gzipSync(fs.readFileSync(file)));
-      const body = gzipped.get(file);
-      res.writeHead(200, {
-        ...headers,
-        'Content-Encoding': 'gzip',
-        'Content-Length': body.length,
-        Vary: 'Accept-Encoding',
-      });
+    if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
+    const body = gzipped.get(file);
+    if (body && acceptsGzip(req.headers['accept-encoding'])) {
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
       res.end(body);
       return;
     }
