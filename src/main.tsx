@@ -1,9 +1,7 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-
-import { AppShell } from './shellChunk';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 // The preload alone, not the backend's front module: the splash's chunk stays small.
 import { preloadBackend } from './backend/preload';
@@ -12,6 +10,7 @@ import { claimAppTitle } from './platform/appTitle';
 import { nowMillis } from './platform/clock';
 import type { StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
+import { AppShell } from './shellChunk';
 import { COLORS } from './ui/colors';
 import { usePalette } from './ui/palette';
 import { SplashSpinner } from './ui/SplashSpinner';
