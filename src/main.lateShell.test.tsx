@@ -6,7 +6,7 @@ import { lazy, type ComponentType } from 'react';
 import { preloadBackend } from './backend/preload';
 import { MyApp, SPLASH_MILLIS } from './main';
 import { rootNavigation } from './platform/navigation';
-import { advance, flush, memoryBackend, stackShape } from './testing/app';
+import { advance, expectRoutedAfter, flush, memoryBackend, stackShape } from './testing/app';
 
 let mockShell: ComponentType<never>;
 let arrive: () => void;
@@ -43,12 +43,7 @@ describe('the rest of the shell in a later chunk', () => {
     await advance(2000);
     await shellArrives();
     expect(stackShape()[0]).toEqual(['SplashScreen']);
-    await advance(SPLASH_MILLIS - 2000 - 1);
-    await flush();
-    expect(stackShape()[0]).toEqual(['SplashScreen']);
-    await advance(1);
-    await flush();
-    expect(stackShape()[0]).toEqual(['Login']);
+    await expectRoutedAfter(SPLASH_MILLIS - 2000, 'Login');
   });
 
   test('arriving after the five seconds, it routes at once, to a stack of one screen', async () => {

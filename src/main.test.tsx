@@ -5,7 +5,14 @@ import { StrictMode } from 'react';
 import { setBackend } from './backend';
 import { MyApp, SPLASH_MILLIS } from './main';
 import { rootNavigation } from './platform/navigation';
-import { advance, flush, memoryBackend, stackShape, storeLogin } from './testing/app';
+import {
+  advance,
+  expectRoutedAfter,
+  flush,
+  memoryBackend,
+  stackShape,
+  storeLogin,
+} from './testing/app';
 import { ACME_LOGIN, seedAcme } from './testing/fixtures';
 
 const mockCreateFirebaseBackend = jest.fn();
@@ -23,7 +30,7 @@ describe('start-up routing', () => {
     { label: 'false', stored: false, target: 'Login' },
     { label: 'true', stored: true, target: 'Home' },
     { label: 'the text "true"', stored: 'true', target: 'Login' },
-  ])(
+  ] as const)(
     'IS_LOGGEDIN $label routes to $target exactly five seconds after start',
     async ({ stored, target }) => {
       if (stored !== undefined) await storeLogin({ ...ACME_LOGIN, IS_LOGGEDIN: stored });
@@ -31,13 +38,7 @@ describe('start-up routing', () => {
       expect(screen.getByText('Oradune')).toBeTruthy();
       expect(screen.getByText('Slotwise')).toBeTruthy();
 
-      await advance(SPLASH_MILLIS - 1);
-      await flush();
-      expect(stackShape()[0]).toEqual(['SplashScreen']);
-
-      await advance(1);
-      await flush();
-      expect(stackShape()[0]).toEqual([target]);
+      await expectRoutedAfter(SPLASH_MILLIS, target);
       expect(screen.queryByText('Oradune')).toBeNull();
     },
   );
@@ -84,12 +85,7 @@ describe('start-up routing', () => {
         <MyApp />
       </StrictMode>,
     );
-    await advance(SPLASH_MILLIS - 1);
-    await flush();
-    expect(stackShape()[0]).toEqual(['SplashScreen']);
-    await advance(1);
-    await flush();
-    expect(stackShape()[0]).toEqual(['Login']);
+    await expectRoutedAfter(SPLASH_MILLIS, 'Login');
   });
 
   test('nothing starts the Firebase backend at start-up or on the splash', async () => {

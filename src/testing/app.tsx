@@ -43,6 +43,19 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Checks that the splash is still on the root stack `ms` from now less one millisecond,
+ * and that it has been replaced by `target` at `ms` exactly.
+ */
+export async function expectRoutedAfter(ms: number, target: keyof StackParams): Promise<void> {
+  await advance(ms - 1);
+  await flush();
+  expect(stackShape()[0]).toEqual(['SplashScreen']);
+  await advance(1);
+  await flush();
+  expect(stackShape()[0]).toEqual([target]);
+}
+
 /** Starts the app and waits out the splash. */
 export async function startApp() {
   const screen = render(<MyApp />);
