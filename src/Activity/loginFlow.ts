@@ -151,7 +151,11 @@ async function decide(
       full += 1;
       continue;
     }
-    if (!backend.isUsableKey(companyKey)) return failed(full, 'company', 'key not usable');
+    // Refused before anything is written: a pair that a service would refuse later leaves
+    // a registration the device cannot show or remove.
+    if (!backend.isUsableRegistration(companyKey, deviceId)) {
+      return failed(full, 'company', 'key not usable with this device id');
+    }
     // A login the device cannot remember must not register it: it would be listed in
     // the company's devices with nothing on the device to log it out again.
     const storeOpen = await effects.openStore().catch(() => false);

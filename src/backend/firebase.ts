@@ -33,6 +33,7 @@ import {
   devicesPath,
   documentIdFault,
   isUsableKey,
+  registrationFault,
   joinPath,
   logoutDevicePath,
   pathFault,
@@ -172,6 +173,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       }),
 
     isUsableKey: (key) => isUsableKey(config, key),
+    isUsableRegistration: (companyKey, deviceId) =>
+      registrationFault(config, companyKey, deviceId) === undefined,
 
     registerDevice: (companyKey, deviceId, timeMillis) =>
       outcomeOf(async () => {

@@ -1,5 +1,5 @@
 import { TREE_KEYS } from '../config';
-import { COMPANY_DOCUMENTS, isUsableKey } from './paths';
+import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from './paths';
 import { problemFrom } from './problem';
 import type { Backend, DocumentStream, Problem, Unsubscribe } from './types';
 
@@ -48,6 +48,8 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
     findCompanies: (code) => onLoaded((real) => real.findCompanies(code)),
     // The key rules are the databases', not the implementation's: no need to wait for it.
     isUsableKey: (key) => isUsableKey(TREE_KEYS, key),
+    isUsableRegistration: (companyKey, deviceId) =>
+      registrationFault(TREE_KEYS, companyKey, deviceId) === undefined,
     registerDevice: (companyKey, deviceId, time) =>
       onLoaded((real) => real.registerDevice(companyKey, deviceId, time)),
     readTitle: () => onLoaded((real) => real.readTitle()),

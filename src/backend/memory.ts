@@ -7,6 +7,7 @@ import {
   devicesPath,
   documentIdFault,
   isUsableKey,
+  registrationFault,
   joinPath,
   logoutDevicePath,
   pathFault,
@@ -325,6 +326,10 @@ export class MemoryBackend implements Backend {
 
   isUsableKey(key: string): boolean {
     return isUsableKey(this.keys, key);
+  }
+
+  isUsableRegistration(companyKey: string, deviceId: string): boolean {
+    return registrationFault(this.keys, companyKey, deviceId) === undefined;
   }
 
   registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<WriteOutcome> {

@@ -3,6 +3,7 @@ import {
   devicePath,
   documentIdFault,
   isUsableKey,
+  registrationFault,
   joinPath,
   keyFault,
   logoutDevicePath,
@@ -51,6 +52,16 @@ describe('database paths', () => {
     expect(pathFault(devicePath(TREE_KEYS, 'acme', 'x'.repeat(room)))).toBeUndefined();
     expect(pathFault(devicePath(TREE_KEYS, 'acme', 'x'.repeat(room + 1)))).toBe('too long');
     expect(pathFault(Array.from({ length: 33 }, () => 'a'))).toBe('too long');
+  });
+
+  test.each<[string, string, string, ReturnType<typeof registrationFault>]>([
+    ['an ordinary pair', 'acme', 'dev-1', undefined],
+    ['a company key Firestore keeps for itself', '__gate__', 'dev-1', 'forbidden character'],
+    ['a company key "."', '.', 'dev-1', 'forbidden character'],
+    ['a long company key beside a long device id', 'k'.repeat(700), 'd'.repeat(36), 'too long'],
+    ['the same key beside a short one', 'k'.repeat(700), 'd', undefined],
+  ])('a registration: %s', (_, companyKey, deviceId, fault) => {
+    expect(registrationFault(TREE_KEYS, companyKey, deviceId)).toBe(fault);
   });
 
   test('a usable key leaves room for the segments beside it', () => {

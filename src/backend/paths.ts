@@ -34,6 +34,11 @@ export function titlePath(keys: TreeKeys): Path {
   return ['tenant', 'setting', keys.bizKey, keys.grpKey, 'titl'];
 }
 
+/** Where a device says that it is alive (see `PresenceRecord`). */
+export function presencePath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
+  return ['tenant', 'seen', keys.bizKey, keys.grpKey, companyKey, deviceId];
+}
+
 export function logoutDevicePath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
   return ['tenant', 'co', keys.logoutBizKey, keys.logoutGrpKey, companyKey, 'cnt', deviceId];
 }
@@ -106,13 +111,28 @@ export function pathFault(path: Path): KeyFault | undefined {
 }
 
 /**
- * Whether a company key or device id can take its place in every path the app builds
- * with it (here beside the shortest key there can be).
+ * Whether a device id can take its place in every path the app builds with it (here
+ * beside the shortest company key there can be). Asked before a company is known.
  */
 export function isUsableKey(keys: TreeKeys, key: string): boolean {
+  return registrationFault(keys, '_', key) === undefined;
+}
+
+/**
+ * What keeps a company key and device id from being a registration: every path and id
+ * the app will build from the pair must be one that both services take. A pair that
+ * passes here is never refused for its keys later, on the board or at a logout.
+ */
+export function registrationFault(
+  keys: TreeKeys,
+  companyKey: string,
+  deviceId: string,
+): KeyFault | undefined {
   return (
-    pathFault(devicePath(keys, key, '_')) === undefined &&
-    pathFault(logoutDevicePath(keys, key, '_')) === undefined
+    pathFault(devicePath(keys, companyKey, deviceId)) ??
+    pathFault(logoutDevicePath(keys, companyKey, deviceId)) ??
+    pathFault(presencePath(keys, companyKey, deviceId)) ??
+    documentIdFault(companyKey)
   );
 }
 

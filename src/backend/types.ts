@@ -73,6 +73,11 @@ export interface Backend {
    * their keys themselves; this lets a flow refuse one before it goes further.
    */
   isUsableKey(key: string): boolean;
+  /**
+   * Whether the pair can be a registration: every path and document id built from it is
+   * one that both services take. Asked before anything is written.
+   */
+  isUsableRegistration(companyKey: string, deviceId: string): boolean;
   /** Merges `{deviceId: timeMillis}` into the company's `cnt`. Nobody waits for it. */
   registerDevice(companyKey: string, deviceId: string, timeMillis: number): Promise<WriteOutcome>;
   /** The board title setting. */

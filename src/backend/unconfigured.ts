@@ -1,5 +1,5 @@
 import { TREE_KEYS } from '../config';
-import { COMPANY_DOCUMENTS, isUsableKey } from './paths';
+import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from './paths';
 import { reportLater } from './streams';
 import type { Backend, Problem } from './types';
 
@@ -11,6 +11,8 @@ export function unconfiguredBackend(): Backend {
     signIn: answer,
     findCompanies: answer,
     isUsableKey: (key) => isUsableKey(TREE_KEYS, key),
+    isUsableRegistration: (companyKey, deviceId) =>
+      registrationFault(TREE_KEYS, companyKey, deviceId) === undefined,
     registerDevice: answer,
     readTitle: answer,
     companyStream: (companyKey) => ({
