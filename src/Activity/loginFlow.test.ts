@@ -154,21 +154,21 @@ describe('login flow endings', () => {
       events: TOAST('Error'),
       cause: /device id/,
     },
-    ...[
-      ['a company key Firestore refuses (its __x__ ids)', '__gate__', 'dev-new'],
-      ['a company key "__proto__"', '__proto__', 'dev-new'],
-      ['a company key too long beside this device id', 'k'.repeat(700), 'd'.repeat(36)],
-    ].map(
-      ([name, companyKey, device]): Row => ({
-        name: `${name}: refused before anything is written`,
-        typed: '5555',
-        setup: (b) => void b.setCompany(companyKey, { code: '5555', nm: 'Odd', mxc: 9 }),
-        deviceId: async () => device,
-        ending: 'error',
-        events: TOAST('Error'),
-        cause: /company: key not usable/,
-      }),
-    ),
+    ...(
+      [
+        ['a company key Firestore refuses (its __x__ ids)', '__gate__', 'dev-new'],
+        ['a company key "__proto__"', '__proto__', 'dev-new'],
+        ['a company key too long beside this device id', 'k'.repeat(700), 'd'.repeat(36)],
+      ] as const
+    ).map(([name, companyKey, device]): Row => ({
+      name: `${name}: refused before anything is written`,
+      typed: '5555',
+      setup: (b) => void b.setCompany(companyKey, { code: '5555', nm: 'Odd', mxc: 9 }),
+      deviceId: async () => device,
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /company: key not usable/,
+    })),
     {
       name: 'a preference store that cannot be opened: nothing registered',
       store: async () => false,
