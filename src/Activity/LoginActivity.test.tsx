@@ -8,6 +8,7 @@ import { advance, flush, memoryBackend, stackShape, startApp } from '../testing/
 import { ACME, seedAcme } from '../testing/fixtures';
 import { openDialogCount } from '../ui/dialogs';
 import { code } from './codeInput';
+import { REMOVAL_WAIT_MS } from '../Fragments/Frag1';
 import { LOGIN_TIME_LIMIT_MS } from './LoginActivity';
 
 jest.mock('../platform/deviceId', () => ({ readDeviceId: jest.fn() }));
@@ -354,6 +355,34 @@ describe('logout from a home screen that the login flow opened', () => {
     expect(Object.keys(cntOf(backend, ACME.key) ?? {}).filter((k) => k === 'dev-new')).toHaveLength(
       1,
     );
+  });
+
+  test('a login while the logout still waits for its removal: its sign-out leaves the new session alone: the board stays live, a kick logs out', async () => {
+    const backend = await loggedInThroughTheFlow();
+    // The logout database does not answer.
+    const removal = jest
+      .spyOn(backend, 'removeRegistration')
+      .mockReturnValue(new Promise(() => {}));
+    act(() => backend.removeDevice(ACME.key, 'dev-new'));
+    await flush();
+    typeCode('1111');
+    await pressLogin();
+    await flush();
+    expect(screen.getByText('12')).toBeTruthy();
+
+    await advance(REMOVAL_WAIT_MS);
+    await flush();
+    expect(backend.calls).not.toContain('signOut');
+    expect(backend.currentUser).not.toBeNull();
+    act(() => void backend.setDocument(ACME.key, { area: { a1: { '4w': { fs: 31 } } } }));
+    expect(screen.getByText('31')).toBeTruthy();
+
+    removal.mockRestore();
+    act(() => backend.removeDevice(ACME.key, 'dev-new'));
+    await flush();
+    expect(screen.queryByText('31')).toBeNull();
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(backend.calls).toContain('signOut');
   });
 });
 

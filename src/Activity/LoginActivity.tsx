@@ -13,6 +13,7 @@ import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackParams } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
+import { beginSession } from '../state/session';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
 import { usePalette } from '../ui/palette';
@@ -131,6 +132,7 @@ const effects: LoginEffects = {
   nowMillis,
   treeKeys: TREE_KEYS,
   report: diagnosticLog,
+  beginSession,
 };
 
 /**

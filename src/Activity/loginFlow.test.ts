@@ -35,6 +35,7 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
     nowMillis: () => 1_700_000_000_000,
     treeKeys: TREE_KEYS,
     report: (line) => diagnostics.push(line),
+    beginSession: jest.fn(),
   };
   const run = () => runLogin({ code, page: { nearest, root: nearest }, backend }, effects);
   const cnt = (key: string) => (memory.company(key) as { cnt?: object } | null)?.cnt;

@@ -60,6 +60,8 @@ export type LoginEffects = {
   treeKeys: { bizKey: string; grpKey: string };
   /** The diagnostics log. */
   report(line: string): void;
+  /** A new session starts here: a logout still finishing must leave it alone. */
+  beginSession(): void;
   timeLimitMs?: number;
 };
 
@@ -125,6 +127,7 @@ async function decide(
   effects: LoginEffects,
   isOver: () => boolean,
 ): Promise<LoginEnding> {
+  effects.beginSession();
   const signIn = await backend.signIn();
   if (isOver()) return LATE;
   if (signIn.kind === 'no-user') return failed(0, 'sign-in', 'no user');

@@ -19,6 +19,7 @@ import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
+import { currentSession } from '../state/session';
 import { BoardView } from '../ui/Board';
 import { LiveStatusStrip, useLiveStatus } from '../ui/LiveStatus';
 import { useDocumentStream } from '../ui/useDocumentStream';
@@ -216,9 +217,12 @@ export async function logout(context: StackHandle): Promise<void> {
   // the client, and a sign-out before it is sent would leave it without credentials, so
   // the rules refuse it and the device stays registered. The sign-out waits for it, but
   // not for ever.
-  void settledWithin(removal, REMOVAL_WAIT_MS)
-    .then(() => backend.signOut())
-    .then(reportFailure('the sign-out'));
+  // A login made while it waits has a session of its own, which this sign-out would end.
+  const session = currentSession();
+  void settledWithin(removal, REMOVAL_WAIT_MS).then(() => {
+    if (currentSession() !== session) return;
+    void backend.signOut().then(reportFailure('the sign-out'));
+  });
   // A confirmation (or any dialog) still open must not stay over the login screen.
   closeAllDialogs();
   context.resetTo('Login');
