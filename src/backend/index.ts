@@ -13,7 +13,7 @@ export type {
   Unsubscribe,
   WriteOutcome,
 } from './types';
-export { describeProblem } from './problem';
+export { describeProblem, isTemporary } from './problem';
 
 let current: Backend | undefined;
 

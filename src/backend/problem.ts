@@ -12,6 +12,14 @@ export function problemFrom(error: unknown): Problem {
   return { kind: 'failed', code };
 }
 
+/** Problems that asking again cannot mend: a key no service takes, settings that are missing. */
+const FINAL: ReadonlySet<Problem['kind']> = new Set(['bad-key', 'unconfigured']);
+
+/** Whether asking again may end otherwise: a stream that failed with it is tried again. */
+export function isTemporary(problem: Problem): boolean {
+  return !FINAL.has(problem.kind);
+}
+
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const { code, message } = error as { code?: unknown; message?: unknown };

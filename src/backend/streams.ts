@@ -1,4 +1,5 @@
 import { nextRetryWait, RETRY_FIRST_MS, RETRY_MAX_MS } from '../domain/retry';
+import { isTemporary } from './problem';
 import type { Problem, Unsubscribe } from './types';
 
 /**
@@ -20,9 +21,6 @@ export function reportLater(
 
 // The waits before subscribing again after an error.
 export { RETRY_FIRST_MS, RETRY_MAX_MS };
-
-/** Problems that a new subscription cannot mend: nothing is tried again after them. */
-const FINAL: ReadonlySet<Problem['kind']> = new Set(['bad-key', 'unconfigured']);
 
 type Listener<A extends unknown[]> = {
   next: (...values: A) => void;
@@ -55,7 +53,7 @@ export function resubscribing<A extends unknown[]>(
         if (ended || failed) return;
         failed = true;
         observer.error(problem);
-        if (FINAL.has(problem.kind)) return;
+        if (!isTemporary(problem)) return;
         timer = setTimeout(() => {
           current?.();
           if (!ended) open();

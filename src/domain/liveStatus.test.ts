@@ -1,13 +1,23 @@
-import { clockTime, liveStatus, readUpdatedAt, statusText, type LiveFacts } from './liveStatus';
+import {
+  clockTime,
+  liveStatus,
+  readUpdatedAt,
+  statusText,
+  updatedAtOf,
+  type LiveFacts,
+  type UpdatedAt,
+} from './liveStatus';
 
 const NOW = Date.UTC(2026, 11, 19, 15, 45);
 const MINUTE = 60_000;
 const facts = (over: Partial<LiveFacts>): LiveFacts => ({
   offline: false,
-  lastLiveAt: NOW - 5 * MINUTE,
-  streamFailed: false,
+  countsShown: true,
+  confirmedAt: NOW - 5 * MINUTE,
+  streamProblem: undefined,
   updatedAt: undefined,
   serverNow: NOW,
+  offsetMs: 0,
   staleAfterMs: 15 * MINUTE,
   ...over,
 });
@@ -24,15 +34,45 @@ describe('live status', () => {
     ],
     ['offline', { offline: true }, `Offline: counts as of ${clockTime(NOW - 5 * MINUTE)}`],
     [
-      'offline wins over stale',
-      { offline: true, updatedAt: NOW - 60 * MINUTE },
-      `Offline: counts as of ${clockTime(NOW - 5 * MINUTE)}`,
+      'offline with counts fresh when last confirmed, however long ago that was',
+      { offline: true, updatedAt: NOW - 10 * MINUTE, confirmedAt: NOW - 60 * MINUTE },
+      `Offline: counts as of ${clockTime(NOW - 60 * MINUTE)}`,
     ],
-    ['the stream in error', { streamFailed: true }, 'Counts unavailable, retrying'],
+    [
+      'offline with counts already stale when last confirmed: the older, truer line stays',
+      { offline: true, updatedAt: NOW - 60 * MINUTE },
+      `Counts not updated since ${clockTime(NOW - 60 * MINUTE)}`,
+    ],
+    [
+      'offline, stale by the service’s clock at the confirmation',
+      { offline: true, updatedAt: NOW - 14 * MINUTE, confirmedAt: NOW, offsetMs: 2 * MINUTE },
+      `Counts not updated since ${clockTime(NOW - 14 * MINUTE)}`,
+    ],
+    ['offline before any counts', { offline: true, countsShown: false }, 'Offline: no counts yet'],
+    [
+      'offline with counts the service never confirmed',
+      { offline: true, confirmedAt: undefined },
+      'Offline: no counts yet',
+    ],
+    [
+      'the stream in error, tried again',
+      { countsShown: false, streamProblem: { retrying: true } },
+      'Counts unavailable, retrying',
+    ],
+    [
+      'the stream in error for good',
+      { countsShown: false, streamProblem: { retrying: false } },
+      'Counts unavailable',
+    ],
     [
       'the stream in error with old counts: unavailable, nothing is drawn',
-      { streamFailed: true, updatedAt: NOW - 60 * MINUTE },
+      { countsShown: false, streamProblem: { retrying: true }, updatedAt: NOW - 60 * MINUTE },
       'Counts unavailable, retrying',
+    ],
+    [
+      'the stream in error while offline: no counts on screen',
+      { offline: true, countsShown: false, streamProblem: { retrying: true } },
+      'Offline: no counts yet',
     ],
     [
       'a device clock behind the service: the service’s time decides',
@@ -56,8 +96,44 @@ describe('updatedAt', () => {
     ['absent', { area: {} }, undefined],
     ['a text', { updatedAt: '2026-12-19' }, undefined],
     ['not a number', { updatedAt: NaN }, undefined],
+    [
+      'nanoseconds not a number',
+      { updatedAt: { seconds: NOW / 1000, nanoseconds: NaN } },
+      undefined,
+    ],
+    ['seconds beyond any time', { updatedAt: { seconds: 1e306 } }, undefined],
+    ['nanoseconds alone, infinite', { updatedAt: { nanoseconds: Infinity } }, undefined],
+    [
+      'a timestamp whose toMillis is not finite',
+      { updatedAt: { toMillis: () => Infinity } },
+      undefined,
+    ],
     ['no document', undefined, undefined],
   ])('%s', (_, data, expected) => {
     expect(readUpdatedAt(data)).toBe(expected);
+  });
+});
+
+describe('updatedAt the strip believes', () => {
+  const odd = (why: string): UpdatedAt => ({ kind: 'odd', why });
+  test.each<[string, unknown, UpdatedAt]>([
+    ['a minute ago', NOW - MINUTE, { kind: 'at', millis: NOW - MINUTE }],
+    [
+      'five minutes ahead: clocks drift',
+      NOW + 5 * MINUTE,
+      { kind: 'at', millis: NOW + 5 * MINUTE },
+    ],
+    ['absent', undefined, { kind: 'absent' }],
+    ['null', null, { kind: 'absent' }],
+    ['seconds 0 (1970)', { seconds: 0 }, odd('before 2000')],
+    ['negative seconds (1969)', { seconds: -60 }, odd('before 2000')],
+    ['just before 2000', Date.UTC(1999, 11, 31, 23, 59), odd('before 2000')],
+    ['a day in the future', NOW + 24 * 60 * MINUTE, odd("ahead of the service's clock")],
+    ['seconds with NaN nanoseconds', { seconds: 1, nanoseconds: NaN }, odd('not a finite time')],
+    ['seconds 1e306', { seconds: 1e306 }, odd('not a finite time')],
+    ['infinite nanoseconds', { nanoseconds: Infinity }, odd('not a finite time')],
+    ['a text', '2026-12-19', odd('not a finite time')],
+  ])('%s', (_, updatedAt, expected) => {
+    expect(updatedAtOf({ updatedAt }, NOW)).toEqual(expected);
   });
 });

@@ -10,7 +10,7 @@ function styleOf(text: string) {
 }
 
 function showDocument(data: unknown) {
-  render(<BoardView state={{ kind: 'value', data, fromCache: false }} />);
+  render(<BoardView state={{ kind: 'value', data, fromCache: false, receivedAt: 0 }} />);
 }
 
 describe('board of one document', () => {

@@ -91,4 +91,132 @@ describe('live status above the board', () => {
     expect(strip()).toBeNull();
     expect(screen.getByText('12')).toBeTruthy();
   });
+
+  test('a stream that failed for good: "Counts unavailable", nothing is tried again', async () => {
+    const backend = await home();
+    act(() => backend.failDocument(ACME.key, { kind: 'unconfigured' }));
+    expect(stripText()).toBe('Counts unavailable');
+    await wait(60_000);
+    expect(backend.documentSubscriberCount(ACME.key)).toBe(0);
+    expect(stripText()).toBe('Counts unavailable');
+  });
+
+  test('a stored company key Firestore refuses: "Counts unavailable", final', async () => {
+    // Registered by a build that did not check the key against Firestore's rules.
+    seedAcme(memoryBackend()).setCompany('__gate__', ACME.node);
+    await storeLogin({ ...ACME_LOGIN, COMP_ID: '__gate__' });
+    renderHomeAlone();
+    await flush();
+    expect(stripText()).toBe('Counts unavailable');
+  });
 });
+
+describe('the offline strip’s time', () => {
+  test('down 4 s, up 1 s, down again: no blink; it goes after 2 s of live data in one piece', async () => {
+    const backend = await home();
+    act(() => void backend.setConnected(false));
+    await wait(4000);
+    expect(strip()).not.toBeNull();
+    act(() => void backend.setConnected(true));
+    await wait(1000);
+    act(() => void backend.setConnected(false));
+    for (let t = 0; t < 5000; t += 250) {
+      await wait(250);
+      expect(strip()).not.toBeNull();
+    }
+    act(() => void backend.setConnected(true));
+    await wait(LIVE_AGAIN_AFTER_MS - 100);
+    expect(strip()).not.toBeNull();
+    await wait(200);
+    expect(strip()).toBeNull();
+  });
+
+  test('a board opened offline: "Offline: no counts yet" over the spinner, then the counts', async () => {
+    const backend = seedAcme(memoryBackend()).setConnected(false);
+    const gate = holdDocument(backend);
+    await storeLogin(ACME_LOGIN);
+    renderHomeAlone();
+    await flush();
+    await wait(OFFLINE_AFTER_MS + 100);
+    expect(stripText()).toBe('Offline: no counts yet');
+    gate();
+    await flush();
+    const arrived = Date.now();
+    expect(screen.getByText('12')).toBeTruthy();
+    // Delivered by the service while the other connection is still down: confirmed now.
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(arrived)}`);
+  });
+
+  test('the time is when the service last confirmed the counts, not when the screen noticed', async () => {
+    const backend = await home();
+    await wait(10 * MINUTE);
+    act(() => void backend.setDocumentCached(ACME.key, true));
+    const lostAt = Date.now();
+    await wait(20 * MINUTE);
+    act(() => void backend.setConnected(false));
+    await wait(OFFLINE_AFTER_MS + 100);
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(lostAt)}`);
+    await wait(10 * MINUTE);
+    // A document from the service, while the database's connection is still down.
+    act(() => void backend.setDocumentCached(ACME.key, false));
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(Date.now())}`);
+  });
+
+  test('counts already stale when the connection goes: the stale line stays', async () => {
+    const updatedAt = Date.now() - 20 * MINUTE;
+    const backend = await home({ ...ACME.document, updatedAt });
+    expect(stripText()).toBe(`Counts not updated since ${clockTime(updatedAt)}`);
+    act(() => void backend.setConnected(false));
+    await wait(OFFLINE_AFTER_MS + 100);
+    expect(stripText()).toBe(`Counts not updated since ${clockTime(updatedAt)}`);
+  });
+});
+
+describe('odd updatedAt values', () => {
+  test.each([
+    ['a day in the future', () => Date.now() + 24 * 60 * MINUTE, "ahead of the service's clock"],
+    ['seconds 0', () => ({ seconds: 0, nanoseconds: 0 }), 'before 2000'],
+    ['seconds beyond any time', () => ({ seconds: 1e306 }), 'not a finite time'],
+  ])('%s: no stale line, and one diagnostics line', async (_, updatedAt, why) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    process.env.EXPO_PUBLIC_DIAGNOSTICS = '1';
+    try {
+      await home({ ...ACME.document, updatedAt: updatedAt() });
+      await wait(30 * MINUTE);
+      expect(strip()).toBeNull();
+      const lines = debug.mock.calls.map((args) => args.join(' '));
+      expect(lines.filter((line) => line.includes('updatedAt'))).toEqual([
+        `Slotwise: the board's updatedAt is ignored: ${why}`,
+      ]);
+    } finally {
+      delete process.env.EXPO_PUBLIC_DIAGNOSTICS;
+    }
+  });
+});
+
+/** Holds the company document back until the returned function is called. */
+function holdDocument(backend: ReturnType<typeof memoryBackend>): () => void {
+  const document = ACME.document;
+  backend.setDocument(ACME.key, undefined);
+  const stream = backend.companyStream.bind(backend);
+  let release = () => {};
+  jest.spyOn(backend, 'companyStream').mockImplementation((key) => {
+    const real = stream(key);
+    return {
+      id: real.id,
+      subscribe: (observer) => {
+        let stop: (() => void) | undefined;
+        let ended = false;
+        release = () => {
+          backend.setDocument(ACME.key, document);
+          if (!ended) stop = real.subscribe(observer);
+        };
+        return () => {
+          ended = true;
+          stop?.();
+        };
+      },
+    };
+  });
+  return () => act(() => release());
+}

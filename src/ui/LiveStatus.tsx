@@ -6,12 +6,14 @@ import { resubscribing } from '../backend/streams';
 import { liveStatusEnabled, staleAfterMinutes } from '../config';
 import {
   liveStatus,
-  readUpdatedAt,
   spokenTime,
   statusText,
+  updatedAtOf,
   type LiveStatus,
+  type UpdatedAt,
 } from '../domain/liveStatus';
 import { nowMillis } from '../platform/clock';
+import { diagnosticLog } from '../platform/log';
 import { COLORS } from './theme';
 import type { StreamState } from './useDocumentStream';
 
@@ -22,31 +24,37 @@ export const LIVE_AGAIN_AFTER_MS = 2000;
 /** How often the stale limit is checked without a new document. */
 export const STALE_CHECK_MS = 30_000;
 
-/** What the tracker knows of the connection, for one render. */
+/** What the tracker knows of the connection and the counts' confirmation, for one render. */
 type Signals = {
-  /** Cut off for longer than the grace period, or held from cache; kept 2 s after. */
+  /** Cut off for longer than the grace period, or held from cache; kept until 2 s live. */
   offline: boolean;
-  /** When the counts stopped being known current (or the screen started). */
-  lastLiveAt: number;
+  /** When the service last confirmed the counts on screen (device clock), if ever. */
+  confirmedAt: number | undefined;
+  offsetMs: number;
   serverNow: number;
 };
+
+/** What the tracker needs of the stream's latest event. */
+type StreamEvent = { kind: 'value'; fromCache: boolean; receivedAt: number } | { kind: 'other' };
 
 /**
  * The connection signals behind the strip: the main database's connection (down for
  * more than 3 s counts), the document's cache flag, and the service's clock. The strip
- * goes only after 2 s of live data, so a flapping network does not blink it.
+ * goes only after 2 s of live data without a break, so a flapping network does not blink
+ * it. It also keeps when the service last confirmed the counts on screen: at the arrival
+ * of a document from the service, and for as long as that document stays live.
  */
 class LiveTracker {
   private connected: boolean | undefined;
   private cached = false;
+  private serverCountsShown = false;
   private longDisconnected = false;
   private shownOffline = false;
   private offsetMs = 0;
   private now = nowMillis();
-  private readonly startedAt = this.now;
-  private lostAt: number | undefined;
-  /** The time the strip shows, kept while it stays up after the counts are live again. */
-  private shownAsOf: number | undefined;
+  private confirmedAt: number | undefined;
+  /** The counts on screen are the service's and the connection is up. */
+  private confirming = false;
   private offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private liveAgainTimer: ReturnType<typeof setTimeout> | undefined;
   private snapshot: Signals;
@@ -78,8 +86,14 @@ class LiveTracker {
     };
   }
 
-  setCached(cached: boolean): void {
-    if (cached !== this.cached) this.update(() => (this.cached = cached));
+  /** The stream's latest event: a document from the service confirms the counts at once. */
+  setStream(event: StreamEvent): void {
+    this.update(() => {
+      const value = event.kind === 'value';
+      this.cached = value && event.fromCache;
+      this.serverCountsShown = value && !event.fromCache;
+      if (value && !event.fromCache) this.confirmedAt = event.receivedAt;
+    });
   }
 
   private setConnected(connected: boolean): void {
@@ -97,21 +111,22 @@ class LiveTracker {
   private update(change: () => void): void {
     change();
     const live = this.connected !== false && !this.cached;
-    if (!live) this.lostAt ??= nowMillis();
-    else this.lostAt = undefined;
-    const offline = this.cached || this.longDisconnected;
-    if (offline) {
+    // Live counts from the service are confirmed up to the moment they stop being live.
+    const confirming = live && this.serverCountsShown;
+    if (this.confirming && !confirming) this.confirmedAt = nowMillis();
+    this.confirming = confirming;
+    if (this.cached || this.longDisconnected) {
       clearTimeout(this.liveAgainTimer);
       this.liveAgainTimer = undefined;
       this.shownOffline = true;
-      this.shownAsOf ??= this.lostAt ?? this.startedAt;
+    } else if (this.shownOffline && !live) {
+      // Every loss starts the wait for live data over.
+      clearTimeout(this.liveAgainTimer);
+      this.liveAgainTimer = undefined;
     } else if (this.shownOffline && this.liveAgainTimer === undefined) {
       this.liveAgainTimer = setTimeout(() => {
         this.liveAgainTimer = undefined;
-        this.update(() => {
-          this.shownOffline = false;
-          this.shownAsOf = undefined;
-        });
+        this.update(() => (this.shownOffline = false));
       }, LIVE_AGAIN_AFTER_MS);
     }
     this.snapshot = this.compute();
@@ -121,7 +136,8 @@ class LiveTracker {
   private compute(): Signals {
     return {
       offline: this.shownOffline,
-      lastLiveAt: this.shownAsOf ?? this.lostAt ?? this.startedAt,
+      confirmedAt: this.confirmedAt,
+      offsetMs: this.offsetMs,
       serverNow: this.now + this.offsetMs,
     };
   }
@@ -138,17 +154,37 @@ class LiveTracker {
 export function useLiveStatus(stream: StreamState): LiveStatus {
   const [tracker] = useState(() => new LiveTracker());
   useEffect(() => tracker.start(), [tracker]);
-  const cached = stream.kind === 'value' && stream.fromCache;
-  useEffect(() => tracker.setCached(cached), [tracker, cached]);
+  const fromCache = stream.kind === 'value' ? stream.fromCache : undefined;
+  const receivedAt = stream.kind === 'value' ? stream.receivedAt : undefined;
+  useEffect(() => {
+    tracker.setStream(
+      fromCache === undefined || receivedAt === undefined
+        ? { kind: 'other' }
+        : { kind: 'value', fromCache, receivedAt },
+    );
+  }, [tracker, fromCache, receivedAt]);
   const signals = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const data = stream.kind === 'value' ? stream.data : undefined;
+  const updatedAt = updatedAtOf(data, signals.serverNow);
+  useReportOdd(updatedAt);
   return liveStatus({
     offline: signals.offline,
-    lastLiveAt: signals.lastLiveAt,
-    streamFailed: stream.kind === 'error',
-    updatedAt: stream.kind === 'value' ? readUpdatedAt(stream.data) : undefined,
+    countsShown: stream.kind === 'value',
+    confirmedAt: signals.confirmedAt,
+    streamProblem: stream.kind === 'error' ? { retrying: stream.retrying } : undefined,
+    updatedAt: updatedAt.kind === 'at' ? updatedAt.millis : undefined,
     serverNow: signals.serverNow,
+    offsetMs: signals.offsetMs,
     staleAfterMs: staleAfterMinutes() * 60_000,
   });
+}
+
+/** An `updatedAt` the strip cannot believe is told once to the diagnostics log. */
+function useReportOdd(updatedAt: UpdatedAt) {
+  const why = updatedAt.kind === 'odd' ? updatedAt.why : undefined;
+  useEffect(() => {
+    if (why) diagnosticLog(`the board's updatedAt is ignored: ${why}`);
+  }, [why]);
 }
 
 /** The strip above the board while the counts cannot be trusted; nothing while they can. */

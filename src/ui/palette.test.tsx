@@ -11,7 +11,7 @@ const board = { area: { a: { '4w': { fs: 12 }, '2w': { fs: 0 } } } };
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 function showBoard() {
-  render(<BoardView state={{ kind: 'value', data: board, fromCache: false }} />);
+  render(<BoardView state={{ kind: 'value', data: board, fromCache: false, receivedAt: 0 }} />);
 }
 
 describe('colours for more contrast', () => {

@@ -1,14 +1,17 @@
 import { useEffect, useState } from 'react';
 
-import type { DocumentStream } from '../backend';
+import { isTemporary, type DocumentStream, type Problem } from '../backend';
 import { resubscribing } from '../backend/streams';
+import { nowMillis } from '../platform/clock';
 
 /** The state of a live document stream, in the order a view tests it. */
 export type StreamState =
-  | { kind: 'error' }
+  /** `retrying` while the stream is being subscribed again; a final problem is not. */
+  | { kind: 'error'; problem: Problem; retrying: boolean }
   | { kind: 'waiting' }
   | { kind: 'none' }
-  | { kind: 'value'; data: unknown; fromCache: boolean };
+  /** `receivedAt`: when the event came, by the device's clock. */
+  | { kind: 'value'; data: unknown; fromCache: boolean; receivedAt: number };
 
 /**
  * Subscribes while mounted and given a stream, switches when given another one, and
@@ -26,8 +29,15 @@ export function useDocumentStream(stream: DocumentStream | undefined): StreamSta
     if (!stream) return;
     return resubscribing((listener) => stream.subscribe(listener), {
       next: (data: unknown, meta: { fromCache: boolean }) =>
-        setState({ id: stream.id, value: { kind: 'value', data, fromCache: meta.fromCache } }),
-      error: () => setState({ id: stream.id, value: { kind: 'error' } }),
+        setState({
+          id: stream.id,
+          value: { kind: 'value', data, fromCache: meta.fromCache, receivedAt: nowMillis() },
+        }),
+      error: (problem) =>
+        setState({
+          id: stream.id,
+          value: { kind: 'error', problem, retrying: isTemporary(problem) },
+        }),
     });
   }, [stream]);
 
