@@ -53,13 +53,23 @@ describe('start-up routing', () => {
     expect(getAllKeys).toHaveBeenCalledTimes(1);
   });
 
-  test('a store that cannot be opened routes to Login rather than leaving the splash up', async () => {
-    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('storage broken'));
-    render(<MyApp />);
-    await advance(SPLASH_MILLIS);
-    await flush();
-    expect(stackShape()[0]).toEqual(['Login']);
-  });
+  test.each([
+    { label: 'once, logged in', failures: 1, stored: true, after: 1000, target: 'Home' },
+    { label: 'three times, logged in', failures: 3, stored: true, after: 7000, target: 'Home' },
+    { label: 'once, not logged in', failures: 1, stored: false, after: 1000, target: 'Login' },
+  ] as const)(
+    'a store that fails to open $label: the splash stays, asks again, and routes by what it reads',
+    async ({ failures, stored, after, target }) => {
+      await storeLogin({ ...ACME_LOGIN, IS_LOGGEDIN: stored });
+      const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
+      for (let i = 0; i < failures; i++) {
+        getAllKeys.mockRejectedValueOnce(new Error('storage broken'));
+      }
+      render(<MyApp />);
+      await expectRoutedAfter(SPLASH_MILLIS + after, target);
+      expect(getAllKeys).toHaveBeenCalledTimes(failures + 1);
+    },
+  );
 
   test('routing leaves one screen on the root stack, and going back cannot show the splash', async () => {
     render(<MyApp />);

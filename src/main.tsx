@@ -6,8 +6,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 // The preload alone, not the backend's front module: the splash's chunk stays small.
 import { preloadBackend } from './backend/preload';
 import { IS_LOGGEDIN } from './config';
+import { nextRetryWait, RETRY_FIRST_MS } from './domain/retry';
 import { claimAppTitle } from './platform/appTitle';
 import { nowMillis } from './platform/clock';
+import { diagnosticLog } from './platform/log';
 import type { StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
 import { AppShell } from './shellChunk';
@@ -118,13 +120,26 @@ function createSplashScreenState(): SplashScreenState {
     navigation.replace(target);
   };
 
-  const checkLogin = async (): Promise<void> => {
-    let loggedIn = false;
-    try {
-      const prefs = await getPreferences();
-      loggedIn = prefs.getBool(IS_LOGGEDIN) === true;
-    } catch {
-      // No store: nobody is logged in as far as this start can tell.
+  // A store that fails to open says nothing about the login: reading it as "not logged
+  // in" would send a logged-in device to a login its full company may refuse. The splash
+  // stays and the store is asked again, with the usual waits, until it answers.
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let checking = false;
+  const checkLogin = async (wait = RETRY_FIRST_MS): Promise<void> => {
+    checking = true;
+    const loggedIn = await getPreferences().then(
+      (prefs) => prefs.getBool(IS_LOGGEDIN) === true,
+      () => undefined,
+    );
+    checking = false;
+    if (gone) return;
+    if (loggedIn === undefined) {
+      diagnosticLog('the preference store could not be read at start-up; asking again');
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        void checkLogin(nextRetryWait(wait));
+      }, wait);
+      return;
     }
     target = loggedIn ? 'Home' : 'Login';
     route();
@@ -160,12 +175,18 @@ function createSplashScreenState(): SplashScreenState {
       gone = true;
       clearTimeout(timer);
       timer = undefined;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
     },
     resume() {
       if (!gone) return;
       gone = false;
       if (startedAt !== undefined && !fired && timer === undefined) {
         timer = loadData(Math.max(0, SPLASH_MILLIS - (nowMillis() - startedAt)));
+      }
+      // A check ended while it waited to ask the store again starts afresh.
+      if (fired && target === undefined && !checking && retryTimer === undefined) {
+        void checkLogin();
       }
       route();
     },
