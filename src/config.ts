@@ -14,6 +14,8 @@ export const GRP_ID = 'GRP_ID';
 export const COMP_ID = 'COMP_ID';
 export const COMP_NM = 'COMP_NM';
 export const DEV_ID = 'DEV_ID';
+/** The last board the service confirmed, for a start without network (see keptBoard). */
+export const LAST_BOARD = 'LAST_BOARD';
 
 export type BackendConfig = {
   databaseUrl: string;
@@ -132,4 +134,18 @@ export function keepAwakeEnabled(): boolean {
 /** EXPO_PUBLIC_HIGH_CONTRAST=1 draws with the darker shades always (a kiosk in sunlight). */
 export function highContrastForced(): boolean {
   return process.env.EXPO_PUBLIC_HIGH_CONTRAST === '1';
+}
+
+/**
+ * EXPO_PUBLIC_OFFLINE_START=0 turns off what lets a device start without network: the web
+ * app's service worker and the persistent caches (the browser's Firestore cache, the last
+ * board kept in the preference store).
+ */
+export function offlineStartEnabled(): boolean {
+  return process.env.EXPO_PUBLIC_OFFLINE_START !== '0';
+}
+
+/** EXPO_PUBLIC_PRESENCE=0 stops the device from keeping its presence record. */
+export function presenceEnabled(): boolean {
+  return process.env.EXPO_PUBLIC_PRESENCE !== '0';
 }

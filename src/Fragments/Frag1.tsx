@@ -19,10 +19,10 @@ import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
+import { useLiveBoard } from '../state/liveBoard';
 import { currentSession } from '../state/session';
 import { BoardView } from '../ui/Board';
-import { LiveStatusStrip, useLiveStatus } from '../ui/LiveStatus';
-import { useDocumentStream } from '../ui/useDocumentStream';
+import { LiveStatusStrip } from '../ui/LiveStatus';
 import { closeAllDialogs, openDialog, type DialogHandle } from '../ui/dialogs';
 import { usePalette } from '../ui/palette';
 import { COLORS } from '../ui/theme';
@@ -37,8 +37,7 @@ export function Frag1() {
   const state = useFragState(stack);
   useKeepScreenAwake();
   const palette = usePalette();
-  const board = useDocumentStream(state.configStream);
-  const status = useLiveStatus(board);
+  const { board, status } = useLiveBoard(state.configStream, state.companyKey);
   return (
     <View style={styles.screen}>
       {/* Light icons over the blue app bar, while the board is shown. */}
@@ -78,6 +77,7 @@ function LogoutIcon({ size, color }: { size: number; color: string }) {
 
 type FragState = {
   configStream: DocumentStream | undefined;
+  companyKey: string | undefined;
   compName: string | undefined;
   title: string;
 };
@@ -91,12 +91,18 @@ type FragState = {
 function useFragState(navigation: StackHandle) {
   const [view, setView] = useState<FragState>(() => ({
     configStream: undefined,
+    companyKey: undefined,
     compName: undefined,
     title: '',
   }));
 
   useEffect(() => {
-    const fields: FragState = { configStream: undefined, compName: undefined, title: '' };
+    const fields: FragState = {
+      configStream: undefined,
+      companyKey: undefined,
+      compName: undefined,
+      title: '',
+    };
     const rebuild = () => setView({ ...fields });
     let shown = true;
     let compSet = false;
@@ -111,6 +117,7 @@ function useFragState(navigation: StackHandle) {
       const companyKey = prefs.getString(COMP_ID);
       // A key the backend cannot use reaches the board as the stream's error.
       fields.configStream = companyKey ? backend.companyStream(companyKey) : undefined;
+      fields.companyKey = companyKey;
       compSet = true;
       if (titleKnown) rebuild();
     };
@@ -155,7 +162,11 @@ function useFragState(navigation: StackHandle) {
     };
   }, [navigation]);
 
-  return { configStream: view.configStream, appBarTitle: appBarTitle(view.compName, view.title) };
+  return {
+    configStream: view.configStream,
+    companyKey: view.companyKey,
+    appBarTitle: appBarTitle(view.compName, view.title),
+  };
 }
 
 /**

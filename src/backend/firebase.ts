@@ -18,7 +18,6 @@ import {
 import {
   connectFirestoreEmulator,
   doc,
-  getFirestore,
   onSnapshot,
   terminate,
   type Firestore,
@@ -26,6 +25,7 @@ import {
 
 import type { BackendConfig } from '../config';
 import { createAuth } from './authClient';
+import { createFirestore } from './firestoreClient';
 import {
   COMPANY_DOCUMENTS,
   companiesPath,
@@ -112,7 +112,7 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
   const firestoreClient = (): Firestore => {
     if (!firestore) {
       authClient();
-      firestore = getFirestore(app);
+      firestore = createFirestore(app);
       if (emulatorHost) connectFirestoreEmulator(firestore, emulatorHost, 8080);
     }
     return firestore;

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { clockTime } from '../domain/liveStatus';
 import { flush, memoryBackend, renderHomeAlone, storeLogin } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
-import { LIVE_AGAIN_AFTER_MS, OFFLINE_AFTER_MS } from './LiveStatus';
+import { LIVE_AGAIN_AFTER_MS, OFFLINE_AFTER_MS } from '../state/liveTracker';
 
 const MINUTE = 60_000;
 const strip = () => screen.queryByTestId('live-status');

@@ -1,0 +1,52 @@
+import { LAST_BOARD, offlineStartEnabled } from '../config';
+import { diagnosticLog } from '../platform/log';
+import { getPreferences } from '../platform/preferences';
+
+/**
+ * The last board the service confirmed, kept in the preference store for a start without
+ * network: the phones' SDK has no disk cache, and no cache says how old its copy is.
+ * A logout clears it with the rest of the store.
+ */
+export type KeptBoard = {
+  companyKey: string;
+  /** When the service last confirmed it, by the device's clock. */
+  confirmedAt: number;
+  data: unknown;
+};
+
+/** How often the kept board is written while the counts stay live. */
+export const KEEP_EVERY_MS = 30_000;
+
+/** The kept board of this company, if there is one the store can read. */
+export async function readKeptBoard(companyKey: string): Promise<KeptBoard | undefined> {
+  if (!offlineStartEnabled()) return undefined;
+  const prefs = await getPreferences().catch(() => undefined);
+  const raw = prefs?.getString(LAST_BOARD);
+  if (raw === undefined) return undefined;
+  const kept = parse(raw);
+  return kept?.companyKey === companyKey ? kept : undefined;
+}
+
+export function keepBoard(board: KeptBoard): void {
+  if (!offlineStartEnabled()) return;
+  getPreferences()
+    .then((prefs) => prefs.setString(LAST_BOARD, JSON.stringify(board)))
+    .catch(() => {
+      // The next write tries again; until then a start without network shows an older copy.
+      diagnosticLog('the last board could not be kept');
+    });
+}
+
+function parse(raw: string): KeptBoard | undefined {
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { companyKey, confirmedAt, data } = value as Record<string, unknown>;
+    if (typeof companyKey !== 'string') return undefined;
+    if (typeof confirmedAt !== 'number' || !Number.isFinite(confirmedAt)) return undefined;
+    return { companyKey, confirmedAt, data };
+  } catch {
+    // Damaged or not ours: no kept board, as on a first start.
+    return undefined;
+  }
+}
