@@ -28,6 +28,10 @@ const rulesFile = (name: string) => readFileSync(join(__dirname, '../..', name),
 const { bizKey, grpKey, logoutBizKey, logoutGrpKey } = TREE_KEYS;
 const group = `tenant/co/${bizKey}/${grpKey}`;
 const logoutCnt = `tenant/co/${logoutBizKey}/${logoutGrpKey}/acme/cnt`;
+const seen = `tenant/seen/${bizKey}/${grpKey}`;
+/** What the app keeps at a registered device's presence node while its board is shown. */
+const RECORD = { on: true, at: 1_700_000_000_000, st: 'live', v: '1.0.0 (1)', p: 'web' };
+const SERVER_TIME = { '.sv': 'timestamp' };
 
 type Database = ReturnType<RulesTestContext['database']>;
 type Client = {
@@ -74,6 +78,7 @@ beforeEach(async () => {
         },
       },
       setting: { [bizKey]: { [grpKey]: { titl: 'Level 2' } } },
+      seen: { [bizKey]: { [grpKey]: { acme: { old: RECORD } } } },
     },
   });
   await rtdb.put(NAMESPACES.logout, [], {
@@ -201,6 +206,90 @@ const databaseRows: Row[] = [
   ],
 ];
 
+const { p: _platform, ...withoutPlatform } = RECORD;
+/** Whole records a client sends with set(), and what the rules say to each. */
+const presenceRecords: [string, Outcome, unknown][] = [
+  ['a whole record with the server time', 'allowed', { ...RECORD, at: SERVER_TIME }],
+  ['on false, offline, ios', 'allowed', { ...RECORD, on: false, st: 'offline', p: 'ios' }],
+  ['st stale, p android', 'allowed', { ...RECORD, st: 'stale', p: 'android' }],
+  ['st unavailable', 'allowed', { ...RECORD, st: 'unavailable' }],
+  ['v of 40 characters', 'allowed', { ...RECORD, v: 'x'.repeat(40) }],
+  ['v of 41 characters', 'denied', { ...RECORD, v: 'x'.repeat(41) }],
+  ['v as a number', 'denied', { ...RECORD, v: 1 }],
+  ['without p', 'denied', withoutPlatform],
+  ['a field more', 'denied', { ...RECORD, extra: 1 }],
+  ['st not one of the four', 'denied', { ...RECORD, st: 'asleep' }],
+  ['p not one of the three', 'denied', { ...RECORD, p: 'windows' }],
+  ['on as a text', 'denied', { ...RECORD, on: 'true' }],
+  ['at as a text', 'denied', { ...RECORD, at: String(RECORD.at) }],
+  ['at an hour ahead of the server', 'denied', { ...RECORD, at: Date.now() + 3_600_000 }],
+  ['a text instead of a record', 'denied', 'live'],
+];
+
+/** Partial updates of the record of `old` (registered, with a record), as update() sends them. */
+const presenceUpdates: [string, Outcome, Record<string, unknown>][] = [
+  ['on false at the server time (logout, onDisconnect)', 'allowed', { on: false, at: SERVER_TIME }],
+  ['st and at', 'allowed', { st: 'stale', at: SERVER_TIME }],
+  ['st not one of the four', 'denied', { st: 'asleep' }],
+  ['a field more', 'denied', { on: true, extra: 1 }],
+  ['a field removed', 'denied', { v: null }],
+];
+
+const presenceRows: Row[] = [
+  ...presenceRecords.map(([what, outcome, record]): Row => [
+    `presence of a registered device, set(): ${what}`,
+    outcome,
+    'denied',
+    (c) => c.main.ref(`${seen}/acme/old`).set(record),
+  ]),
+  ...presenceUpdates.map(([what, outcome, patch]): Row => [
+    `presence of a registered device, update(): ${what}`,
+    outcome,
+    'denied',
+    (c) => c.main.ref(`${seen}/acme/old`).update(patch),
+  ]),
+  [
+    'presence: a valid record of a device that is not registered',
+    'denied',
+    'denied',
+    (c) => c.main.ref(`${seen}/acme/ghost`).set(RECORD),
+  ],
+  [
+    "presence: a registered device's record under another company",
+    'denied',
+    'denied',
+    (c) => c.main.ref(`${seen}/other/old`).set(RECORD),
+  ],
+  [
+    'presence: update() of on and at where there is no record yet',
+    'denied',
+    'denied',
+    async (c) => {
+      await rtdb.put(NAMESPACES.main, [...seen.split('/'), 'acme', 'old'], null);
+      return c.main.ref(`${seen}/acme/old`).update({ on: false, at: SERVER_TIME });
+    },
+  ],
+  [
+    'presence: onDisconnect().update() of on and at',
+    'allowed',
+    'denied',
+    (c) => c.main.ref(`${seen}/acme/old`).onDisconnect().update({ on: false, at: SERVER_TIME }),
+  ],
+  [
+    'presence: removing the record',
+    'denied',
+    'denied',
+    (c) => c.main.ref(`${seen}/acme/old`).remove(),
+  ],
+  ['presence: reading the record', 'denied', 'denied', (c) => c.main.ref(`${seen}/acme/old`).get()],
+  [
+    "presence: reading a company's records",
+    'denied',
+    'denied',
+    (c) => c.main.ref(`${seen}/acme`).get(),
+  ],
+];
+
 const firestoreRows: Row[] = [
   [
     'reading parkingConfig/{companyKey}',
@@ -228,7 +317,7 @@ const expectOutcome = (expected: Outcome, request: () => Promise<unknown>) =>
   expected === 'allowed' ? assertSucceeds(request()) : assertFails(request());
 
 describe('Realtime Database rules', () => {
-  test.each(databaseRows)(
+  test.each([...databaseRows, ...presenceRows])(
     '%s: signed in %s, anonymous %s',
     async (_, signedIn, anonymous, request) => {
       await expectOutcome(signedIn, () => request(clients.signedIn!));
@@ -245,6 +334,18 @@ describe('Realtime Database rules', () => {
       old: 1,
       new: 2,
     });
+  });
+
+  test('an allowed presence record is stored with the server time, and an update merges into it', async () => {
+    const c = clients.signedIn!;
+    const path = [...seen.split('/'), 'acme', 'old'];
+    const before = Date.now();
+    await c.main.ref(path.join('/')).set({ ...RECORD, at: SERVER_TIME });
+    await c.main.ref(path.join('/')).update({ on: false, st: 'offline' });
+    const stored = (await rtdb.get(NAMESPACES.main, path)) as typeof RECORD;
+    expect(stored).toEqual({ ...RECORD, on: false, st: 'offline', at: stored.at });
+    expect(stored.at).toBeGreaterThanOrEqual(before);
+    expect(stored.at).toBeLessThanOrEqual(Date.now());
   });
 
   test('an allowed removal on the logout database leaves the decoy', async () => {
