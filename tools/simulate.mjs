@@ -30,7 +30,7 @@ export function simulateStep(random = Math.random) {
       const next = Math.max(0, current + Math.floor(random() * 7) - 3);
       // A count kept as text stays text, with its width: "07" becomes "05", not 5.
       const fs = typeof slots.fs === 'string' ? String(next).padStart(slots.fs.length, '0') : next;
-      await mergeArea(conn, company.key, areaKey, { [kind]: { fs } });
+      await mergeArea(conn, company.key, areaKey, { [kind]: { fs } }, { stamp: true });
       changes.push(`${company.name}/${area.nm ?? areaKey} ${kind}: ${current} → ${next}`);
     }
     return changes;

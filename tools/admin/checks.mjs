@@ -50,6 +50,17 @@ export function checkLimit(value, option = '--limit') {
   return limit;
 }
 
+/** A number of whole minutes, at least 1 (how long a device may stay silent). */
+export function checkMinutes(value, option) {
+  const minutes = wholeNumber(value);
+  if (minutes === undefined || minutes < 1) {
+    throw new UsageError(
+      `${option} must be a whole number of minutes (1 or more), not ${shown(value)}`,
+    );
+  }
+  return minutes;
+}
+
 /**
  * A free-slot count: a whole number of 0 or more (the board shows 0 as FULL), or `none`
  * for an area without slots of that kind (the board shows "Not available"). Returns the

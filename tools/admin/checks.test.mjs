@@ -11,6 +11,7 @@ import {
   checkCount,
   checkKey,
   checkLimit,
+  checkMinutes,
   checkName,
   checkTitle,
 } from './checks.mjs';
@@ -37,6 +38,15 @@ const cases = {
     ],
     refused: ['0', '-1', '2.5', 'three', '', '1e3', ' 2', 2.5, 0, '99999999999999999999'],
     message: /^--limit must be a whole number of at least 1/,
+  },
+  checkMinutes: {
+    check: (value) => checkMinutes(value, '--max-silence'),
+    passes: [
+      ['1', 1],
+      ['010', 10],
+    ],
+    refused: ['0', '-5', '2.5', 'ten', '', '1e3', 0],
+    message: /^--max-silence must be a whole number of minutes \(1 or more\)/,
   },
   checkCount: {
     check: (value) => checkCount(value, '--4w'),

@@ -13,11 +13,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 
 import { loadSeed } from '../seed.mjs';
-import { UsageError } from './checks.mjs';
+import { UsageError, checkMinutes } from './checks.mjs';
 import { openConnection } from './connection.mjs';
 import { loadDemoData } from './demo-data.mjs';
 import {
   addCompany,
+  deviceHealth,
   importBoard,
   kickDevices,
   listCompanies,
@@ -88,8 +89,34 @@ function dataWarnings(company) {
 function deviceLines(devices) {
   if (devices.length === 0) return 'No devices registered.';
   return table([
-    ['DEVICE', 'REGISTERED'],
-    ...devices.map((d) => [d.id, d.registeredAt ?? '(no time)']),
+    ['DEVICE', 'REGISTERED', 'ONLINE', 'LAST SEEN', 'STATUS', 'VERSION'],
+    ...devices.map((d) => [
+      d.id,
+      d.registeredAt ?? '(no time)',
+      d.online ? 'yes' : 'no',
+      d.lastSeen ?? 'never',
+      text(d.status),
+      text(d.version),
+    ]),
+  ]);
+}
+
+function healthLines({ maxSilenceMinutes, checked, problems }) {
+  if (checked === 0) return 'No devices registered: nothing to check.';
+  if (problems.length === 0) {
+    return `All ${checked} devices are online and were seen within the last ${maxSilenceMinutes} minutes.`;
+  }
+  return table([
+    ['COMPANY', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'STATUS', 'VERSION'],
+    ...problems.map((p) => [
+      p.company,
+      text(p.name),
+      p.device,
+      p.problem,
+      p.lastSeen ?? 'never',
+      text(p.status),
+      text(p.version),
+    ]),
   ]);
 }
 
@@ -135,6 +162,8 @@ export async function run(argv, io = {}) {
     env = process.env,
   } = io;
   const out = (line) => stdout.write(`${line}\n`);
+  // A command that ran and found something wrong (device health) ends with 1 as well.
+  let exitCode = 0;
   const warn = (line) => stderr.write(`warning: ${line}\n`);
 
   /** Opens the target of the settings, says which on standard error, runs `work`. */
@@ -240,12 +269,12 @@ export async function run(argv, io = {}) {
   );
 
   // devices
-  const device = subcommand(program, 'device', 'registered devices: list, kick');
+  const device = subcommand(program, 'device', 'registered devices: list, health, kick');
   json(
     subcommand(
       device,
       'list',
-      'the devices registered with a company, with their registration time',
+      'the devices registered with a company: registration time, online, last seen, status, version',
     ).argument('<company>', 'key or code of the company'),
   ).action((name, options) =>
     onBackend(async (conn) => {
@@ -254,7 +283,33 @@ export async function run(argv, io = {}) {
     }),
   );
   json(
-    subcommand(device, 'kick', 'remove a registration: that device logs out at once')
+    subcommand(
+      device,
+      'health',
+      'the registered devices that are offline, silent for longer than --max-silence, or never ' +
+        'seen; exits with 1 when there are any',
+    )
+      .argument('[company]', 'key or code of the company (all companies when omitted)')
+      .addOption(
+        new Option(
+          '--max-silence <minutes>',
+          'how many minutes an online device may go without a sign of life',
+        ).default('10', '10 minutes'),
+      ),
+  ).action((name, options) =>
+    onBackend(async (conn) => {
+      const maxSilenceMinutes = checkMinutes(options.maxSilence, '--max-silence');
+      const health = await deviceHealth(conn, name, { maxSilenceMinutes });
+      show(options, health, healthLines(health));
+      if (health.problems.length) exitCode = 1;
+    }),
+  );
+  json(
+    subcommand(
+      device,
+      'kick',
+      'remove a registration (and presence record): that device logs out at once',
+    )
       .argument('<company>', 'key or code of the company')
       .argument('[deviceId]', 'the device to log out')
       .option('--all', 'log out every device of the company'),
@@ -264,7 +319,12 @@ export async function run(argv, io = {}) {
       const who = `${text(result.company.name)} (${result.company.key})`;
       show(
         options,
-        { company: result.company.key, kicked: result.kicked, logout: result.logout },
+        {
+          company: result.company.key,
+          kicked: result.kicked,
+          logout: result.logout,
+          presence: result.presence,
+        },
         result.kicked.length
           ? `Logged out of ${who}: ${result.kicked.join(', ')}`
           : `No devices registered with ${who}.`,
@@ -293,13 +353,23 @@ export async function run(argv, io = {}) {
       );
     }),
   );
+  // The stamp says "the counting system confirmed these counts now"; an operator's hand
+  // edit does not, so it leaves updatedAt alone unless a counting script asks.
+  const stampHelp =
+    "also set updatedAt to the server's time: the counts were just confirmed by a counter " +
+    '(without it updatedAt stays as it is)';
   json(
-    subcommand(board, 'set', "merge one area's name and counts into the board (stamps updatedAt)")
+    subcommand(
+      board,
+      'set',
+      "merge one area's name and counts into the board (updatedAt only with --stamp)",
+    )
       .argument('<company>', 'key or code of the company')
       .argument('<areaKey>', 'the area (a new one needs --name)')
       .option('--name <text>', "the area's name")
       .option('--4w <n>', 'free four-wheeler slots (0 or more), or none for an area without them')
-      .option('--2w <n>', 'free two-wheeler slots (0 or more), or none for an area without them'),
+      .option('--2w <n>', 'free two-wheeler slots (0 or more), or none for an area without them')
+      .option('--stamp', stampHelp),
   ).action((name, areaKey, options) =>
     onBackend(async (conn) => {
       const shown = await setArea(conn, name, areaKey, options);
@@ -317,10 +387,11 @@ export async function run(argv, io = {}) {
       'replace the areas from a JSON file ({ "area": { ... } }), checked first',
     )
       .argument('<company>', 'key or code of the company')
-      .argument('<file>', 'the JSON file'),
+      .argument('<file>', 'the JSON file')
+      .option('--stamp', stampHelp),
   ).action((name, file, options) =>
     onBackend(async (conn) => {
-      const shown = await importBoard(conn, name, file);
+      const shown = await importBoard(conn, name, file, { stamp: Boolean(options.stamp) });
       show(
         options,
         { company: shown.company.key, ...shown.board },
@@ -390,7 +461,7 @@ export async function run(argv, io = {}) {
       argv.map((arg) => (looksLikeKey(arg) ? MARK + arg : arg)),
       { from: 'user' },
     );
-    return 0;
+    return exitCode;
   } catch (error) {
     if (error instanceof CommanderError) {
       // Commander has already said what was wrong (or shown the help).

@@ -10,6 +10,8 @@ import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { Timestamp } from 'firebase-admin/firestore';
+
 import { startBackend } from '../backend.mjs';
 import { NAMESPACES } from '../lib/demo.mjs';
 import { TREE_KEYS } from '../lib/facts.mjs';
@@ -26,6 +28,15 @@ const CLI = fileURLToPath(new URL('./cli.mjs', import.meta.url));
 
 const T1 = 1700000000000;
 const T2 = 1700000060000;
+/** A presence record as the app keeps it. */
+const seenAt = (at, { on = true, st = on ? 'live' : 'offline', v = '1.0.0 (1)' } = {}) => ({
+  on,
+  at,
+  st,
+  v,
+  p: 'android',
+});
+const SEEN_A = seenAt(T2 + 5000, { v: '1.2.0 (7)' });
 const FIXTURE = {
   rtdb: {
     [MAIN]: {
@@ -44,6 +55,15 @@ const FIXTURE = {
           },
         },
         setting: { [BIZ]: { [GRP]: { titl: 'Level 2' } } },
+        // dev-b has no record; "gone" and "left" are devices no longer registered.
+        seen: {
+          [BIZ]: {
+            [GRP]: {
+              '-KeyNorth': { 'dev-a': SEEN_A, gone: seenAt(T1, { on: false }) },
+              '-KeySouth': { left: seenAt(T1) },
+            },
+          },
+        },
       },
     },
     [LOGOUT]: {
@@ -57,7 +77,10 @@ const FIXTURE = {
         a2: { nm: 'Roof', '4w': { fs: 'x' } },
       },
     },
-    'parkingConfig/-KeySouth': { area: { a1: { nm: 'Yard', '4w': { fs: 5 } } } },
+    'parkingConfig/-KeySouth': {
+      area: { a1: { nm: 'Yard', '4w': { fs: 5 } } },
+      updatedAt: Timestamp.fromMillis(T1),
+    },
   },
 };
 
@@ -122,6 +145,7 @@ async function state() {
 }
 
 const companies = (s) => s.main.tenant.co[BIZ][GRP];
+const seen = (s) => s.main.tenant.seen?.[BIZ]?.[GRP];
 const logoutCnt = (s) => s.logout?.tenant?.co?.[LBIZ]?.[LGRP]?.['-KeyNorth']?.cnt;
 
 /** How Firestore keeps a value (integerValue, stringValue, …), as its REST interface says. */
@@ -134,6 +158,12 @@ async function storedType(docPath, ...fields) {
 }
 
 const iso = (millis) => new Date(millis).toISOString();
+/** A printed table as rows of cells (the columns are two blanks apart or more). */
+const cells = (stdout) =>
+  stdout
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.split(/ {2,}/));
 const recent = (time) => Math.abs(Date.parse(time) - Date.now()) < 60_000;
 
 function file(name, content) {
@@ -143,6 +173,40 @@ function file(name, content) {
 }
 
 // ---------------------------------------------------------------- what the commands do
+
+/** [what, company, its document, options, what its updatedAt must be after the write] */
+const stampCases = [
+  [
+    'without --stamp an updatedAt stays as it was',
+    '2222',
+    '-KeySouth',
+    [],
+    (time) => assert.equal(time, iso(T1)),
+  ],
+  [
+    'without --stamp none is added where there was none',
+    '1111',
+    '-KeyNorth',
+    [],
+    (time) => assert.equal(time, undefined),
+  ],
+  [
+    "--stamp replaces an old updatedAt by the server's time",
+    '2222',
+    '-KeySouth',
+    ['--stamp'],
+    (time) => assert.ok(recent(time), `updatedAt ${time}`),
+  ],
+];
+const boardWrites = {
+  set: (company) => ['board', 'set', company, 'a1', '--4w', '4'],
+  import: (company) => [
+    'board',
+    'import',
+    company,
+    file('one.json', { area: { a1: { nm: 'One', '4w': { fs: 4 } } } }),
+  ],
+};
 
 const effects = [
   {
@@ -230,11 +294,12 @@ const effects = [
     },
   },
   {
-    name: 'company remove --yes: the node and its board; the others stay',
+    name: 'company remove --yes: the node, its presence records and its board; the others stay',
     argv: ['company', 'remove', '2222', '--yes'],
     board: true,
     check(_, s) {
       assert.deepEqual(Object.keys(companies(s)), ['-KeyNorth']);
+      assert.deepEqual(Object.keys(seen(s)), ['-KeyNorth']);
       assert.deepEqual(Object.keys(s.docs), ['-KeyNorth']);
     },
   },
@@ -249,29 +314,56 @@ const effects = [
     },
   },
   {
-    name: 'device list --json: the registered devices',
+    name: 'device list --json: the registered devices with their presence, none for no record',
     argv: ['device', 'list', '1111', '--json'],
     check({ stdout }) {
       assert.deepEqual(JSON.parse(stdout), [
-        { id: 'dev-a', registeredAt: iso(T1) },
-        { id: 'dev-b', registeredAt: iso(T2) },
+        {
+          id: 'dev-a',
+          registeredAt: iso(T1),
+          online: true,
+          lastSeen: iso(SEEN_A.at),
+          status: 'live',
+          version: '1.2.0 (7)',
+        },
+        {
+          id: 'dev-b',
+          registeredAt: iso(T2),
+          online: false,
+          lastSeen: null,
+          status: null,
+          version: null,
+        },
       ]);
     },
   },
   {
-    name: 'device kick: the registration on the main database and the node on the logout one',
+    name: 'device list: online, last seen, status and version beside the registration',
+    argv: ['device', 'list', '1111'],
+    check({ stdout }) {
+      assert.deepEqual(cells(stdout), [
+        ['DEVICE', 'REGISTERED', 'ONLINE', 'LAST SEEN', 'STATUS', 'VERSION'],
+        ['dev-a', iso(T1), 'yes', iso(SEEN_A.at), 'live', '1.2.0 (7)'],
+        ['dev-b', iso(T2), 'no', 'never'],
+      ]);
+    },
+  },
+  {
+    name: 'device kick: the registration, its presence record, and the node on the logout database',
     argv: ['device', 'kick', '1111', 'dev-a'],
     check(_, s) {
       assert.deepEqual(companies(s)['-KeyNorth'].cnt, { 'dev-b': T2 });
       assert.deepEqual(logoutCnt(s), { other: 2 });
+      assert.deepEqual(seen(s)['-KeyNorth'], { gone: seenAt(T1, { on: false }) });
     },
   },
   {
-    name: 'device kick without a logout node: the main registration only',
+    name: 'device kick without a logout node or presence record: the main registration only',
     argv: ['device', 'kick', '1111', 'dev-b'],
     check(_, s) {
       assert.deepEqual(companies(s)['-KeyNorth'].cnt, { 'dev-a': T1 });
       assert.deepEqual(logoutCnt(s), { 'dev-a': 1, other: 2 });
+      assert.deepEqual(Object.keys(seen(s)['-KeyNorth']), ['dev-a', 'gone']);
     },
   },
   {
@@ -282,10 +374,13 @@ const effects = [
         company: '-KeyNorth',
         kicked: ['dev-a', 'dev-b'],
         logout: ['dev-a'],
+        presence: ['dev-a'],
       });
       assert.equal(companies(s)['-KeyNorth'].cnt, undefined);
       assert.equal(companies(s)['-KeyNorth'].mxc, 2);
       assert.deepEqual(logoutCnt(s), { other: 2 });
+      assert.deepEqual(Object.keys(seen(s)['-KeyNorth']), ['gone']);
+      assert.deepEqual(Object.keys(seen(s)['-KeySouth']), ['left']);
     },
   },
   {
@@ -299,8 +394,8 @@ const effects = [
     },
   },
   {
-    name: 'board set: counts merged as integers, "none" removes the slots, updatedAt stamped',
-    argv: ['board', 'set', '1111', 'a1', '--4w', '09', '--2w', 'none', '--json'],
+    name: 'board set --stamp: counts merged as integers, "none" removes the slots, updatedAt stamped',
+    argv: ['board', 'set', '1111', 'a1', '--4w', '09', '--2w', 'none', '--stamp', '--json'],
     board: true,
     async check({ stdout }, s) {
       const doc = s.docs['-KeyNorth'];
@@ -345,13 +440,24 @@ const effects = [
     async check(_, s) {
       const doc = s.docs['-KeyNorth'];
       assert.deepEqual(doc.area, { n1: { nm: 'New', '4w': { fs: 7 }, '2w': { fs: 3 } } });
-      assert.ok(recent(doc.updatedAt));
       assert.equal(
         await storedType('parkingConfig/-KeyNorth', 'area', 'n1', '4w', 'fs'),
         'integerValue',
       );
     },
   },
+  // updatedAt says the counting system confirmed the counts: a write stamps it only when asked.
+  ...Object.entries(boardWrites).flatMap(([command, argv]) =>
+    stampCases.map(([what, company, key, extra, expect]) => ({
+      name: `board ${command}: ${what}`,
+      argv: () => [...argv(company), ...extra],
+      board: true,
+      check(_, s) {
+        assert.equal(s.docs[key].area.a1['4w'].fs, 4);
+        expect(s.docs[key].updatedAt);
+      },
+    })),
+  ),
   {
     name: 'title set',
     argv: ['title', 'set', 'Level 3'],
@@ -444,6 +550,12 @@ const refusals = [
     /unknown company "-KeyNone"/,
   ],
   ['device list: an unknown company', ['device', 'list', '3333'], /unknown company "3333"/],
+  ['device health: an unknown company', ['device', 'health', '3333'], /unknown company "3333"/],
+  ...['0', '2.5', 'ten'].map((minutes) => [
+    `device health: --max-silence ${minutes}`,
+    ['device', 'health', '--max-silence', minutes],
+    /--max-silence must be a whole number of minutes \(1 or more\)/,
+  ]),
   [
     'device kick: a device that is not registered',
     ['device', 'kick', '1111', 'dev-z'],
@@ -564,6 +676,171 @@ describe('what they refuse, writing nothing', () => {
   });
 });
 
+// ---------------------------------------------------------------- device health
+
+describe('device health', () => {
+  const minutesAgo = (minutes) => Date.now() - minutes * 60_000;
+  const well = () => seenAt(Date.now());
+  /**
+   * [what, presence records by company (North: dev-a, dev-b; South: dev-s), options,
+   *  the devices listed with why]; exit code 1 exactly when any is listed.
+   */
+  const cases = [
+    ['all online and recent', { '-KeySouth': { 'dev-s': well() } }, [], []],
+    [
+      'offline, whatever its time',
+      { '-KeyNorth': { 'dev-a': seenAt(minutesAgo(0), { on: false }) } },
+      [],
+      [['dev-a', 'offline']],
+    ],
+    [
+      'online but silent past the default 10 minutes',
+      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(11)) } },
+      [],
+      [['dev-b', 'silent']],
+    ],
+    [
+      '9 minutes of silence is within the default',
+      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(9)) } },
+      [],
+      [],
+    ],
+    [
+      '--max-silence 30: 11 minutes is within it',
+      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(11)) } },
+      ['--max-silence', '30'],
+      [],
+    ],
+    [
+      '--max-silence 1: 2 minutes is past it',
+      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(2)) } },
+      ['--max-silence', '1'],
+      [['dev-b', 'silent']],
+    ],
+    ['never seen: no record', { '-KeyNorth': { 'dev-a': null } }, [], [['dev-a', 'never seen']]],
+    [
+      'a part of a record, without a time, is silent',
+      { '-KeyNorth': { 'dev-a': { on: true } } },
+      [],
+      [['dev-a', 'silent']],
+    ],
+    [
+      'records of devices no longer registered are not looked at',
+      { '-KeyNorth': { ghost: seenAt(minutesAgo(100), { on: false }) } },
+      [],
+      [],
+    ],
+    [
+      'every company when none is named, in order',
+      {
+        '-KeyNorth': { 'dev-a': null, 'dev-b': seenAt(minutesAgo(1), { on: false }) },
+        '-KeySouth': { 'dev-s': null },
+      },
+      [],
+      [
+        ['dev-a', 'never seen'],
+        ['dev-b', 'offline'],
+        ['dev-s', 'never seen'],
+      ],
+    ],
+    [
+      'a named company alone',
+      { '-KeyNorth': { 'dev-a': null }, '-KeySouth': { 'dev-s': null } },
+      ['2222'],
+      [['dev-s', 'never seen']],
+    ],
+  ];
+
+  /** The fixture with dev-s registered with South, every device well but for `changes`. */
+  async function seed(changes) {
+    await fresh();
+    const records = {
+      '-KeyNorth': { 'dev-a': well(), 'dev-b': well() },
+      '-KeySouth': { 'dev-s': well() },
+    };
+    for (const [company, devices] of Object.entries(changes)) {
+      Object.assign(records[company], devices);
+    }
+    await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`, { 'dev-s': T1 });
+    await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}`, records);
+  }
+
+  for (const [what, changes, options, listed] of cases) {
+    test(`${what}: ${listed.length ? 'listed, exit 1' : 'none listed, exit 0'}`, async () => {
+      await seed(changes);
+      const result = await admin(['device', 'health', ...options, '--json']);
+      assert.equal(result.code, listed.length ? 1 : 0, result.stderr);
+      const health = JSON.parse(result.stdout);
+      assert.deepEqual(
+        health.problems.map((p) => [p.device, p.problem]),
+        listed,
+      );
+      const devices = options.includes('2222') ? 1 : 3;
+      assert.equal(health.checked, devices);
+    });
+  }
+
+  test('--json: each listed device with its company, why, and what its record says', async () => {
+    const at = minutesAgo(45);
+    await seed({
+      '-KeyNorth': { 'dev-a': seenAt(at, { st: 'stale', v: '1.0.0 (3)' }), 'dev-b': null },
+    });
+    const result = await admin(['device', 'health', '1111', '--max-silence', '20', '--json']);
+    assert.equal(result.code, 1);
+    assert.deepEqual(JSON.parse(result.stdout), {
+      maxSilenceMinutes: 20,
+      checked: 2,
+      problems: [
+        {
+          company: '-KeyNorth',
+          name: 'North Gate',
+          device: 'dev-a',
+          problem: 'silent',
+          lastSeen: iso(at),
+          status: 'stale',
+          version: '1.0.0 (3)',
+        },
+        {
+          company: '-KeyNorth',
+          name: 'North Gate',
+          device: 'dev-b',
+          problem: 'never seen',
+          lastSeen: null,
+          status: null,
+          version: null,
+        },
+      ],
+    });
+  });
+
+  test('text: one line when all is well; else a table of the devices and why', async () => {
+    await seed({});
+    const wellRun = await admin(['device', 'health']);
+    assert.equal(wellRun.code, 0, wellRun.stderr);
+    assert.equal(
+      wellRun.stdout,
+      'All 3 devices are online and were seen within the last 10 minutes.\n',
+    );
+
+    const at = minutesAgo(3);
+    await seed({ '-KeyNorth': { 'dev-b': seenAt(at, { on: false }) } });
+    const unwell = await admin(['device', 'health']);
+    assert.equal(unwell.code, 1);
+    assert.deepEqual(cells(unwell.stdout), [
+      ['COMPANY', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'STATUS', 'VERSION'],
+      ['-KeyNorth', 'North Gate', 'dev-b', 'offline', iso(at), 'offline', '1.0.0 (1)'],
+    ]);
+  });
+
+  test('the exit code reaches the shell', async () => {
+    await seed({ '-KeySouth': { 'dev-s': null } });
+    const listed = await spawnCli(['--env-file', DEMO_ENV, 'device', 'health', '2222']);
+    assert.equal(listed.code, 1, listed.stderr);
+    const none = await spawnCli(['--env-file', DEMO_ENV, 'device', 'health', '1111']);
+    assert.equal(none.code, 0, none.stderr);
+  });
+});
+
 describe('at the same time', () => {
   test('two operators adding one code: one company and one board document', async (t) => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
@@ -615,10 +892,11 @@ describe('the program', () => {
       'company set <company>',
       'company remove <company> [--yes]',
       'device list <company>',
+      'device health [company] [--max-silence <minutes>]',
       'device kick <company> [deviceId] [--all]',
       'board show <company>',
-      'board set <company> <areaKey> [--name <text>] [--4w <n>] [--2w <n>]',
-      'board import <company> <file>',
+      'board set <company> <areaKey> [--name <text>] [--4w <n>] [--2w <n>] [--stamp]',
+      'board import <company> <file> [--stamp]',
       'title show',
       'title set <text>',
       'seed [--file <file>]',

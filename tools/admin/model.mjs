@@ -211,8 +211,8 @@ export async function setCompany(conn, name, changes) {
 }
 
 /**
- * `company remove`: the company node, then its board document. Its devices see their
- * registration go and log out. `confirm(company)` is asked after the lookup and before
+ * `company remove`: the company node with its devices' presence records (one update),
+ * then its board document. Its devices see their registration go and log out. `confirm(company)` is asked after the lookup and before
  * anything is removed; a false answer writes nothing.
  */
 export async function removeCompany(conn, name, { confirm = async () => true } = {}) {
@@ -222,7 +222,10 @@ export async function removeCompany(conn, name, { confirm = async () => true } =
   }
   const { paths } = await appCode();
   const main = await conn.main();
-  await main.ref(paths.joinPath(paths.companyPath(TREE_KEYS, company.key))).remove();
+  await main.ref().update({
+    [paths.joinPath(paths.companyPath(TREE_KEYS, company.key))]: null,
+    [paths.joinPath(presenceParent(paths, company.key))]: null,
+  });
   // A board document left behind by a failure here is harmless: no company reads it.
   await (await conn.firestore()).doc(paths.companyDocumentPath(company.key)).delete();
   return company;
@@ -230,16 +233,116 @@ export async function removeCompany(conn, name, { confirm = async () => true } =
 
 // ---------------------------------------------------------------- devices
 
+/**
+ * Where the presence records of one company lie, by device id; of the whole group, by
+ * company key and device id, when `companyKey` is omitted.
+ */
+function presenceParent(paths, companyKey) {
+  const record = paths.presencePath(TREE_KEYS, companyKey ?? '_', '_');
+  return record.slice(0, companyKey === undefined ? -2 : -1);
+}
+
+async function presenceRef(conn, companyKey) {
+  const { paths } = await appCode();
+  return (await conn.main()).ref(paths.joinPath(presenceParent(paths, companyKey)));
+}
+
+async function readPresence(conn, companyKey) {
+  const value = (await (await presenceRef(conn, companyKey)).get()).val();
+  return isMap(value) ? value : {};
+}
+
+/**
+ * What a device's presence record says, read as loosely as the data may be: the app
+ * writes whole records, but an update that lands after an operator removed the record
+ * (a connection that ends later) leaves a part of one.
+ */
+function presenceView(record) {
+  const at = isMap(record) ? record.at : undefined;
+  return {
+    online: isMap(record) && record.on === true,
+    lastSeen:
+      Number.isSafeInteger(at) && Math.abs(at) <= MAX_DATE ? new Date(at).toISOString() : null,
+    status: isMap(record) && typeof record.st === 'string' ? record.st : null,
+    version: isMap(record) && typeof record.v === 'string' ? record.v : null,
+  };
+}
+
+/** `device list`: the registered devices, each with what its presence record says. */
 export async function listDevices(conn, name) {
   const company = await findCompany(conn, name);
-  return { company, devices: company.devices };
+  const seen = await readPresence(conn, company.key);
+  const devices = company.devices.map((device) => ({
+    ...device,
+    ...presenceView(hasOwn(seen, device.id) ? seen[device.id] : null),
+  }));
+  return { company, devices };
+}
+
+/**
+ * The database's own clock: `at` is stamped by it, so silence is measured on it, as the
+ * app measures the age of the counts on the service's clock. A console machine whose
+ * clock is off would otherwise call every device silent, or none.
+ */
+async function databaseNow(conn) {
+  const offset = (await (await conn.main()).ref('.info/serverTimeOffset').once('value')).val();
+  return Date.now() + (Number.isFinite(offset) ? offset : 0);
+}
+
+/**
+ * `device health`: every registered device (of one company, or of all) that is offline,
+ * silent for longer than `maxSilenceMinutes`, or was never seen. Returns
+ * { maxSilenceMinutes, checked: how many devices, problems: [{ company, name, device,
+ * problem: 'offline' | 'silent' | 'never seen', lastSeen, status, version }] }.
+ */
+export async function deviceHealth(conn, name, { maxSilenceMinutes = 10 } = {}) {
+  let companies;
+  let seen;
+  if (name === undefined) {
+    companies = await listCompanies(conn);
+    seen = await readPresence(conn);
+  } else {
+    const company = await findCompany(conn, name);
+    companies = [company];
+    seen = { [company.key]: await readPresence(conn, company.key) };
+  }
+  const now = await databaseNow(conn);
+  const problems = [];
+  let checked = 0;
+  for (const company of companies) {
+    const records = isMap(seen[company.key]) ? seen[company.key] : {};
+    for (const device of company.devices) {
+      checked += 1;
+      const record = hasOwn(records, device.id) ? records[device.id] : null;
+      const view = presenceView(record);
+      let problem;
+      if (!isMap(record)) problem = 'never seen';
+      else if (!view.online) problem = 'offline';
+      else if (view.lastSeen === null || now - record.at > maxSilenceMinutes * 60_000) {
+        problem = 'silent';
+      }
+      if (problem === undefined) continue;
+      problems.push({
+        company: company.key,
+        name: company.name,
+        device: device.id,
+        problem,
+        lastSeen: view.lastSeen,
+        status: view.status,
+        version: view.version,
+      });
+    }
+  }
+  return { maxSilenceMinutes, checked, problems };
 }
 
 /**
  * `device kick`: removes registrations on the main database, which logs those devices out
  * at once (their device watch sees the entry go), and their nodes on the logout database.
  * With `all`, the whole `cnt` goes in one transaction, so the devices reported are exactly
- * the ones removed. Returns { company, kicked: [ids], logout: [ids found there] }.
+ * the ones removed. Their presence records go too, after the registrations: from then on
+ * the rules refuse the devices' own writes there. Returns { company, kicked: [ids],
+ * logout: [ids found there], presence: [ids whose record was removed] }.
  */
 export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
   const { paths } = await appCode();
@@ -273,7 +376,14 @@ export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
   if (logout.length) {
     await logoutRef.update(Object.fromEntries(logout.map((id) => [id, null])));
   }
-  return { company, kicked, logout };
+
+  const seenRef = await presenceRef(conn, company.key);
+  const seen = (await seenRef.get()).val();
+  const presence = kicked.filter((id) => isMap(seen) && hasOwn(seen, id));
+  if (presence.length) {
+    await seenRef.update(Object.fromEntries(presence.map((id) => [id, null])));
+  }
+  return { company, kicked, logout, presence };
 }
 
 // ---------------------------------------------------------------- board
@@ -334,25 +444,31 @@ export async function showBoard(conn, name) {
 }
 
 /**
- * Merges into one area of a company's board document and stamps `updatedAt` with the
- * server's time. `patch` holds `nm` and/or `4w`/`2w` as { fs } (null removes the slots
- * record). Values are written as given: the caller has checked them.
+ * `updatedAt` tells the app that the counting system confirmed the counts at that moment;
+ * the board says "not updated since" when it grows old. A hand-made change confirms
+ * nothing about the other areas, so only a writer that counts asks for the stamp.
  */
-export async function mergeArea(conn, companyKey, areaKey, patch) {
+const stampOf = (stamp) => (stamp ? { updatedAt: FieldValue.serverTimestamp() } : {});
+
+/**
+ * Merges into one area of a company's board document; with `stamp`, `updatedAt` becomes
+ * the server's time, otherwise it stays as it is. `patch` holds `nm` and/or `4w`/`2w` as
+ * { fs } (null removes the slots record). Values are written as given: the caller has
+ * checked them.
+ */
+export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = false } = {}) {
   const record = {};
   for (const [field, value] of Object.entries(patch)) {
     record[field] = value === null ? FieldValue.delete() : value;
   }
   const document = await boardDocument(conn, companyKey);
-  await document.set(
-    { area: { [areaKey]: record }, updatedAt: FieldValue.serverTimestamp() },
-    { merge: true },
-  );
+  await document.set({ area: { [areaKey]: record }, ...stampOf(stamp) }, { merge: true });
 }
 
 /**
  * `board set`: name and counts of one area, merged into the document in a transaction
  * (an area that does not exist yet needs a name, and that is read and written at once).
+ * `changes.stamp` stamps `updatedAt` as well.
  */
 export async function setArea(conn, name, areaKey, changes) {
   const { paths } = await appCode();
@@ -381,15 +497,18 @@ export async function setArea(conn, name, areaKey, changes) {
     }
     transaction.set(
       document,
-      { area: { [areaKey]: patch }, updatedAt: FieldValue.serverTimestamp() },
+      { area: { [areaKey]: patch }, ...stampOf(changes.stamp) },
       { merge: true },
     );
   });
   return showBoard(conn, company.key);
 }
 
-/** `board import`: the whole `area` map from a JSON file, checked before it is written. */
-export async function importBoard(conn, name, file) {
+/**
+ * `board import`: the whole `area` map from a JSON file, checked before it is written;
+ * with `stamp`, `updatedAt` too. The document's other fields stay.
+ */
+export async function importBoard(conn, name, file, { stamp = false } = {}) {
   const { paths } = await appCode();
   let text;
   try {
@@ -406,10 +525,10 @@ export async function importBoard(conn, name, file) {
   const area = checkBoardFile(data, file, paths.keyFault);
   const company = await findCompany(conn, name);
   const document = await boardDocument(conn, company.key);
-  await document.set(
-    { area, updatedAt: FieldValue.serverTimestamp() },
-    { mergeFields: [new FieldPath('area'), new FieldPath('updatedAt')] },
-  );
+  const written = { area, ...stampOf(stamp) };
+  await document.set(written, {
+    mergeFields: Object.keys(written).map((field) => new FieldPath(field)),
+  });
   return showBoard(conn, company.key);
 }
 
