@@ -8,6 +8,7 @@ const SCREENS_AND_FLOWS = [
   '<rootDir>/src/Activity/**/*.test.ts?(x)',
   '<rootDir>/src/Fragments/**/*.test.ts?(x)',
   '<rootDir>/src/ui/**/*.test.ts?(x)',
+  '<rootDir>/src/state/**/*.test.ts?(x)',
   '<rootDir>/src/platform/**/*.test.ts?(x)',
 ];
 

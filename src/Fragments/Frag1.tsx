@@ -20,6 +20,7 @@ import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { getPreferences } from '../platform/preferences';
 import { useLiveBoard } from '../state/liveBoard';
+import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
 import { BoardView } from '../ui/Board';
 import { LiveStatusStrip } from '../ui/LiveStatus';
@@ -38,6 +39,7 @@ export function Frag1() {
   useKeepScreenAwake();
   const palette = usePalette();
   const { board, status } = useLiveBoard(state.configStream, state.companyKey);
+  usePresence(state.companyKey, state.deviceId, status.kind);
   return (
     <View style={styles.screen}>
       {/* Light icons over the blue app bar, while the board is shown. */}
@@ -78,6 +80,7 @@ function LogoutIcon({ size, color }: { size: number; color: string }) {
 type FragState = {
   configStream: DocumentStream | undefined;
   companyKey: string | undefined;
+  deviceId: string | undefined;
   compName: string | undefined;
   title: string;
 };
@@ -92,6 +95,7 @@ function useFragState(navigation: StackHandle) {
   const [view, setView] = useState<FragState>(() => ({
     configStream: undefined,
     companyKey: undefined,
+    deviceId: undefined,
     compName: undefined,
     title: '',
   }));
@@ -100,6 +104,7 @@ function useFragState(navigation: StackHandle) {
     const fields: FragState = {
       configStream: undefined,
       companyKey: undefined,
+      deviceId: undefined,
       compName: undefined,
       title: '',
     };
@@ -118,6 +123,7 @@ function useFragState(navigation: StackHandle) {
       // A key the backend cannot use reaches the board as the stream's error.
       fields.configStream = companyKey ? backend.companyStream(companyKey) : undefined;
       fields.companyKey = companyKey;
+      fields.deviceId = prefs.getString(DEV_ID);
       compSet = true;
       if (titleKnown) rebuild();
     };
@@ -165,6 +171,7 @@ function useFragState(navigation: StackHandle) {
   return {
     configStream: view.configStream,
     companyKey: view.companyKey,
+    deviceId: view.deviceId,
     appBarTitle: appBarTitle(view.compName, view.title),
   };
 }
@@ -221,6 +228,7 @@ export async function logout(context: StackHandle): Promise<void> {
     companyKey !== undefined && deviceId !== undefined
       ? backend.removeRegistration(companyKey, deviceId).then(reportFailure('the removal'))
       : Promise.resolve();
+  const presenceOff = endPresence().then(reportFailure('the presence record'));
   prefs.clear().catch(() => {
     // Entries left behind are cleared by the next logout; the login screen comes anyway.
   });
@@ -230,7 +238,7 @@ export async function logout(context: StackHandle): Promise<void> {
   // not for ever.
   // A login made while it waits has a session of its own, which this sign-out would end.
   const session = currentSession();
-  void settledWithin(removal, REMOVAL_WAIT_MS).then(() => {
+  void settledWithin(Promise.all([removal, presenceOff]), REMOVAL_WAIT_MS).then(() => {
     if (currentSession() !== session) return;
     void backend.signOut().then(reportFailure('the sign-out'));
   });

@@ -7,11 +7,14 @@ import {
   get,
   getDatabase,
   goOffline,
+  onDisconnect,
   onValue,
   orderByChild,
   query,
   ref,
   remove,
+  serverTimestamp,
+  set,
   update,
   type Database,
 } from 'firebase/database';
@@ -37,6 +40,7 @@ import {
   joinPath,
   logoutDevicePath,
   pathFault,
+  presencePath,
   titlePath,
   type Path,
 } from './paths';
@@ -46,6 +50,8 @@ import type {
   Backend,
   DocumentStream,
   Observer,
+  PresenceChannel,
+  PresenceFields,
   Problem,
   Unsubscribe,
   WriteOutcome,
@@ -259,6 +265,54 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         await remove(node);
         return DONE;
       }),
+
+    openPresence(companyKey, deviceId): PresenceChannel {
+      const path = presencePath(config, companyKey, deviceId);
+      if (pathFault(path)) return { report: async () => BAD_KEY, close: async () => BAD_KEY };
+      let last: PresenceFields | undefined;
+      let closed = false;
+      const write = () =>
+        outcomeOf(async () => {
+          const node = ref(databaseFor(config.databaseUrl), joinPath(path));
+          if (last) await set(node, { on: true, at: serverTimestamp(), ...last });
+          return DONE;
+        });
+      // Each connection arms `on` false for its own end, then writes the record afresh
+      // (the service forgets what a connection armed once it has ended).
+      const stopWatching = watchInfo(
+        config.databaseUrl,
+        'connected',
+        {
+          next: (connected) => {
+            if (!connected || closed) return;
+            const node = ref(databaseFor(config.databaseUrl), joinPath(path));
+            void outcomeOf(async () => {
+              await onDisconnect(node).update({ on: false, at: serverTimestamp() });
+              return DONE;
+            }).then((armed) => (armed.kind === 'done' && !closed ? write() : armed));
+          },
+          // The record is the operator's view; a failed watch leaves the last one standing.
+          error: () => {},
+        },
+        Boolean,
+      );
+      return {
+        report: (fields) => {
+          last = fields;
+          return write();
+        },
+        close: () => {
+          closed = true;
+          stopWatching();
+          return outcomeOf(async () => {
+            const node = ref(databaseFor(config.databaseUrl), joinPath(path));
+            await onDisconnect(node).cancel();
+            await update(node, { on: false, at: serverTimestamp() });
+            return DONE;
+          });
+        },
+      };
+    },
 
     signOut: () =>
       outcomeOf(async () => {

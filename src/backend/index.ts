@@ -8,6 +8,8 @@ export type {
   Backend,
   DocumentStream,
   Observer,
+  PresenceChannel,
+  PresenceFields,
   Problem,
   ProblemKind,
   Unsubscribe,

@@ -1,7 +1,14 @@
 import { TREE_KEYS } from '../config';
 import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from './paths';
 import { problemFrom } from './problem';
-import type { Backend, DocumentStream, Problem, Unsubscribe } from './types';
+import type {
+  Backend,
+  DocumentStream,
+  PresenceChannel,
+  Problem,
+  Unsubscribe,
+  WriteOutcome,
+} from './types';
 
 /**
  * A backend whose implementation is loaded at its first use. Calls made before it is
@@ -66,6 +73,21 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
     prepareLogout: () => onLoaded((real) => real.prepareLogout()),
     removeRegistration: (companyKey, deviceId) =>
       onLoaded((real) => real.removeRegistration(companyKey, deviceId)),
+    openPresence: (companyKey, deviceId): PresenceChannel => {
+      const channel: Promise<PresenceChannel | Problem> = backend().then((real) =>
+        isProblem(real) ? real : real.openPresence(companyKey, deviceId),
+      );
+      const onChannel = async (
+        call: (open: PresenceChannel) => Promise<WriteOutcome>,
+      ): Promise<WriteOutcome> => {
+        const opened = await channel;
+        return 'report' in opened ? call(opened) : opened;
+      };
+      return {
+        report: (fields) => onChannel((open) => open.report(fields)),
+        close: () => onChannel((open) => open.close()),
+      };
+    },
     signOut: () => onLoaded((real) => real.signOut()),
   };
 }

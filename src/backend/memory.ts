@@ -7,6 +7,7 @@ import {
   devicesPath,
   documentIdFault,
   isUsableKey,
+  presencePath,
   registrationFault,
   joinPath,
   logoutDevicePath,
@@ -21,6 +22,8 @@ import type {
   DocumentStream,
   LookupOutcome,
   Observer,
+  PresenceChannel,
+  PresenceFields,
   Problem,
   SignInOutcome,
   TitleOutcome,
@@ -226,7 +229,12 @@ export class MemoryBackend implements Backend {
 
   /** The main database's connection as the client sees it. */
   setConnected(connected: boolean): this {
+    const was = this.connected;
     this.connected = connected;
+    for (const presence of this.presences) {
+      if (was && !connected) presence.disconnect();
+      if (!was && connected) presence.reconnect();
+    }
     for (const observer of [...this.connectionObservers]) observer.next(connected);
     return this;
   }
@@ -424,6 +432,61 @@ export class MemoryBackend implements Backend {
     if (pathFault(path)) return Promise.resolve(BAD_KEY);
     this.logoutDb.set(path, null);
     return Promise.resolve(DONE);
+  }
+
+  /** Presence records as the service holds them, and what each connection's end will do. */
+  private readonly presences = new Set<{ disconnect(): void; reconnect(): void }>();
+
+  /** The device's presence record, as the main database holds it. */
+  presence(companyKey: string, deviceId: string): unknown {
+    return this.main.get(presencePath(this.keys, companyKey, deviceId));
+  }
+
+  private serverNow(): number {
+    return Date.now() + this.serverTimeOffset;
+  }
+
+  openPresence(companyKey: string, deviceId: string): PresenceChannel {
+    this.calls.push('openPresence');
+    const path = presencePath(this.keys, companyKey, deviceId);
+    if (pathFault(path)) return { report: async () => BAD_KEY, close: async () => BAD_KEY };
+    let last: PresenceFields | undefined;
+    let armed = false;
+    const write = () => {
+      if (last && this.connected) this.main.set(path, { on: true, at: this.serverNow(), ...last });
+    };
+    const entry = {
+      // The service carries out what the connection armed when it ends.
+      disconnect: () => {
+        if (!armed) return;
+        armed = false;
+        if (this.main.get(path) !== null) {
+          this.main.update(path, { on: false, at: this.serverNow() });
+        }
+      },
+      reconnect: () => {
+        armed = true;
+        write();
+      },
+    };
+    this.presences.add(entry);
+    if (this.connected) armed = true;
+    return {
+      report: async (fields) => {
+        last = fields;
+        // Offline, the client keeps the write for the next connection, which writes anew.
+        write();
+        return DONE;
+      },
+      close: async () => {
+        this.presences.delete(entry);
+        armed = false;
+        if (this.main.get(path) !== null) {
+          this.main.update(path, { on: false, at: this.serverNow() });
+        }
+        return DONE;
+      },
+    };
   }
 
   signOut(): Promise<WriteOutcome> {

@@ -63,6 +63,26 @@ export type DocumentStream = {
   subscribe(observer: DocumentObserver): Unsubscribe;
 };
 
+/** What the device says of itself in its presence record, beside `on` and `at`. */
+export type PresenceFields = {
+  /** What the board's strip says: the counts are live, or why not. */
+  st: 'live' | 'offline' | 'stale' | 'unavailable';
+  /** The app's version and build, "1.0.0 (1)". */
+  v: string;
+  p: 'android' | 'ios' | 'web';
+};
+
+/** The device's presence record while it is kept. */
+export type PresenceChannel = {
+  /**
+   * Writes the whole record: `on` true, `at` the service's time, and the fields. At each
+   * connection `on` false is armed for its end, and the last record is written again.
+   */
+  report(fields: PresenceFields): Promise<WriteOutcome>;
+  /** Disarms, writes `on` false; nothing more is written. */
+  close(): Promise<WriteOutcome>;
+};
+
 export interface Backend {
   /** Sign-in with the service account of the backend's own settings. */
   signIn(): Promise<SignInOutcome>;
@@ -94,5 +114,7 @@ export interface Backend {
   prepareLogout(): Promise<WriteOutcome>;
   /** Removes the registration node on the logout database. Nobody waits for it. */
   removeRegistration(companyKey: string, deviceId: string): Promise<WriteOutcome>;
+  /** The device's presence record on the main database, kept while the board is shown. */
+  openPresence(companyKey: string, deviceId: string): PresenceChannel;
   signOut(): Promise<WriteOutcome>;
 }

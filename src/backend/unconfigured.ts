@@ -24,6 +24,7 @@ export function unconfiguredBackend(): Backend {
     watchServerTimeOffset: (observer) => reportLater(observer, problem),
     prepareLogout: answer,
     removeRegistration: answer,
+    openPresence: () => ({ report: answer, close: answer }),
     signOut: answer,
   };
 }

@@ -24,12 +24,10 @@ async function kept(): Promise<{ confirmedAt: number; data: unknown } | undefine
 
 /** A backend whose company document never comes (no network to Firestore either). */
 function withoutDocument(backend: ReturnType<typeof memoryBackend>) {
-  jest
-    .spyOn(backend, 'companyStream')
-    .mockImplementation((key): DocumentStream => ({
-      id: `parkingConfig/${key}`,
-      subscribe: () => () => {},
-    }));
+  jest.spyOn(backend, 'companyStream').mockImplementation((key): DocumentStream => ({
+    id: `parkingConfig/${key}`,
+    subscribe: () => () => {},
+  }));
   return backend;
 }
 
