@@ -1,6 +1,7 @@
 // A car park set up with the operators' console, then used in the real web build in
 // Chromium: the console's company logs in, shows the console's counts, its device is
-// listed by the console, and the console's kick logs it out.
+// listed by the console as online (the app's own presence record, through the rules),
+// and the console's kick logs it out and takes the record with it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,12 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
-import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
+import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
+import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
+import { rtdbRest } from '../tools/seed.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
 
 const CLI = path.join(projectRoot, 'tools/admin/cli.mjs');
 const DEMO_ENV = path.join(projectRoot, 'demo.env');
+const { version } = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
 
 // A build of its own, outside the tree: the other journeys clear theirs when they build.
 const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-web-'));
@@ -95,9 +99,25 @@ journey(
     );
     assert.ok(Math.abs(Date.parse(devices[0].registeredAt) - Date.now()) < 60_000);
 
-    await admin('device', 'kick', '8642', deviceId);
+    // The record is written once the connection is up and its end armed: wait for it.
+    let device = devices[0];
+    for (let tries = 0; !device.online && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      [device] = JSON.parse(await admin('device', 'list', '8642', '--json'));
+    }
+    assert.equal(device.online, true, 'the app keeps its presence record, as the rules allow');
+    assert.equal(device.status, 'live');
+    assert.ok(device.version.startsWith(version), device.version);
+    assert.ok(Math.abs(Date.parse(device.lastSeen) - Date.now()) < 60_000, device.lastSeen);
+    assert.match(await admin('device', 'health', '8642'), /^All 1 devices are online/);
+
+    const kicked = JSON.parse(await admin('device', 'kick', '8642', deviceId, '--json'));
+    assert.deepEqual(kicked.presence, [deviceId]);
     await page.getByPlaceholder('Code').waitFor({ timeout: 8000 });
     assert.equal(await page.getByText('Slots Available').count(), 0);
     assert.deepEqual(JSON.parse(await admin('device', 'list', company.key, '--json')), []);
+    // The logout's own "on false" comes after the registration went: the rules refuse it.
+    const seen = `tenant/seen/${TREE_KEYS.bizKey}/${TREE_KEYS.grpKey}/${company.key}`;
+    assert.equal(await rtdbRest(NAMESPACES.main, 'GET', seen), null);
   },
 );
