@@ -13,16 +13,24 @@ const LIBRARY_STUBS = process.env.SLOTWISE_UNTRIMMED === '1' ? {} : { re2js: stu
 const BENCH_HOOKS = path.resolve(__dirname, 'src/backend/benchTrace');
 const benchBuild = process.env.EXPO_PUBLIC_BENCH === '1';
 
+// The App Check test provider goes only into builds made for the browser journeys.
+const APP_CHECK_TESTING = path.resolve(__dirname, 'src/backend/appCheckTesting');
+const journeyBuild = process.env.SLOTWISE_JOURNEY_BUILD === '1';
+
+/** Whether `moduleName`, asked for by `context`'s module, is the file `target`. */
+const names = (context, moduleName, target) =>
+  moduleName.startsWith('.') &&
+  path.resolve(path.dirname(context.originModulePath), moduleName) === target;
+
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const library = LIBRARY_STUBS[moduleName];
   if (library) return { type: 'sourceFile', filePath: library };
-  if (
-    !benchBuild &&
-    moduleName.startsWith('.') &&
-    path.resolve(path.dirname(context.originModulePath), moduleName) === BENCH_HOOKS
-  ) {
+  if (!benchBuild && names(context, moduleName, BENCH_HOOKS)) {
     return { type: 'sourceFile', filePath: stub('benchTrace.js') };
+  }
+  if (!journeyBuild && names(context, moduleName, APP_CHECK_TESTING)) {
+    return { type: 'sourceFile', filePath: stub('appCheckTesting.js') };
   }
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };

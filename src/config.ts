@@ -34,6 +34,19 @@ export type BackendConfig = {
   };
   /** Host of the local emulators (Auth 9099, Realtime Database 9000, Firestore 8080), if any. */
   emulatorHost?: string;
+  /** App Check's settings; all absent means App Check is off. */
+  appCheck: AppCheckSettings;
+};
+
+export type AppCheckSettings = {
+  /** reCAPTCHA Enterprise's site key, for the web. */
+  siteKey?: string;
+  /** The native attestation on the phones (Play Integrity, App Attest). */
+  nativeAttestation: boolean;
+  /** A debug token registered in the console: CI and emulators, never a store build. */
+  debugToken?: string;
+  /** A known token handed out as is; taken only by builds made for the browser journeys. */
+  testToken?: string;
 };
 
 export const TREE_KEYS: Pick<BackendConfig, 'bizKey' | 'grpKey' | 'logoutBizKey' | 'logoutGrpKey'> =
@@ -51,7 +64,11 @@ export type SettingName =
   | 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'
   | 'EXPO_PUBLIC_FIREBASE_APP_ID'
   | 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'
-  | 'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST';
+  | 'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST'
+  | 'EXPO_PUBLIC_APP_CHECK_SITE_KEY'
+  | 'EXPO_PUBLIC_APP_CHECK_NATIVE'
+  | 'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN'
+  | 'EXPO_PUBLIC_APP_CHECK_TEST_TOKEN';
 
 export function readSettings(): Settings {
   return {
@@ -64,6 +81,10 @@ export function readSettings(): Settings {
     EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST,
+    EXPO_PUBLIC_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_APP_CHECK_SITE_KEY,
+    EXPO_PUBLIC_APP_CHECK_NATIVE: process.env.EXPO_PUBLIC_APP_CHECK_NATIVE,
+    EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN: process.env.EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN,
+    EXPO_PUBLIC_APP_CHECK_TEST_TOKEN: process.env.EXPO_PUBLIC_APP_CHECK_TEST_TOKEN,
   };
 }
 
@@ -103,6 +124,12 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
         authDomain: value('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
       },
       emulatorHost: emulatorHost || undefined,
+      appCheck: {
+        siteKey: value('EXPO_PUBLIC_APP_CHECK_SITE_KEY') || undefined,
+        nativeAttestation: value('EXPO_PUBLIC_APP_CHECK_NATIVE') === '1',
+        debugToken: value('EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN') || undefined,
+        testToken: value('EXPO_PUBLIC_APP_CHECK_TEST_TOKEN') || undefined,
+      },
     },
   };
 }

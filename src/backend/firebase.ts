@@ -27,6 +27,7 @@ import {
 } from 'firebase/firestore';
 
 import type { BackendConfig } from '../config';
+import { appCheckProblem, startAppCheck } from './appCheck';
 import { createAuth } from './authClient';
 import { createFirestore } from './firestoreClient';
 import {
@@ -93,6 +94,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     authDomain: config.firebase.authDomain,
   };
   const app: FirebaseApp = appName ? initializeApp(options, appName) : initializeApp(options);
+  // Before any service's first request, so that every request carries its token.
+  const appCheck = startAppCheck(app, config);
   const emulatorHost = config.emulatorHost;
   // The local Realtime Database server speaks websockets only (a process-wide setting).
   if (emulatorHost) forceWebSocketsOnce();
@@ -154,6 +157,10 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
 
     signIn: () =>
       outcomeOf(async () => {
+        // Without a token the services would refuse everything after the sign-in: say so
+        // now, with App Check's reason.
+        const noToken = await appCheckProblem(appCheck);
+        if (noToken) return noToken;
         const { user } = await signInWithEmailAndPassword(
           authClient(),
           config.serviceEmail,
@@ -215,7 +222,14 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
                 observer.next(snapshot.exists() ? snapshot.data() : undefined, {
                   fromCache: snapshot.metadata.fromCache,
                 }),
-              (error) => observer.error(problemFrom(error)),
+              (error) => {
+                const problem = problemFrom(error);
+                // A refusal for want of an App Check token is final: say which it was.
+                if (problem.kind !== 'refused' || !appCheck) return observer.error(problem);
+                void appCheckProblem(appCheck).then((noToken) =>
+                  observer.error(noToken ?? problem),
+                );
+              },
             );
           } catch (error) {
             return reportLater(observer, problemFrom(error));

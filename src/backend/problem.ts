@@ -7,16 +7,22 @@ import type { Problem } from './types';
 export function problemFrom(error: unknown): Problem {
   const code = errorCode(error);
   if (code === undefined) return { kind: 'failed' };
+  // No App Check token: the services refuse the app's requests once they enforce it.
+  if (code.startsWith('appCheck/')) return { kind: 'refused', code: `app-check/${code.slice(9)}` };
   if (REFUSED.has(code)) return { kind: 'refused', code };
   if (NETWORK.has(code)) return { kind: 'network', code };
   return { kind: 'failed', code };
 }
 
-/** Problems that asking again cannot mend: a key no service takes, settings that are missing. */
+/**
+ * Problems that asking again cannot mend: a key no service takes, settings that are missing,
+ * and an app that App Check does not vouch for.
+ */
 const FINAL: ReadonlySet<Problem['kind']> = new Set(['bad-key', 'unconfigured']);
 
 /** Whether asking again may end otherwise: a stream that failed with it is tried again. */
 export function isTemporary(problem: Problem): boolean {
+  if ('code' in problem && problem.code?.startsWith('app-check/')) return false;
   return !FINAL.has(problem.kind);
 }
 

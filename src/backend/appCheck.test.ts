@@ -1,0 +1,105 @@
+import { backendConfigFrom, type AppCheckSettings, type BackendConfig } from '../config';
+import { runLogin, type LoginEffects } from '../Activity/loginFlow';
+import { appCheckToken } from './appCheck';
+import { createFirebaseBackend, type FirebaseBackend } from './firebase';
+
+const base = (() => {
+  const result = backendConfigFrom({
+    EXPO_PUBLIC_DATABASE_URL: 'http://127.0.0.1:1/?ns=none',
+    EXPO_PUBLIC_LOGOUT_DATABASE_URL: 'http://127.0.0.1:1/?ns=none-logout',
+    EXPO_PUBLIC_SERVICE_EMAIL: 'service@slotwise.test',
+    EXPO_PUBLIC_SERVICE_PASSWORD: 'unused',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-app-check',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
+  });
+  if (!result.ok) throw new Error('test settings incomplete');
+  return result.config;
+})();
+
+let made: FirebaseBackend[] = [];
+let count = 0;
+function backendWith(appCheck: Partial<AppCheckSettings>): FirebaseBackend {
+  const config: BackendConfig = { ...base, appCheck: { nativeAttestation: false, ...appCheck } };
+  const backend = createFirebaseBackend(config, `app-check-${++count}`);
+  made.push(backend);
+  return backend;
+}
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(made.map((backend) => backend.dispose()));
+  made = [];
+});
+
+describe('a token that cannot be had', () => {
+  beforeEach(() => jest.useRealTimers());
+
+  test.each<[string, Partial<AppCheckSettings>, () => void, string]>([
+    [
+      'a provider this platform cannot build',
+      { siteKey: 'site' },
+      () => {},
+      'app-check/no-provider',
+    ],
+    [
+      'a debug token the exchange refuses',
+      { debugToken: 'not-registered' },
+      () => {
+        jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}', { status: 403 }));
+      },
+      'app-check/exchange-403',
+    ],
+    [
+      'an exchange that answers nonsense',
+      { debugToken: 'registered' },
+      () => {
+        jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"ttl":"x"}'));
+      },
+      'app-check/bad-answer',
+    ],
+  ])('%s: the sign-in is refused with App Check’s reason', async (_, settings, setup, code) => {
+    setup();
+    const backend = backendWith(settings);
+    expect(await backend.signIn()).toEqual({ kind: 'refused', code });
+  });
+
+  test('the login ends in "Error", the cause in the diagnostics', async () => {
+    const backend = backendWith({ siteKey: 'site' });
+    const toasts: string[] = [];
+    const diagnostics: string[] = [];
+    const effects: LoginEffects = {
+      showLoading: () => ({ close: () => {} }),
+      readDeviceId: async () => 'dev-1',
+      showToast: (message) => toasts.push(message),
+      storeLogin: () => {},
+      openStore: async () => true,
+      nowMillis: () => 0,
+      treeKeys: base,
+      report: (line) => diagnostics.push(line),
+      beginSession: () => {},
+    };
+    const noop = { replace: () => {}, resetTo: () => {} };
+    const ending = await runLogin(
+      { code: { text: '1111' }, page: { nearest: noop, root: noop }, backend },
+      effects,
+    );
+    expect(ending.kind).toBe('error');
+    expect(toasts).toEqual(['Error']);
+    expect(diagnostics).toEqual([
+      'login ended in "Error" at the sign-in: refused (app-check/no-provider)',
+    ]);
+  });
+});
+
+describe('App Check’s answer', () => {
+  test.each<[string, unknown, string | undefined]>([
+    ['a token and its life', { token: 't', ttl: '3600s' }, 't'],
+    ['no token', { ttl: '3600s' }, undefined],
+    ['no life', { token: 't' }, undefined],
+    ['nothing', null, undefined],
+  ])('%s', (_, answer, token) => {
+    if (token) expect(appCheckToken(answer).token).toBe(token);
+    else expect(() => appCheckToken(answer)).toThrow();
+  });
+});
