@@ -17,6 +17,9 @@ module.exports = ({ config }) => ({
   primaryColor: colors.primary,
   splash: { ...config.splash, backgroundColor: colors.white },
   ios: { ...config.ios, buildNumber: String(BUILD_NUMBER) },
+  // The app reads both where every platform's manifest has them (the web's has no ios or
+  // android part): its presence record names the version and build.
+  extra: { ...config.extra, buildNumber: BUILD_NUMBER },
   android: {
     ...config.android,
     versionCode: BUILD_NUMBER,

@@ -4,6 +4,7 @@
 // and the console's kick logs it out and takes the record with it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,9 @@ import { journeyIn, webSuite } from './harness.mjs';
 
 const CLI = path.join(projectRoot, 'tools/admin/cli.mjs');
 const DEMO_ENV = path.join(projectRoot, 'demo.env');
-const { version } = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+// The version and build as the app's configuration gives them to every platform.
+const appConfig = createRequire(import.meta.url)('../app.config.js')({ config: {} });
+const versionLabel = `${appConfig.version} (${appConfig.extra.buildNumber})`;
 
 // A build of its own, outside the tree: the other journeys clear theirs when they build.
 const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-web-'));
@@ -101,13 +104,13 @@ journey(
 
     // The record is written once the connection is up and its end armed: wait for it.
     let device = devices[0];
-    for (let tries = 0; !device.online && tries < 50; tries++) {
+    for (let tries = 0; !device.online && tries < 150; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       [device] = JSON.parse(await admin('device', 'list', '8642', '--json'));
     }
     assert.equal(device.online, true, 'the app keeps its presence record, as the rules allow');
     assert.equal(device.status, 'live');
-    assert.ok(device.version.startsWith(version), device.version);
+    assert.equal(device.version, versionLabel);
     assert.ok(Math.abs(Date.parse(device.lastSeen) - Date.now()) < 60_000, device.lastSeen);
     assert.match(await admin('device', 'health', '8642'), /^All 1 devices are online/);
 

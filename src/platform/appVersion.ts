@@ -8,8 +8,9 @@ import { Platform } from 'react-native';
 export function appVersionLabel(): string {
   const config = Constants.expoConfig;
   const version = config?.version ?? '?';
-  const build = config?.ios?.buildNumber ?? config?.android?.versionCode;
-  return build === undefined ? version : `${version} (${build})`;
+  const extra = config?.extra as { buildNumber?: unknown } | undefined;
+  const build = extra?.buildNumber ?? config?.ios?.buildNumber ?? config?.android?.versionCode;
+  return build === undefined || build === null ? version : `${version} (${String(build)})`;
 }
 
 /** Which kind of device this is, as the presence record names it. */
