@@ -1,0 +1,108 @@
+// App Check in the real web build: with a token set up (the journeys' own provider, which
+// only builds made for them hold), every request that reaches Firestore and the Realtime
+// Database carries it; with no setting, none does and the login is as before.
+// The emulators neither check nor enforce App Check: what is proven here is the client.
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe } from 'node:test';
+
+import { PORTS } from '../tools/backend.mjs';
+import { readSettingsFile } from '../tools/lib/settings.mjs';
+import { journeyIn, webSuite } from './harness.mjs';
+
+const TOKEN = 'journey-app-check-token';
+
+const builds = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-app-check-'));
+after(() => fs.rmSync(builds, { recursive: true, force: true }));
+
+const withAppCheck = webSuite({
+  outDir: path.join(builds, 'on'),
+  what: 'the App Check journeys are',
+  settings: {
+    ...readSettingsFile(),
+    EXPO_PUBLIC_APP_CHECK_TEST_TOKEN: TOKEN,
+    SLOTWISE_JOURNEY_BUILD: '1',
+  },
+});
+const withoutAppCheck = webSuite({
+  outDir: path.join(builds, 'off'),
+  what: 'the App Check journeys are',
+  settings: { ...readSettingsFile(), EXPO_PUBLIC_APP_CHECK_TEST_TOKEN: TOKEN },
+});
+
+/**
+ * Every request to Firestore and every Realtime Database connection the page opens, each
+ * with the App Check token it carries (or none).
+ */
+function watchTokens(page) {
+  const firestore = [];
+  const database = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.port !== String(PORTS.firestore)) return;
+    // Over WebChannel the SDK sends its headers once per channel, in the opening request's
+    // form; the requests that carry on a channel carry none.
+    const sent = headerBlock(request);
+    if (sent) firestore.push(sent['x-firebase-appcheck'] ?? null);
+  });
+  page.on('websocket', (socket) => {
+    const url = new URL(socket.url());
+    if (url.port === String(PORTS.rtdb)) database.push(url.searchParams.get('ac'));
+  });
+  return { firestore, database };
+}
+
+/** The headers a Firestore request was sent with: its own, or its form's header block. */
+function headerBlock(request) {
+  const own = request.headers();
+  if ('authorization' in own) return own;
+  const form = new URLSearchParams(request.postData() ?? '');
+  const block = form.get('headers') ?? new URL(request.url()).searchParams.get('$httpHeaders');
+  if (!block) return undefined;
+  return Object.fromEntries(
+    block
+      .split(/\r\n/)
+      .filter(Boolean)
+      .map((line) => {
+        const colon = line.indexOf(':');
+        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1)];
+      }),
+  );
+}
+
+async function logIn(page, site) {
+  await page.goto(site.url);
+  await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
+  await page.getByPlaceholder('Code').fill('1111');
+  await page.getByText('Login', { exact: true }).click();
+  await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+  await page.getByText('12', { exact: true }).waitFor({ timeout: 15_000 });
+}
+
+describe('App Check', () => {
+  journeyIn(withAppCheck)(
+    'configured: every Firestore request and database connection carries the token',
+    {},
+    async (page) => {
+      const seen = watchTokens(page);
+      await logIn(page, withAppCheck.site);
+      assert.ok(seen.firestore.length > 0, 'Firestore was asked');
+      assert.ok(seen.database.length > 0, 'the Realtime Database was connected to');
+      assert.deepEqual(new Set(seen.firestore), new Set([TOKEN]));
+      assert.deepEqual(new Set(seen.database), new Set([TOKEN]));
+    },
+  );
+
+  journeyIn(withoutAppCheck)(
+    'not configured (a test token outside a journey build is ignored): no token, the login as before',
+    {},
+    async (page) => {
+      const seen = watchTokens(page);
+      await logIn(page, withoutAppCheck.site);
+      assert.ok(seen.firestore.length > 0 && seen.database.length > 0);
+      assert.deepEqual(new Set([...seen.firestore, ...seen.database]), new Set([null]));
+    },
+  );
+});
