@@ -12,14 +12,19 @@ import { nowMillis } from './platform/clock';
 import { diagnosticLog } from './platform/log';
 import type { StackParams } from './platform/navigation';
 import { getPreferences } from './platform/preferences';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { AppShell } from './shellChunk';
 import { COLORS } from './ui/colors';
 import { usePalette } from './ui/palette';
 import { SplashSpinner } from './ui/SplashSpinner';
 
-/** Attaches the root shell. Nothing else: no backend, no preferences, no waiting. */
+/**
+ * Attaches the root shell, and on the web the worker that lets the next start go without
+ * network. Nothing else: no backend, no preferences, no waiting.
+ */
 export function main(): void {
   registerRootComponent(MyApp);
+  registerServiceWorker();
 }
 
 /**
