@@ -7,13 +7,13 @@ import { Appbar, Button, Dialog } from 'react-native-paper';
 import {
   describeProblem,
   getBackend,
+  resubscribing,
   type DocumentStream,
   type Unsubscribe,
   type WriteOutcome,
 } from '../backend';
 import { COMP_ID, COMP_NM, DEV_ID, keepAwakeEnabled } from '../config';
 import { appBarTitle, titleText } from '../domain/title';
-import { resubscribing } from '../backend/streams';
 import { moveFocus, rememberFocus } from '../platform/focus';
 import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';

@@ -16,6 +16,7 @@ export type {
   WriteOutcome,
 } from './types';
 export { describeProblem, isTemporary } from './problem';
+export { resubscribing } from './streams';
 
 let current: Backend | undefined;
 

@@ -5,7 +5,7 @@ import { staleAfterMinutes } from '../config';
 import { liveStatus, updatedAtOf, type LiveStatus, type UpdatedAt } from '../domain/liveStatus';
 import { nowMillis } from '../platform/clock';
 import { diagnosticLog } from '../platform/log';
-import { useDocumentStream, type StreamState } from '../ui/useDocumentStream';
+import { useDocumentStream, type StreamState } from '../state/useDocumentStream';
 import { KEEP_EVERY_MS, keepBoard, readKeptBoard, type KeptBoard } from './keptBoard';
 import { LiveTracker } from './liveTracker';
 

@@ -1,5 +1,4 @@
-import { getBackend } from '../backend';
-import { resubscribing } from '../backend/streams';
+import { getBackend, resubscribing } from '../backend';
 import { nowMillis } from '../platform/clock';
 
 /** How long the connection may be down before the board says so. */

@@ -13,7 +13,7 @@ import {
 import { isRecord } from '../domain/values';
 import { ORDINARY, usePalette, type Palette } from './palette';
 import { COLORS } from './theme';
-import { useDocumentStream, type StreamState } from './useDocumentStream';
+import { useDocumentStream, type StreamState } from '../state/useDocumentStream';
 
 /** The availability board, bound to the live company document. */
 export function Board({ stream }: { stream: DocumentStream | undefined }) {

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { isTemporary, type DocumentStream, type Problem } from '../backend';
-import { resubscribing } from '../backend/streams';
+import { isTemporary, resubscribing, type DocumentStream, type Problem } from '../backend';
 import { nowMillis } from '../platform/clock';
 
 /** The state of a live document stream, in the order a view tests it. */
