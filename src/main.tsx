@@ -11,7 +11,7 @@ import { claimAppTitle } from './platform/appTitle';
 import { nowMillis } from './platform/clock';
 import { diagnosticLog } from './platform/log';
 import type { StackParams } from './platform/navigation';
-import { getPreferences } from './platform/preferences';
+import { openPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { AppShell } from './shellChunk';
 import { COLORS } from './ui/colors';
@@ -132,13 +132,10 @@ function createSplashScreenState(): SplashScreenState {
   let checking = false;
   const checkLogin = async (wait = RETRY_FIRST_MS): Promise<void> => {
     checking = true;
-    const loggedIn = await getPreferences().then(
-      (prefs) => prefs.getBool(IS_LOGGEDIN) === true,
-      () => undefined,
-    );
+    const store = await openPreferences();
     checking = false;
     if (gone) return;
-    if (loggedIn === undefined) {
+    if (store.kind !== 'open') {
       diagnosticLog('the preference store could not be read at start-up; asking again');
       retryTimer = setTimeout(() => {
         retryTimer = undefined;
@@ -146,7 +143,7 @@ function createSplashScreenState(): SplashScreenState {
       }, wait);
       return;
     }
-    target = loggedIn ? 'Home' : 'Login';
+    target = store.prefs.getBool(IS_LOGGEDIN) === true ? 'Home' : 'Login';
     route();
   };
   const onDoneLoading = (): void => {

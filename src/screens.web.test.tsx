@@ -10,7 +10,8 @@ import { setBackend } from './backend';
 import { MemoryBackend } from './backend/memory';
 import { MyApp, SPLASH_MILLIS } from './main';
 import { rootNavigation } from './platform/navigation';
-import { getPreferences, KEY_PREFIX } from './platform/preferences';
+import { KEY_PREFIX } from './platform/preferences';
+import { storedPreferences } from './testing/preferences';
 import { ACME, ACME_LOGIN, seedAcme } from './testing/fixtures';
 
 // The backend's code is fetched ahead while the splash shows; here the in-memory backend
@@ -109,7 +110,7 @@ describe('on the web: login and the board', () => {
     await loginWith('1111');
 
     expect(screen.getByText('Level A')).toBeTruthy();
-    const deviceId = (await getPreferences()).getString('DEV_ID');
+    const deviceId = (await storedPreferences()).getString('DEV_ID');
     // The web's device id is the installation id it keeps in the page's storage.
     expect(deviceId).toMatch(/\S/);
     expect(Object.values(localStorage).join(' ')).toContain(deviceId);
@@ -135,7 +136,7 @@ describe('on the web: logout', () => {
     await advance(0);
     await advance(1000);
     expect(screen.getByPlaceholderText('Code')).toBeTruthy();
-    expect((await getPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
+    expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
   });
 
   test('the button asks first: "No" keeps the board, "Yes" logs out', async () => {

@@ -3,7 +3,7 @@ import Toast from 'react-native-root-toast';
 
 import { TREE_KEYS } from '../config';
 import { readDeviceId } from '../platform/deviceId';
-import { getPreferences } from '../platform/preferences';
+import { storedPreferences } from '../testing/preferences';
 import { advance, flush, memoryBackend, stackShape, startApp } from '../testing/app';
 import { ACME, seedAcme } from '../testing/fixtures';
 import { openDialogCount } from '../ui/dialogs';
@@ -173,7 +173,7 @@ describe('login flow endings', () => {
     await advance(10);
 
     expect(openDialogCount()).toBe(0);
-    const prefs = await getPreferences();
+    const prefs = await storedPreferences();
     if (home) {
       expect(events).toEqual([]);
       expect(stackShape()).toEqual([['Login'], ['Home']]);
@@ -217,7 +217,7 @@ describe('login flow endings', () => {
     await loginPage((b) => void b.setCompany('anon', { code: '7', mxc: 3 }));
     typeCode('7');
     await pressLogin();
-    const prefs = await getPreferences();
+    const prefs = await storedPreferences();
     expect(prefs.getString('COMP_NM')).toBeUndefined();
     expect(prefs.getString('COMP_ID')).toBe('anon');
   });
@@ -233,7 +233,7 @@ describe('login flow endings', () => {
     await pressLogin();
     expect(events).toEqual(['toast:Error']);
     expect(JSON.stringify(backend.main.root)).toBe(before);
-    expect((await getPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
+    expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
   });
 
   test('a device identity error: "Error", nothing written', async () => {
@@ -256,7 +256,7 @@ describe('login flow endings', () => {
     expect(events).toEqual(['toast:Login Limit Exceeded!']);
     expect(cntOf(backend, 'b-room')).toHaveProperty('dev-new');
     expect(cntOf(backend, 'c-room')).toBeUndefined();
-    expect((await getPreferences()).getString('COMP_ID')).toBe('b-room');
+    expect((await storedPreferences()).getString('COMP_ID')).toBe('b-room');
     expect(stackShape()).toEqual([['Login'], ['Home']]);
   });
 
@@ -272,7 +272,7 @@ describe('login flow endings', () => {
     gate.release();
     await flush();
     expect(backend.calls).not.toContain('registerDevice');
-    expect((await getPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
+    expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
     expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
   });
 

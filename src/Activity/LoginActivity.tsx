@@ -11,7 +11,7 @@ import { nowMillis } from '../platform/clock';
 import { readDeviceId } from '../platform/deviceId';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackParams } from '../platform/navigation';
-import { getPreferences } from '../platform/preferences';
+import { openPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
 import { beginSession } from '../state/session';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
@@ -119,16 +119,8 @@ const effects: LoginEffects = {
   showLoading: _onLoading,
   readDeviceId: getDeviceDetails,
   showToast,
-  storeLogin: (...entries) => {
-    setBizAndGrp(...entries).catch(() => {
-      // No store to write to: the next start finds nobody logged in and shows the login.
-    });
-  },
-  openStore: () =>
-    getPreferences().then(
-      () => true,
-      () => false,
-    ),
+  storeLogin: (...entries) => void setBizAndGrp(...entries),
+  openStore: () => openPreferences().then((store) => store.kind === 'open'),
   nowMillis,
   treeKeys: TREE_KEYS,
   report: diagnosticLog,
@@ -151,9 +143,11 @@ export async function setBizAndGrp(
   compNm: string | undefined,
   devId: string | undefined,
 ): Promise<void> {
-  const prefs = await getPreferences();
-  // A write that fails leaves the device logged out at its next start, which is all the
-  // store can do about it; the login itself has succeeded.
+  const store = await openPreferences();
+  // No store (or a write that fails) leaves the device logged out at its next start, which
+  // is all the store can do about it; the login itself has succeeded.
+  if (store.kind !== 'open') return;
+  const { prefs } = store;
   const ignore = () => {};
   prefs.setString(BIZ_ID, bizId).catch(ignore);
   prefs.setString(GRP_ID, grpId).catch(ignore);

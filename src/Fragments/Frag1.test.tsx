@@ -5,7 +5,8 @@ import { StyleSheet } from 'react-native';
 import { logoutDevicePath } from '../backend/paths';
 import { TREE_KEYS } from '../config';
 import { rootNavigation } from '../platform/navigation';
-import { getPreferences, KEY_PREFIX } from '../platform/preferences';
+import { KEY_PREFIX } from '../platform/preferences';
+import { storedPreferences } from '../testing/preferences';
 import {
   advance,
   flush,
@@ -152,7 +153,7 @@ describe('device watch', () => {
     act(() => backend.removeDevice(ACME.key, 'dev-1'));
     await flush();
     expect(stackShape()[0]).toEqual(['Login']);
-    const prefs = await getPreferences();
+    const prefs = await storedPreferences();
     expect(prefs.getBool('IS_LOGGEDIN')).toBeUndefined();
     expect(prefs.getString('COMP_ID')).toBeUndefined();
     expect(backend.calls).toContain('signOut');
@@ -283,7 +284,7 @@ describe('logout by the button', () => {
     expect(screen.queryByText('Are you sure?')).toBeNull();
     expect(stackShape()[0]).toEqual(['Home']);
     expect(backend.calls).not.toContain('removeRegistration');
-    expect((await getPreferences()).getBool('IS_LOGGEDIN')).toBe(true);
+    expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBe(true);
   });
 
   test('"Yes" removes exactly the logout node, clears the store and shows the login alone', async () => {

@@ -18,7 +18,7 @@ import { moveFocus, rememberFocus } from '../platform/focus';
 import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
-import { getPreferences } from '../platform/preferences';
+import { openPreferences } from '../platform/preferences';
 import { useLiveBoard } from '../state/liveBoard';
 import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
@@ -116,8 +116,11 @@ function useFragState(navigation: StackHandle) {
     void backend.prepareLogout().then(reportFailure('opening the logout connection'));
 
     const setComp = async () => {
-      const prefs = await getPreferences();
+      const store = await openPreferences();
       if (!shown) return;
+      // No store: the board stays without a stream, as for a device with no company.
+      if (store.kind !== 'open') return;
+      const { prefs } = store;
       fields.compName = prefs.getString(COMP_NM);
       const companyKey = prefs.getString(COMP_ID);
       // A key the backend cannot use reaches the board as the stream's error.
@@ -155,9 +158,7 @@ function useFragState(navigation: StackHandle) {
       return () => clearTimeout(limit);
     };
 
-    void setComp().catch(() => {
-      // No store: the board stays without a stream, as for a device with no company.
-    });
+    void setComp();
     const stopWatch = listenDev(navigation);
     const stopTitleLimit = getSettings();
 
@@ -183,35 +184,29 @@ function useFragState(navigation: StackHandle) {
 export function listenDev(context: StackHandle): () => void {
   let active = true;
   let unsubscribe: Unsubscribe | undefined;
-  getPreferences().then(
-    (prefs) => {
-      if (!active) return;
-      const companyKey = prefs.getString(COMP_ID);
-      const deviceId = prefs.getString(DEV_ID);
-      // Without a stored registration there is nothing to watch: the login is over.
-      if (companyKey === undefined || deviceId === undefined) return void logout(context);
-      const backend = getBackend();
-      // After an error the watch starts again, with the document stream's backoff.
-      unsubscribe = resubscribing(
-        (listener) => backend.watchDevice(companyKey, deviceId, listener),
-        {
-          next: (value) => {
-            if (active && (value === null || value === undefined)) void logout(context);
-          },
-          error: (problem) => {
-            if (!active) return;
-            // A registration that no key can name is no registration: the login is over.
-            if (problem.kind === 'bad-key') return void logout(context);
-            // Any other error is not an absent value: stay logged in.
-            diagnosticLog(`the device watch failed: ${describeProblem(problem)}`);
-          },
-        },
-      );
-    },
-    () => {
-      // No store, no stored registration to watch; the splash routed here without one.
-    },
-  );
+  void openPreferences().then((store) => {
+    // No store, no stored registration to watch; the splash routed here without one.
+    if (!active || store.kind !== 'open') return;
+    const { prefs } = store;
+    const companyKey = prefs.getString(COMP_ID);
+    const deviceId = prefs.getString(DEV_ID);
+    // Without a stored registration there is nothing to watch: the login is over.
+    if (companyKey === undefined || deviceId === undefined) return void logout(context);
+    const backend = getBackend();
+    // After an error the watch starts again, with the document stream's backoff.
+    unsubscribe = resubscribing((listener) => backend.watchDevice(companyKey, deviceId, listener), {
+      next: (value) => {
+        if (active && (value === null || value === undefined)) void logout(context);
+      },
+      error: (problem) => {
+        if (!active) return;
+        // A registration that no key can name is no registration: the login is over.
+        if (problem.kind === 'bad-key') return void logout(context);
+        // Any other error is not an absent value: stay logged in.
+        diagnosticLog(`the device watch failed: ${describeProblem(problem)}`);
+      },
+    });
+  });
   return () => {
     active = false;
     unsubscribe?.();
@@ -220,16 +215,18 @@ export function listenDev(context: StackHandle): () => void {
 
 /** Ends the login: removal on the logout database, store cleared, signed out, login shown. */
 export async function logout(context: StackHandle): Promise<void> {
-  const prefs = await getPreferences();
+  const store = await openPreferences();
+  const prefs = store.kind === 'open' ? store.prefs : undefined;
   const backend = getBackend();
-  const companyKey = prefs.getString(COMP_ID);
-  const deviceId = prefs.getString(DEV_ID);
+  // With no store there is no registration to remove: the login screen comes all the same.
+  const companyKey = prefs?.getString(COMP_ID);
+  const deviceId = prefs?.getString(DEV_ID);
   const removal =
     companyKey !== undefined && deviceId !== undefined
       ? backend.removeRegistration(companyKey, deviceId).then(reportFailure('the removal'))
       : Promise.resolve();
   const presenceOff = endPresence().then(reportFailure('the presence record'));
-  prefs.clear().catch(() => {
+  prefs?.clear().catch(() => {
     // Entries left behind are cleared by the next logout; the login screen comes anyway.
   });
   // The removal needs the signed-in session: on a connection that is not up yet it waits in

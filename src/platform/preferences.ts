@@ -140,9 +140,17 @@ export function createPreferenceStore(storage: KeyValueStorage): () => Promise<P
 
 let processStore = createPreferenceStore(AsyncStorage);
 
-/** The process-wide store over AsyncStorage. */
-export function getPreferences(): Promise<Preferences> {
-  return processStore();
+/** The store, or word that storage cannot be opened now (a later request tries again). */
+export type PreferencesOutcome = { kind: 'open'; prefs: Preferences } | { kind: 'unavailable' };
+
+const UNAVAILABLE: PreferencesOutcome = { kind: 'unavailable' };
+
+/** The process-wide store over AsyncStorage. It never rejects: a failure is an outcome. */
+export function openPreferences(): Promise<PreferencesOutcome> {
+  return processStore().then(
+    (prefs): PreferencesOutcome => ({ kind: 'open', prefs }),
+    () => UNAVAILABLE,
+  );
 }
 
 /** Forgets the loaded store, as a new start of the app would (tests). */

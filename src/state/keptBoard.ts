@@ -1,6 +1,6 @@
 import { LAST_BOARD, offlineStartEnabled } from '../config';
 import { diagnosticLog } from '../platform/log';
-import { getPreferences } from '../platform/preferences';
+import { openPreferences } from '../platform/preferences';
 
 /**
  * The last board the service confirmed, kept in the preference store for a start without
@@ -20,8 +20,8 @@ export const KEEP_EVERY_MS = 30_000;
 /** The kept board of this company, if there is one the store can read. */
 export async function readKeptBoard(companyKey: string): Promise<KeptBoard | undefined> {
   if (!offlineStartEnabled()) return undefined;
-  const prefs = await getPreferences().catch(() => undefined);
-  const raw = prefs?.getString(LAST_BOARD);
+  const store = await openPreferences();
+  const raw = store.kind === 'open' ? store.prefs.getString(LAST_BOARD) : undefined;
   if (raw === undefined) return undefined;
   const kept = parse(raw);
   return kept?.companyKey === companyKey ? kept : undefined;
@@ -29,12 +29,16 @@ export async function readKeptBoard(companyKey: string): Promise<KeptBoard | und
 
 export function keepBoard(board: KeptBoard): void {
   if (!offlineStartEnabled()) return;
-  getPreferences()
-    .then((prefs) => prefs.setString(LAST_BOARD, JSON.stringify(board)))
-    .catch(() => {
+  void openPreferences().then((store) => {
+    const written =
+      store.kind === 'open'
+        ? store.prefs.setString(LAST_BOARD, JSON.stringify(board))
+        : Promise.reject(new Error('no store'));
+    written.catch(() => {
       // The next write tries again; until then a start without network shows an older copy.
       diagnosticLog('the last board could not be kept');
     });
+  });
 }
 
 function parse(raw: string): KeptBoard | undefined {
