@@ -1,28 +1,20 @@
-import { useSyncExternalStore } from 'react';
+import { createStore, useStore } from '../state/store';
 
 /**
  * The code input's text: one for the whole process. A login page shows and edits it but
  * does not own it, so a new login page shows what it holds.
  */
-let text = '';
-const listeners = new Set<() => void>();
+const text = createStore('');
 
 export const code = {
   get text(): string {
-    return text;
+    return text.get();
   },
   set text(value: string) {
-    text = value;
-    for (const listener of listeners) listener();
+    text.set(value);
   },
 };
 
 export function useCodeText(): string {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => text,
-  );
+  return useStore(text);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { DocumentStream } from '../backend';
 import { staleAfterMinutes } from '../config';
@@ -8,6 +8,7 @@ import { diagnosticLog } from '../platform/log';
 import { useDocumentStream, type StreamState } from '../state/useDocumentStream';
 import { KEEP_EVERY_MS, keepBoard, readKeptBoard, type KeptBoard } from './keptBoard';
 import { LiveTracker } from './liveTracker';
+import { useStore } from './store';
 
 /** The board to draw and whether its counts can be trusted. */
 export type LiveBoard = { board: StreamState; status: LiveStatus };
@@ -45,7 +46,7 @@ export function useLiveBoard(
   }, [tracker, kept]);
   useKeepBoard(companyKey, live, tracker);
 
-  const signals = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const signals = useStore(tracker.store);
   const held = current.kind === 'value' && current.fromCache && !signals.serverSeen;
   const board: StreamState = held && !signals.offline ? { kind: 'waiting' } : current;
   const data = board.kind === 'value' ? board.data : undefined;

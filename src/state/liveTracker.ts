@@ -1,5 +1,6 @@
 import { getBackend, resubscribing } from '../backend';
 import { nowMillis } from '../platform/clock';
+import { createStore, type Store } from './store';
 
 /** How long the connection may be down before the board says so. */
 export const OFFLINE_AFTER_MS = 3000;
@@ -51,12 +52,7 @@ export class LiveTracker {
   private offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private cacheGraceTimer: ReturnType<typeof setTimeout> | undefined;
   private liveAgainTimer: ReturnType<typeof setTimeout> | undefined;
-  private snapshot: Signals;
-  private readonly listeners = new Set<() => void>();
-
-  constructor() {
-    this.snapshot = this.compute();
-  }
+  private readonly signals: Store<Signals> = createStore(this.compute());
 
   start(): () => void {
     const backend = getBackend();
@@ -144,8 +140,11 @@ export class LiveTracker {
         this.update(() => (this.shownOffline = false));
       }, LIVE_AGAIN_AFTER_MS);
     }
-    this.snapshot = this.compute();
-    for (const listener of this.listeners) listener();
+    const next = this.compute();
+    const last = this.signals.get();
+    // The same signals again draw nothing again.
+    const same = (Object.keys(next) as (keyof Signals)[]).every((key) => next[key] === last[key]);
+    if (!same) this.signals.set(next);
   }
 
   private compute(): Signals {
@@ -158,10 +157,8 @@ export class LiveTracker {
     };
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  getSnapshot = () => this.snapshot;
+  /** The signals, as a view follows them (`useStore`). */
+  get store(): Store<Signals> {
+    return this.signals;
+  }
 }

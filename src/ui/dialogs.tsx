@@ -1,5 +1,7 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
+
+import { createStore, useStore } from '../state/store';
 
 /**
  * Dialogs of the app. They are drawn by one host at the root, above every screen and
@@ -9,14 +11,8 @@ export type DialogHandle = { readonly id: number; close(): void; readonly isOpen
 
 type Entry = { id: number; render: (handle: DialogHandle) => ReactNode; handle: DialogHandle };
 
-let entries: readonly Entry[] = [];
+const entries = createStore<readonly Entry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly Entry[]): void {
-  entries = next;
-  for (const listener of listeners) listener();
-}
 
 export function openDialog(render: (handle: DialogHandle) => ReactNode): DialogHandle {
   const id = nextId++;
@@ -29,30 +25,24 @@ export function openDialog(render: (handle: DialogHandle) => ReactNode): DialogH
     close() {
       if (!open) return;
       open = false;
-      publish(entries.filter((entry) => entry.id !== id));
+      entries.set(entries.get().filter((entry) => entry.id !== id));
     },
   };
-  publish([...entries, { id, render, handle }]);
+  entries.set([...entries.get(), { id, render, handle }]);
   return handle;
 }
 
 /** Closes every open dialog (a logout leaves none over the login screen). */
 export function closeAllDialogs(): void {
-  for (const entry of entries) entry.handle.close();
+  for (const entry of entries.get()) entry.handle.close();
 }
 
 export function openDialogCount(): number {
-  return entries.length;
+  return entries.get().length;
 }
 
 export function DialogHost() {
-  const open = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => entries,
-  );
+  const open = useStore(entries);
   return (
     <>
       {open.map((entry) => (

@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 
 import { highContrastForced } from '../config';
 import { watchMoreContrast } from '../platform/contrast';
+import { createStore, useStore } from '../state/store';
 import { COLORS } from './colors';
 
 /** The colours a screen draws with: the app's own, or their darker shades for more contrast. */
@@ -11,17 +12,10 @@ const { highContrast, ...ordinary } = COLORS;
 export const ORDINARY: Palette = ordinary;
 export const HIGH_CONTRAST: Palette = { ...ordinary, ...highContrast };
 
-let systemAsks = false;
-const listeners = new Set<() => void>();
+/** Whether the system asks for more contrast, as last heard. */
+const systemAsks = createStore(false);
 let watching: (() => void) | undefined;
 let users = 0;
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-
-const current = () => (highContrastForced() || systemAsks ? HIGH_CONTRAST : ORDINARY);
 
 /**
  * The palette, following the system's contrast setting live while any screen uses it;
@@ -30,11 +24,7 @@ const current = () => (highContrastForced() || systemAsks ? HIGH_CONTRAST : ORDI
 export function usePalette(): Palette {
   useEffect(() => {
     users += 1;
-    watching ??= watchMoreContrast((more) => {
-      if (more === systemAsks) return;
-      systemAsks = more;
-      for (const listener of [...listeners]) listener();
-    });
+    watching ??= watchMoreContrast((more) => systemAsks.set(more));
     return () => {
       users -= 1;
       if (users === 0) {
@@ -43,5 +33,6 @@ export function usePalette(): Palette {
       }
     };
   }, []);
-  return useSyncExternalStore(subscribe, current);
+  const asked = useStore(systemAsks);
+  return highContrastForced() || asked ? HIGH_CONTRAST : ORDINARY;
 }
