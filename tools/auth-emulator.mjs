@@ -1,18 +1,20 @@
 #!/usr/bin/env node
-// Firebase Auth emulator (default 127.0.0.1:9099, the demo project of demo.env).
+// Firebase Auth emulator (by default on 127.0.0.1 at the app's Auth port, with the demo
+// project of demo.env).
 //
 // Runs the emulator from firebase-tools in this process instead of through
 // `firebase emulators:start`: it starts in about two seconds, needs no login,
 // makes no network calls and starts no hub/logging side services. The same
 // emulator runs with `npx firebase emulators:start --only auth` (firebase.json).
 //
-// Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port 9099] [--project ID]
+// Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port PORT] [--project ID]
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { PROJECT_ID } from './lib/demo.mjs';
+import { PORTS } from './lib/facts.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +25,7 @@ process.env.FIREBASE_TOOLS_DISABLE_UPDATE_CHECK ??= 'true';
 
 export async function startAuthEmulator({
   host = '127.0.0.1',
-  port = 9099,
+  port = PORTS.auth,
   projectId = PROJECT_ID,
 } = {}) {
   const { AuthEmulator } = require('firebase-tools/lib/emulator/auth/index.js');
@@ -47,7 +49,7 @@ async function main() {
   const { values } = parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '9099' },
+      port: { type: 'string', default: String(PORTS.auth) },
       project: { type: 'string', default: PROJECT_ID },
     },
   });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// The local backend for tests and the demo: Realtime Database server
-// (127.0.0.1:9000), Auth emulator (127.0.0.1:9099) and, when a jar and Java
-// are available, the Firestore emulator (127.0.0.1:8080). All run as child
+// The local backend for tests and the demo: Realtime Database server, Auth
+// emulator and, when a jar and Java are available, the Firestore emulator, on
+// 127.0.0.1 at the app's emulator ports (src/facts/ports.json). All run as child
 // processes; stopping the backend stops them (and anything they started).
 //
 // CLI (npm run backend):
@@ -22,6 +22,7 @@ import { parseArgs } from 'node:util';
 
 import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
 import { NAMESPACES } from './lib/demo.mjs';
+import { PORTS } from './lib/facts.mjs';
 import { isPortFree, waitForHttp } from './lib/ports.mjs';
 import { killServiceNow, spawnService } from './lib/processes.mjs';
 import { readSettingsFile } from './lib/settings.mjs';
@@ -30,7 +31,7 @@ import { PROJECT_ID, resetAndSeed, seedCompanies } from './seed.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOST = '127.0.0.1';
 
-export const PORTS = { rtdb: 9000, auth: 9099, firestore: 8080 };
+export { PORTS };
 
 // The security rules the app runs under, on by default everywhere (demo and tests).
 const projectRoot = path.resolve(here, '..');

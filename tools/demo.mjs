@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
 import { readSettingsFile } from './lib/settings.mjs';
-import { startBackend } from './backend.mjs';
+import { PORTS, startBackend } from './backend.mjs';
 import { seedCompanies } from './seed.mjs';
 import { runSimulator } from './simulate.mjs';
 
@@ -51,6 +51,10 @@ async function main() {
   process.on('SIGTERM', () => void stop());
   expo.on('exit', (code) => void stop(code ?? 0));
 
+  // A phone reaches each service, and the dev server, through its own reversed port.
+  const adbReverse = [...Object.values(PORTS), values.port].map(
+    (port) => `adb reverse tcp:${port} tcp:${port}`,
+  );
   const codes = seedCompanies()
     .map(
       (c) =>
@@ -66,8 +70,8 @@ Slotwise demo
   Remote logout: npm run admin -- --env-file demo.env device kick <code> <deviceId>
                  (the id is DEV_ID in the browser's localStorage; device list <code> shows them)
   Phones: the Expo dev server runs on port ${values.port}. The backend listens on 127.0.0.1 only:
-    Android (emulator or USB): adb reverse tcp:9000 tcp:9000; adb reverse tcp:9099 tcp:9099;
-                               adb reverse tcp:8080 tcp:8080; adb reverse tcp:${values.port} tcp:${values.port}
+    Android (emulator or USB): ${adbReverse.slice(0, 2).join('; ')};
+                               ${adbReverse.slice(2).join('; ')}
     iOS simulator: shares this machine's 127.0.0.1, nothing to do.
   ${simulate ? 'Slot simulator: on (npm start -- --no-simulate to turn it off)' : 'Slot simulator: off'}
   Ctrl+C stops everything.

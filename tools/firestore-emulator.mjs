@@ -1,5 +1,6 @@
 // Cloud Firestore emulator (the official jar from the Google Cloud SDK),
-// started directly with Java: default 127.0.0.1:8080, the demo project of demo.env.
+// started directly with Java: by default on 127.0.0.1 at the app's Firestore port, with the
+// demo project of demo.env.
 //
 // The jar is looked up in this order:
 //   1. FIRESTORE_EMULATOR_JAR
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PROJECT_ID } from './lib/demo.mjs';
+import { PORTS } from './lib/facts.mjs';
 import { spawnService } from './lib/processes.mjs';
 import { waitForHttp } from './lib/ports.mjs';
 
@@ -102,7 +104,7 @@ export function locateFirestoreEmulator(env = process.env) {
  */
 export async function startFirestoreEmulator({
   host = '127.0.0.1',
-  port = 8080,
+  port = PORTS.firestore,
   projectId = PROJECT_ID,
   rules,
   location = locateFirestoreEmulator(),

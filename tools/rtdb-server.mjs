@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Local Realtime Database server for tests and the demo (default 127.0.0.1:9000).
+// Local Realtime Database server for tests and the demo (by default on 127.0.0.1 at the
+// app's Realtime Database port).
 //
 // One port serves every namespace: websocket clients connect to
 // /.ws?ns=<name> and the REST interface takes ?ns=<name>. Each namespace is
@@ -7,7 +8,7 @@
 // created the first time it is used.
 //
 // Usage:
-//   node tools/rtdb-server.mjs [--host 127.0.0.1] [--port 9000]
+//   node tools/rtdb-server.mjs [--host 127.0.0.1] [--port PORT]
 //                              [--rules FILE | --rules NAMESPACE=FILE]...
 //                              [--default-ns slotwise-main] [--verbose]
 // RTDB_RULES=FILE or RTDB_RULES=ns1=FILE1,ns2=FILE2 works like --rules.
@@ -20,6 +21,7 @@ import { NamespaceServer, OPEN_RULES } from './rtdb/namespace-server.mjs';
 import { createRestHandler } from './rtdb/rest.mjs';
 import { loadRulesConfig, rulesSourcesFromEnv } from './rtdb/rules.mjs';
 import { NAMESPACES } from './lib/demo.mjs';
+import { PORTS } from './lib/facts.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -30,7 +32,7 @@ const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
  */
 export async function startRtdbServer({
   host = '127.0.0.1',
-  port = 9000,
+  port = PORTS.rtdb,
   rules = {},
   defaultNamespace = NAMESPACES.main,
   verbose = false,
@@ -98,7 +100,7 @@ async function main() {
   const { values } = parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '9000' },
+      port: { type: 'string', default: String(PORTS.rtdb) },
       rules: { type: 'string', multiple: true, default: [] },
       'default-ns': { type: 'string', default: NAMESPACES.main },
       verbose: { type: 'boolean', default: false },

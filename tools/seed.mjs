@@ -18,6 +18,7 @@ import { createUser, loadDemoData, resetServices, withServiceAccount } from './a
 import { withLocal } from './admin/local.mjs';
 import { plain } from './admin/model.mjs';
 import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
+import { PORTS } from './lib/facts.mjs';
 
 export { PROJECT_ID, withServiceAccount };
 
@@ -25,9 +26,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where the services listen (the defaults tools/backend.mjs uses). */
 export const endpoints = {
-  rtdb: 'http://127.0.0.1:9000',
-  auth: 'http://127.0.0.1:9099',
-  firestore: 'http://127.0.0.1:8080',
+  rtdb: `http://127.0.0.1:${PORTS.rtdb}`,
+  auth: `http://127.0.0.1:${PORTS.auth}`,
+  firestore: `http://127.0.0.1:${PORTS.firestore}`,
 };
 
 export function loadSeed(file = path.join(here, 'seed.json')) {

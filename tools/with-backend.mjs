@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startBackend } from './backend.mjs';
+import { PORTS, startBackend } from './backend.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,8 +59,12 @@ async function main() {
   const backend = await startBackend({ ...options, quiet: true });
   const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
   if (!backend.firestore) console.error(backend.status.firestore.reason);
-  const firestore = backend.firestore ? ':8080' : 'not available (SLOTWISE_FIRESTORE=0)';
-  console.error(`[backend] up in ${seconds} s: rtdb :9000, auth :9099, firestore ${firestore}`);
+  const firestore = backend.firestore
+    ? `:${PORTS.firestore}`
+    : 'not available (SLOTWISE_FIRESTORE=0)';
+  console.error(
+    `[backend] up in ${seconds} s: rtdb :${PORTS.rtdb}, auth :${PORTS.auth}, firestore ${firestore}`,
+  );
 
   const env = {
     ...process.env,

@@ -7,11 +7,13 @@ import {
   type Auth,
 } from 'firebase/auth';
 
+import ports from '../facts/ports.json';
+
 /** Auth on Android and iOS: the session is kept in AsyncStorage across restarts. */
 export function createAuth(app: FirebaseApp, emulatorHost: string | undefined): Auth {
   const auth = initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
   if (emulatorHost) {
-    connectAuthEmulator(auth, `http://${emulatorHost}:9099`, { disableWarnings: true });
+    connectAuthEmulator(auth, `http://${emulatorHost}:${ports.auth}`, { disableWarnings: true });
   }
   return auth;
 }

@@ -1,6 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
 
+import ports from '../facts/ports.json';
+
 /**
  * Auth where the platform has no storage for a session (Node, where the backend's tests
  * run): the session lasts as long as the process. The web and the phones have files of
@@ -9,7 +11,7 @@ import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } f
 export function createAuth(app: FirebaseApp, emulatorHost: string | undefined): Auth {
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   if (emulatorHost) {
-    connectAuthEmulator(auth, `http://${emulatorHost}:9099`, { disableWarnings: true });
+    connectAuthEmulator(auth, `http://${emulatorHost}:${ports.auth}`, { disableWarnings: true });
   }
   return auth;
 }

@@ -27,6 +27,7 @@ import {
 } from 'firebase/firestore';
 
 import type { BackendConfig } from '../config';
+import ports from '../facts/ports.json';
 import { appCheckProblem, startAppCheck } from './appCheck';
 import { createAuth } from './authClient';
 import { createFirestore } from './firestoreClient';
@@ -111,7 +112,7 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       // Signing in first makes every connection carry the session's token.
       authClient();
       database = getDatabase(app, key);
-      if (emulatorHost) connectDatabaseEmulator(database, emulatorHost, 9000);
+      if (emulatorHost) connectDatabaseEmulator(database, emulatorHost, ports.rtdb);
       databases.set(key, database);
     }
     return database;
@@ -122,7 +123,7 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     if (!firestore) {
       authClient();
       firestore = createFirestore(app);
-      if (emulatorHost) connectFirestoreEmulator(firestore, emulatorHost, 8080);
+      if (emulatorHost) connectFirestoreEmulator(firestore, emulatorHost, ports.firestore);
     }
     return firestore;
   };

@@ -7,11 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { PORTS } from '../lib/facts.mjs';
 import { namespaceOf, projectRoot } from '../lib/settings.mjs';
 import { UsageError } from './checks.mjs';
 
-/** The app's emulator ports (src/backend/firebase.ts connects to the same ones). */
-export const EMULATOR_PORTS = Object.freeze({ database: 9000, firestore: 8080, auth: 9099 });
+/** The app's emulator ports, by the names the Admin SDK's emulator variables go by. */
+export const EMULATOR_PORTS = Object.freeze({
+  database: PORTS.rtdb,
+  firestore: PORTS.firestore,
+  auth: PORTS.auth,
+});
 
 const OWN_SETTING = /^EXPO_PUBLIC_|^GOOGLE_APPLICATION_CREDENTIALS$/;
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
+import { PORTS } from '../lib/facts.mjs';
 import { describeTarget, readSettings, targetFrom } from './target.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-target-'));
@@ -34,7 +35,7 @@ test('the environment wins over the file, setting by setting', () => {
   const target = targetFrom(settings);
   assert.equal(target.kind, 'emulators');
   assert.deepEqual(target.namespaces, { main: 'env-main', logout: 'file-logout' });
-  assert.equal(target.databaseUrls.main, 'http://127.0.0.1:9000?ns=env-main');
+  assert.equal(target.databaseUrls.main, `http://127.0.0.1:${PORTS.rtdb}?ns=env-main`);
   assert.equal(settings.UNRELATED, undefined);
 });
 

@@ -1,5 +1,5 @@
-// The facts the app and the scripts share (tree keys, storage keys, colours), read from
-// the same JSON the app imports, so a script can never drift from the app.
+// The facts the app and the scripts share (tree keys, storage keys, colours, emulator
+// ports), read from the same JSON the app imports, so a script can never drift from the app.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -11,3 +11,10 @@ export const TREE_KEYS = Object.freeze(require('../../src/facts/tree.json'));
 export const STORAGE_KEYS = Object.freeze(require('../../src/facts/storage.json'));
 
 export const COLORS = Object.freeze(require('../../src/facts/colors.json'));
+
+/**
+ * Where the local emulators listen ({ rtdb, auth, firestore }): the app connects there, the
+ * local backend starts its services there. firebase.json repeats them for firebase-tools,
+ * which reads only its own file; a test holds the two together.
+ */
+export const PORTS = Object.freeze(require('../../src/facts/ports.json'));
