@@ -4,7 +4,14 @@ import Toast from 'react-native-root-toast';
 import { TREE_KEYS } from '../config';
 import { readDeviceId } from '../platform/deviceId';
 import { storedPreferences } from '../testing/preferences';
-import { advance, flush, memoryBackend, stackShape, startApp } from '../testing/app';
+import {
+  advance,
+  flush,
+  memoryBackend,
+  renderLoginAlone,
+  stackShape,
+  startApp,
+} from '../testing/app';
 import { ACME, seedAcme } from '../testing/fixtures';
 import { openDialogCount } from '../ui/dialogs';
 import { code } from './codeInput';
@@ -28,7 +35,7 @@ beforeEach(() => {
 async function loginPage(setup?: (backend: ReturnType<typeof memoryBackend>) => void) {
   const backend = seedAcme(memoryBackend());
   setup?.(backend);
-  await startApp();
+  await renderLoginAlone();
   expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
   return backend;
 }

@@ -1,8 +1,7 @@
 import type { NavigationProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
-import { Button, HelperText, Text, TextInput, ThemeProvider } from 'react-native-paper';
+import { ThemeProvider } from 'react-native-paper';
 
 import { getBackend } from '../backend';
 import { BIZ_ID, COMP_ID, COMP_NM, DEV_ID, GRP_ID, IS_LOGGEDIN, TREE_KEYS } from '../config';
@@ -17,7 +16,8 @@ import { beginSession } from '../state/session';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
 import { usePalette } from '../ui/palette';
-import { COLORS, paperThemeFor } from '../ui/theme';
+import { LoginForm } from '../ui/LoginForm';
+import { paperThemeFor } from '../ui/theme';
 import { Home } from './HomeActivity';
 import { code, useCodeText } from './codeInput';
 import { runLogin, type LoginEffects, type PageContext } from './loginFlow';
@@ -66,40 +66,14 @@ export function LoginScreen({ navigation }: ScreenProps) {
   };
 
   return (
-    <KeyboardAvoidingView
-      role="main"
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image
-          source={require('../../assets/images/slotwise_icon.png')}
-          accessibilityIgnoresInvertColors
-        />
-        <Text style={styles.title}>Slotwise</Text>
-        <TextInput
-          testID="code-input"
-          style={styles.input}
-          value={text}
-          onChangeText={(value) => {
-            code.text = value;
-          }}
-          placeholder="Code"
-          accessibilityLabel="Code"
-          keyboardType="numeric"
-          inputMode="numeric"
-          autoCorrect={false}
-          autoCapitalize="none"
-          error={!validCode}
-        />
-        <HelperText type="error" visible={!validCode} style={styles.input}>
-          {validCode ? '' : "Code Can't Be Empty"}
-        </HelperText>
-        <Button mode="contained" uppercase={false} onPress={onLoginPress} style={styles.button}>
-          Login
-        </Button>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <LoginForm
+      text={text}
+      error={validCode ? undefined : "Code Can't Be Empty"}
+      onChangeText={(value) => {
+        code.text = value;
+      }}
+      onSubmit={onLoginPress}
+    />
   );
 }
 
@@ -156,17 +130,3 @@ export async function setBizAndGrp(
   prefs.setString(DEV_ID, devId).catch(ignore);
   prefs.setBool(IS_LOGGEDIN, true).catch(ignore);
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.white },
-  content: {
-    flexGrow: 1,
-    alignItems: 'center',
-    paddingTop: 64,
-    paddingHorizontal: 24,
-    paddingBottom: 24,
-  },
-  title: { marginTop: 16, marginBottom: 24, fontSize: 34, fontWeight: 'bold', color: COLORS.black },
-  input: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
-  button: { marginTop: 8 },
-});

@@ -1,35 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog } from 'react-native-paper';
+import { useEffect, useMemo, useRef } from 'react';
+import { View } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
 
-import {
-  describeProblem,
-  getBackend,
-  resubscribing,
-  type DocumentStream,
-  type Unsubscribe,
-  type WriteOutcome,
-} from '../backend';
-import { COMP_ID, COMP_NM, DEV_ID, keepAwakeEnabled } from '../config';
-import { appBarTitle, titleText } from '../domain/title';
+import { describeProblem, getBackend, type WriteOutcome } from '../backend';
+import { COMP_ID, DEV_ID, keepAwakeEnabled } from '../config';
+import { appBarTitle } from '../domain/title';
 import { moveFocus, rememberFocus } from '../platform/focus';
 import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
+import { useBoardTitle } from '../state/boardTitle';
+import { watchRegistration } from '../state/deviceWatch';
 import { useLiveBoard } from '../state/liveBoard';
 import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
-import { BoardView } from '../ui/Board';
-import { LiveStatusStrip } from '../ui/LiveStatus';
+import { useStoredCompany } from '../state/storedCompany';
 import { closeAllDialogs, openDialog, type DialogHandle } from '../ui/dialogs';
-import { usePalette } from '../ui/palette';
-import { COLORS } from '../ui/theme';
+import { HomeView } from '../ui/HomeView';
 
-/** How long the title read may take before the screen shows without it. */
-export const TITLE_TIME_LIMIT_MS = 10_000;
+export { TITLE_TIME_LIMIT_MS } from '../state/boardTitle';
 
 /** The board fragment: app bar with the title and the logout button, then the live board. */
 export function Frag1() {
@@ -37,34 +28,15 @@ export function Frag1() {
   const stack = useMemo(() => stackOf(navigation), [navigation]);
   const state = useFragState(stack);
   useKeepScreenAwake();
-  const palette = usePalette();
   const { board, status } = useLiveBoard(state.configStream, state.companyKey);
   usePresence(state.companyKey, state.deviceId, status.kind);
   return (
-    <View style={styles.screen}>
-      {/* Light icons over the blue app bar, while the board is shown. */}
-      <StatusBar style="light" />
-      <Appbar.Header style={[styles.appBar, { backgroundColor: palette.primary }]} role="banner">
-        <Appbar.Content
-          title={state.appBarTitle}
-          titleStyle={styles.appBarTitle}
-          testID="app-bar-title"
-        />
-        <Appbar.Action
-          testID="logout-button"
-          accessibilityLabel="Log out"
-          icon={LogoutIcon}
-          color={COLORS.white}
-          // Without it the Material 2 icon button draws on a white surface.
-          containerColor="transparent"
-          onPress={() => _showDialog(stack)}
-        />
-      </Appbar.Header>
-      <LiveStatusStrip status={status} />
-      <View style={styles.body} role="main">
-        <BoardView state={board} />
-      </View>
-    </View>
+    <HomeView
+      title={state.appBarTitle}
+      status={status}
+      board={board}
+      onLogout={() => _showDialog(stack)}
+    />
   );
 }
 
@@ -73,107 +45,25 @@ function useKeepScreenAwake() {
   useEffect(() => (keepAwakeEnabled() ? keepScreenAwake() : undefined), []);
 }
 
-function LogoutIcon({ size, color }: { size: number; color: string }) {
-  return <Text style={{ fontFamily: 'Logout_icon', fontSize: size, color }}>{'\ue801'}</Text>;
-}
-
-type FragState = {
-  configStream: DocumentStream | undefined;
-  companyKey: string | undefined;
-  deviceId: string | undefined;
-  compName: string | undefined;
-  title: string;
-};
-
 /**
  * FragState: the company name and stream (from `setComp`) and the title (from
- * `getSettings`). The fields change quietly; the view shows them at a rebuild, and only
- * the title's answer asks for one. If it comes before `setComp` is done, the rebuild
- * waits for `setComp`.
+ * `getSettings`). The view shows them once both are known: the title's answer rebuilds
+ * it, and if it comes before `setComp` is done, the rebuild waits for `setComp`. The
+ * device watch runs beside them from the start.
  */
 function useFragState(navigation: StackHandle) {
-  const [view, setView] = useState<FragState>(() => ({
-    configStream: undefined,
-    companyKey: undefined,
-    deviceId: undefined,
-    compName: undefined,
-    title: '',
-  }));
-
   useEffect(() => {
-    const fields: FragState = {
-      configStream: undefined,
-      companyKey: undefined,
-      deviceId: undefined,
-      compName: undefined,
-      title: '',
-    };
-    const rebuild = () => setView({ ...fields });
-    let shown = true;
-    let compSet = false;
-    let titleKnown = false;
-    const backend = getBackend();
-    void backend.prepareLogout().then(reportFailure('opening the logout connection'));
-
-    const setComp = async () => {
-      const store = await openPreferences();
-      if (!shown) return;
-      // No store: the board stays without a stream, as for a device with no company.
-      if (store.kind !== 'open') return;
-      const { prefs } = store;
-      fields.compName = prefs.getString(COMP_NM);
-      const companyKey = prefs.getString(COMP_ID);
-      // A key the backend cannot use reaches the board as the stream's error.
-      fields.configStream = companyKey ? backend.companyStream(companyKey) : undefined;
-      fields.companyKey = companyKey;
-      fields.deviceId = prefs.getString(DEV_ID);
-      compSet = true;
-      if (titleKnown) rebuild();
-    };
-
-    const showTitle = (value: string) => {
-      if (!shown) return;
-      fields.title = value;
-      titleKnown = true;
-      if (compSet) rebuild();
-    };
-
-    const getSettings = () => {
-      let answered = false;
-      // A read that fails or hangs must not keep the board hidden: show it without a title.
-      const limit = setTimeout(() => {
-        if (!answered) showTitle('');
-      }, TITLE_TIME_LIMIT_MS);
-      const answer = (value: string) => {
-        answered = true;
-        clearTimeout(limit);
-        showTitle(value);
-      };
-      void backend.readTitle().then((outcome) => {
-        if (outcome.kind === 'found') return answer(titleText(outcome.value));
-        if (outcome.kind !== 'none')
-          diagnosticLog(`the title read failed: ${describeProblem(outcome)}`);
-        answer('');
-      });
-      return () => clearTimeout(limit);
-    };
-
-    void setComp();
-    const stopWatch = listenDev(navigation);
-    const stopTitleLimit = getSettings();
-
-    return () => {
-      shown = false;
-      stopWatch();
-      stopTitleLimit();
-    };
-  }, [navigation]);
-
+    void getBackend().prepareLogout().then(reportFailure('opening the logout connection'));
+  }, []);
+  const company = useStoredCompany();
+  useEffect(() => listenDev(navigation), [navigation]);
+  const title = useBoardTitle();
+  const shown = company !== undefined && title !== undefined ? company : undefined;
   return {
-    configStream: view.configStream,
-    companyKey: view.companyKey,
-    deviceId: view.deviceId,
-    appBarTitle: appBarTitle(view.compName, view.title),
+    configStream: shown?.configStream,
+    companyKey: shown?.companyKey,
+    deviceId: shown?.deviceId,
+    appBarTitle: appBarTitle(shown?.compName, shown ? (title ?? '') : ''),
   };
 }
 
@@ -182,35 +72,7 @@ function useFragState(navigation: StackHandle) {
  * It ends with its home screen, so a late event never acts on a screen that is gone.
  */
 export function listenDev(context: StackHandle): () => void {
-  let active = true;
-  let unsubscribe: Unsubscribe | undefined;
-  void openPreferences().then((store) => {
-    // No store, no stored registration to watch; the splash routed here without one.
-    if (!active || store.kind !== 'open') return;
-    const { prefs } = store;
-    const companyKey = prefs.getString(COMP_ID);
-    const deviceId = prefs.getString(DEV_ID);
-    // Without a stored registration there is nothing to watch: the login is over.
-    if (companyKey === undefined || deviceId === undefined) return void logout(context);
-    const backend = getBackend();
-    // After an error the watch starts again, with the document stream's backoff.
-    unsubscribe = resubscribing((listener) => backend.watchDevice(companyKey, deviceId, listener), {
-      next: (value) => {
-        if (active && (value === null || value === undefined)) void logout(context);
-      },
-      error: (problem) => {
-        if (!active) return;
-        // A registration that no key can name is no registration: the login is over.
-        if (problem.kind === 'bad-key') return void logout(context);
-        // Any other error is not an absent value: stay logged in.
-        diagnosticLog(`the device watch failed: ${describeProblem(problem)}`);
-      },
-    });
-  });
-  return () => {
-    active = false;
-    unsubscribe?.();
-  };
+  return watchRegistration(() => void logout(context));
 }
 
 /** Ends the login: removal on the logout database, store cleared, signed out, login shown. */
@@ -325,10 +187,3 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
     </Button>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.white },
-  appBar: {},
-  appBarTitle: { color: COLORS.white },
-  body: { flex: 1, margin: 10, alignItems: 'center', justifyContent: 'center' },
-});

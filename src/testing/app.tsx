@@ -68,10 +68,21 @@ const Stack = createNativeStackNavigator<StackParams>();
 
 /** A home screen on a root stack of its own, without the splash in front of it. */
 export function renderHomeAlone() {
+  return renderAlone('Home');
+}
+
+/** The login shell on a root stack of its own, without waiting out the splash. */
+export async function renderLoginAlone() {
+  const view = renderAlone('Login');
+  await flush();
+  return view;
+}
+
+function renderAlone(first: 'Home' | 'Login') {
   return render(
     <PaperProvider theme={appTheme}>
       <NavigationContainer ref={rootNavigation}>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home" component={Home} />
           <Stack.Screen name="Login" component={Login} />
         </Stack.Navigator>
