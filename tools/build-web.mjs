@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Builds the web app: `npm run build:web` (into dist/), and for the browser journeys and
-// the benchmarks with the local backend's settings.
+// the benchmarks with the local backend's settings. The build includes the service worker
+// that lets the app start without network (sw.js), unless EXPO_PUBLIC_OFFLINE_START=0.
 //
 //   node tools/build-web.mjs [--out DIR] [--settings demo.env] [--source-maps] [--untrimmed]
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -50,7 +52,63 @@ export async function buildWeb({
         : reject(new Error(`web build failed (${code}):\n${output.slice(-4000)}`)),
     );
   });
-  return path.resolve(projectRoot, outDir);
+  const dir = path.resolve(projectRoot, outDir);
+  // The export empties its folder first, so a build with the setting off has no worker.
+  if (settingAsExported('EXPO_PUBLIC_OFFLINE_START', env) !== '0') {
+    const { count, size } = await writeServiceWorker(dir);
+    if (!quiet)
+      console.log(`${SERVICE_WORKER} precaches ${count} files, ${Math.round(size / 1024)} KB`);
+  }
+  return dir;
+}
+
+/**
+ * A setting as the export inlines it into the app: the environment's value, else the
+ * first .env file that has it, in the order Expo reads them for a production build.
+ */
+function settingAsExported(name, env) {
+  if (env[name] !== undefined || env.EXPO_NO_DOTENV) return env[name];
+  for (const file of ['.env.production.local', '.env.local', '.env.production', '.env']) {
+    const full = path.join(projectRoot, file);
+    const value = fs.existsSync(full) ? readSettingsFile(full)[name] : undefined;
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/** At the site's root, so that its scope is the whole app. */
+export const SERVICE_WORKER = 'sw.js';
+
+/**
+ * Writes the service worker into the exported app in `dir`: it precaches every file the
+ * page can ask for, each under a revision of its content, so one worker holds exactly one
+ * build, and answers every navigation with the page. A new deployment's worker installs
+ * beside the old one and waits (no skipWaiting, no clientsClaim): it takes over once no
+ * page of the old one is open, so the next start of the page is the first of the new build
+ * and no page mixes the two. Its activation deletes what the old build alone had cached.
+ */
+export async function writeServiceWorker(dir) {
+  // Loaded here: its bundler is heavy, and only a web build needs it.
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*'],
+    // Source maps are for the developer's tools, and metadata.json for Expo's own.
+    globIgnores: ['**/*.map', 'metadata.json'],
+    // A file left out of the precache would be missing from a start without network.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    swDest: path.join(dir, SERVICE_WORKER),
+    navigateFallback: '/index.html',
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    // One file, so that a worker can never run with another deployment's runtime.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+  return { count, size };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
