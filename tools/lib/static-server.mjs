@@ -17,6 +17,11 @@ const TYPES = {
   '.css': 'text/css',
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.map']);
+/**
+ * Asked for again each time, as the hosting sends them: the page, and the service worker,
+ * whose every change is a new deployment. Every other file carries a hash in its name.
+ */
+const REVALIDATED = new Set(['index.html', 'sw.js']);
 
 /** Every compressible file below `root`, gzipped: path → bytes. */
 function compressAll(root) {
@@ -57,6 +62,7 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', gzip = true } 
     const ext = path.extname(file);
     const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
     if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
+    if (REVALIDATED.has(path.relative(root, file))) headers['Cache-Control'] = 'no-cache';
     const body = gzipped.get(file);
     if (body && acceptsGzip(req.headers['accept-encoding'])) {
       res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });

@@ -33,6 +33,7 @@ describe('the static server', () => {
     fs.mkdirSync(path.join(root, 'js'));
     fs.writeFileSync(path.join(root, 'js/entry.js'), script);
     fs.writeFileSync(path.join(root, 'icon.png'), Buffer.from([137, 80, 78, 71]));
+    fs.writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     site = await serveStatic(root);
   });
   after(async () => {
@@ -64,5 +65,18 @@ describe('the static server', () => {
     assert.equal(page.body.toString(), '<html>app</html>');
     const outside = await get(`${site.url}..%2f..%2fetc%2fpasswd`);
     assert.equal(outside.status, 403);
+  });
+
+  test('the page and the service worker are asked for again each time; other files not', async () => {
+    for (const url of ['', 'index.html', 'some/route', 'sw.js']) {
+      const res = await get(`${site.url}${url}`);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
+    const worker = await get(`${site.url}sw.js`);
+    assert.equal(worker.headers['content-type'], 'text/javascript; charset=utf-8');
+    for (const url of ['js/entry.js', 'icon.png']) {
+      const res = await get(`${site.url}${url}`);
+      assert.equal(res.headers['cache-control'], undefined, url);
+    }
   });
 });
