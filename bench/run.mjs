@@ -14,6 +14,7 @@ import { PORTS, startBackend } from '../tools/backend.mjs';
 import { buildNative } from '../tools/build-native.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { paths } from '../tools/lib/app-paths.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
@@ -23,7 +24,6 @@ import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '
 import { bundleReport } from './bundle-report.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
-const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const ACME = companyKey('1111');
 const UPDATES = Number(process.env.BENCH_UPDATES ?? 100);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
@@ -134,7 +134,7 @@ async function liveUpdateLatency(browser, site) {
     const value = 1000 + i;
     doc.area.a0000['4w'].fs = value;
     await expectText(page, value);
-    await firestorePut(`parkingConfig/${ACME}`, doc);
+    await firestorePut(paths.companyDocumentPath(ACME), doc);
     const t = await seenTimes(page);
     dom.push(t.seenAt - t.bareAt);
     added.push(t.seenAt - t.snapshotAt);
@@ -149,12 +149,12 @@ async function boardAtScale(browser, site) {
   await resetAndSeed();
   for (const size of sizes) {
     const key = `-SwBench${String(size).padStart(12, '0')}`;
-    await rtdbRest(NAMESPACES.main, 'PUT', `tenant/co/${BIZ}/${GRP}/${key}`, {
+    await rtdbRest(NAMESPACES.main, 'PUT', paths.joinPath(paths.companyPath(TREE_KEYS, key)), {
       code: `9${size}`,
       nm: `Bench ${size}`,
       mxc: 1000,
     });
-    await firestorePut(`parkingConfig/${key}`, boardDocument(size));
+    await firestorePut(paths.companyDocumentPath(key), boardDocument(size));
   }
   const { context, page } = await newPage(browser);
   await page.goto(site.url);
@@ -174,7 +174,7 @@ async function boardAtScale(browser, site) {
         const value = 2000 + round * 10 + i;
         doc.area.a0000['4w'].fs = value;
         await expectText(page, value);
-        await firestorePut(`parkingConfig/${key}`, doc);
+        await firestorePut(paths.companyDocumentPath(key), doc);
         const u = await seenTimes(page);
         // The render's own cost: to the DOM change (the next frame would round it to vsync).
         update.push(u.seenAt - u.bareAt);
@@ -222,7 +222,7 @@ async function soak(browser, site, relay) {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  const docPath = `parkingConfig/${ACME}`;
+  const docPath = paths.companyDocumentPath(ACME);
   const base = await firestoreGet(docPath);
   const [first] = Object.keys(base.area).sort();
   const put = (count) =>

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
+import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
 import { rtdbRest } from '../tools/seed.mjs';
@@ -120,7 +121,7 @@ journey(
     assert.equal(await page.getByText('Slots Available').count(), 0);
     assert.deepEqual(JSON.parse(await admin('device', 'list', company.key, '--json')), []);
     // The logout's own "on false" comes after the registration went: the rules refuse it.
-    const seen = `tenant/seen/${TREE_KEYS.bizKey}/${TREE_KEYS.grpKey}/${company.key}`;
+    const seen = paths.joinPath(parentOf(paths.presencePath(TREE_KEYS, company.key, deviceId)));
     assert.equal(await rtdbRest(NAMESPACES.main, 'GET', seen), null);
   },
 );

@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
 import { audit } from './audit.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
 
-const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LOGOUT_BIZ, logoutGrpKey: LOGOUT_GRP } = TREE_KEYS;
+const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
 const { preferencePrefix: PREFS, installationIdKey: INSTALLATION } = STORAGE_KEYS;
 const ACME = companyKey('1111');
@@ -84,8 +85,12 @@ const storedPrefs = (page) =>
 
 const deviceIdOf = (page) => page.evaluate((key) => localStorage.getItem(key), INSTALLATION);
 
-const cntPath = (company) => `tenant/co/${BIZ}/${GRP}/${company}/cnt`;
-const logoutCntPath = (company) => `tenant/co/${LOGOUT_BIZ}/${LOGOUT_GRP}/${company}/cnt`;
+const cntPath = (company) => paths.joinPath(paths.devicesPath(TREE_KEYS, company));
+const devicePath = (company, deviceId) =>
+  paths.joinPath(paths.devicePath(TREE_KEYS, company, deviceId));
+const logoutCntPath = (company) =>
+  paths.joinPath(parentOf(paths.logoutDevicePath(TREE_KEYS, company, '_')));
+const ACME_DOCUMENT = paths.companyDocumentPath(ACME);
 
 async function shot(page, name) {
   if (!screenshotsTo) return;
@@ -283,7 +288,7 @@ describe('the board', () => {
     {},
     async (page, context) => {
       await loginTo(page, '1111');
-      await firestorePut(`parkingConfig/${ACME}`, {
+      await firestorePut(ACME_DOCUMENT, {
         area: {
           a1: { nm: 'North Gate', '4w': { fs: 41 }, '2w': { fs: '07' } },
           a2: { nm: 'East Wing' },
@@ -293,7 +298,7 @@ describe('the board', () => {
       await context.setOffline(true);
       await page.waitForTimeout(500);
       await context.setOffline(false);
-      await firestorePut(`parkingConfig/${ACME}`, {
+      await firestorePut(ACME_DOCUMENT, {
         area: { a1: { nm: 'North Gate', '4w': { fs: 42 } }, a2: { nm: 'East Wing' } },
       });
       await page.getByText('42', { exact: true }).waitFor({ timeout: 15000 });
@@ -313,7 +318,7 @@ describe('logout', () => {
   journey('remote: removing the registration logs the browser out', {}, async (page) => {
     await loginTo(page, '1111');
     const deviceId = await deviceIdOf(page);
-    await rtdbRest(MAIN, 'DELETE', `${cntPath(ACME)}/${deviceId}`);
+    await rtdbRest(MAIN, 'DELETE', devicePath(ACME, deviceId));
     await waitForLoginScreen(page);
     assert.deepEqual(await storedPrefs(page), {});
   });
@@ -353,9 +358,10 @@ describe('logout', () => {
 
   journey('log in again after a logout: the same device, and one watch only', {}, async (page) => {
     const removals = [];
+    const logoutCnt = logoutCntPath(ACME);
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {
-        if (String(payload).includes(`${LOGOUT_BIZ}/${LOGOUT_GRP}`)) removals.push(String(payload));
+        if (String(payload).includes(logoutCnt)) removals.push(String(payload));
       }),
     );
     await loginTo(page, '1111');
@@ -371,7 +377,7 @@ describe('logout', () => {
     assert.equal(Object.keys(cnt).length, 2, 'the seeded device and this one');
 
     removals.length = 0;
-    await rtdbRest(MAIN, 'DELETE', `${cntPath(ACME)}/${deviceId}`);
+    await rtdbRest(MAIN, 'DELETE', devicePath(ACME, deviceId));
     await waitForLoginScreen(page);
     await page.waitForTimeout(1000);
     assert.equal(removals.length, 1, `one logout, saw ${removals.length}`);
@@ -383,7 +389,7 @@ describe('logout', () => {
     async (page) => {
       await loginTo(page, '2222');
       let deviceId = await deviceIdOf(page);
-      await rtdbRest(MAIN, 'DELETE', `${cntPath(SOLO)}/${deviceId}`);
+      await rtdbRest(MAIN, 'DELETE', devicePath(SOLO, deviceId));
       await waitForLoginScreen(page);
 
       await typeAndLogin(page, '2222');
@@ -391,7 +397,7 @@ describe('logout', () => {
       await page.reload();
       await page.getByText('Slots Available').waitFor({ timeout: 10000 });
       deviceId = await deviceIdOf(page);
-      await rtdbRest(MAIN, 'DELETE', `${cntPath(SOLO)}/${deviceId}`);
+      await rtdbRest(MAIN, 'DELETE', devicePath(SOLO, deviceId));
       await waitForLoginScreen(page);
       assert.deepEqual(await storedPrefs(page), {});
     },
@@ -428,8 +434,8 @@ describe('accessibility', () => {
     await page.getByText('Slots Available').waitFor({ timeout: 10000 });
     await page.getByText('12', { exact: true }).waitFor();
     await check('board');
-    const document = await firestoreGet(`parkingConfig/${ACME}`);
-    await firestorePut(`parkingConfig/${ACME}`, { ...document, updatedAt: Date.now() - 3600_000 });
+    const document = await firestoreGet(ACME_DOCUMENT);
+    await firestorePut(ACME_DOCUMENT, { ...document, updatedAt: Date.now() - 3600_000 });
     await page.getByTestId('live-status').waitFor();
     await check('live-status strip');
     await page.getByTestId('logout-button').click();

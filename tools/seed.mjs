@@ -18,7 +18,8 @@ import { createUser, loadDemoData, resetServices, withServiceAccount } from './a
 import { withLocal } from './admin/local.mjs';
 import { plain } from './admin/model.mjs';
 import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
-import { PORTS } from './lib/facts.mjs';
+import { paths } from './lib/app-paths.mjs';
+import { PORTS, TREE_KEYS } from './lib/facts.mjs';
 
 export { PROJECT_ID, withServiceAccount };
 
@@ -44,7 +45,8 @@ const cleanPath = (dbPath) => String(dbPath).split('/').filter(Boolean).join('/'
 
 /**
  * A REST-like call on one namespace of the local database, as the owner (no rules):
- * rtdbRest(NAMESPACES.main, 'GET', 'tenant/co') -> the value (null when missing).
+ * rtdbRest(NAMESPACES.main, 'GET', paths.joinPath(paths.companiesPath(TREE_KEYS))) -> the
+ * value (null when missing).
  * PUT and PATCH answer with the data now there, POST with { name } of the new child.
  */
 export function rtdbRest(ns, method, dbPath = '', body = undefined) {
@@ -91,7 +93,7 @@ export async function rtdbSetRules(ns, rules) {
 // ---------------------------------------------------------------------------
 // Firestore
 
-/** Creates or replaces a document, e.g. firestorePut('parkingConfig/KEY', { area: {...} }). */
+/** Creates or replaces a document, e.g. firestorePut(paths.companyDocumentPath(KEY), { area }). */
 export function firestorePut(docPath, data) {
   return withLocal(async (conn) => {
     const document = (await conn.firestore()).doc(docPath);
@@ -218,19 +220,18 @@ export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
   );
 }
 
-/** The demo companies in a seed: [{ key, code, nm, mxc, path }]. */
+/** The demo companies in a seed, where the app looks for them: [{ key, code, nm, mxc, path }]. */
 export function seedCompanies(seed = defaultSeed) {
-  const companies = [];
-  const co = seed.rtdb?.[NAMESPACES.main]?.tenant?.co ?? {};
-  for (const [tenantKey, groups] of Object.entries(co)) {
-    for (const [groupKey, entries] of Object.entries(groups ?? {})) {
-      for (const [key, company] of Object.entries(entries ?? {})) {
-        const { code, nm, mxc } = company;
-        companies.push({ key, code, nm, mxc, path: `tenant/co/${tenantKey}/${groupKey}/${key}` });
-      }
-    }
-  }
-  return companies;
+  const group = paths
+    .companiesPath(TREE_KEYS)
+    .reduce((node, segment) => node?.[segment], seed.rtdb?.[NAMESPACES.main]);
+  return Object.entries(group ?? {}).map(([key, { code, nm, mxc }]) => ({
+    key,
+    code,
+    nm,
+    mxc,
+    path: paths.joinPath(paths.companyPath(TREE_KEYS, key)),
+  }));
 }
 
 /**
