@@ -41,8 +41,11 @@ export type BackendConfig = {
 export type AppCheckSettings = {
   /** reCAPTCHA Enterprise's site key, for the web. */
   siteKey?: string;
-  /** The native attestation on the phones (Play Integrity, App Attest). */
+  /** The native attestation on the phones (Play Integrity on Android). */
   nativeAttestation: boolean;
+  /** For it: the Firebase app id of the Android app, and the project's number. */
+  androidAppId?: string;
+  projectNumber?: string;
   /** A debug token registered in the console: CI and emulators, never a store build. */
   debugToken?: string;
   /** A known token handed out as is; taken only by builds made for the browser journeys. */
@@ -67,6 +70,8 @@ export type SettingName =
   | 'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST'
   | 'EXPO_PUBLIC_APP_CHECK_SITE_KEY'
   | 'EXPO_PUBLIC_APP_CHECK_NATIVE'
+  | 'EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID'
+  | 'EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER'
   | 'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN'
   | 'EXPO_PUBLIC_APP_CHECK_TEST_TOKEN';
 
@@ -83,6 +88,8 @@ export function readSettings(): Settings {
     EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST,
     EXPO_PUBLIC_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_APP_CHECK_SITE_KEY,
     EXPO_PUBLIC_APP_CHECK_NATIVE: process.env.EXPO_PUBLIC_APP_CHECK_NATIVE,
+    EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID,
+    EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER,
     EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN: process.env.EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN,
     EXPO_PUBLIC_APP_CHECK_TEST_TOKEN: process.env.EXPO_PUBLIC_APP_CHECK_TEST_TOKEN,
   };
@@ -127,6 +134,8 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
       appCheck: {
         siteKey: value('EXPO_PUBLIC_APP_CHECK_SITE_KEY') || undefined,
         nativeAttestation: value('EXPO_PUBLIC_APP_CHECK_NATIVE') === '1',
+        androidAppId: value('EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID') || undefined,
+        projectNumber: value('EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER') || undefined,
         debugToken: value('EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN') || undefined,
         testToken: value('EXPO_PUBLIC_APP_CHECK_TEST_TOKEN') || undefined,
       },

@@ -2,8 +2,8 @@
 // `npm run check:native`: generates the Android and iOS projects the way a build service
 // would (`expo prebuild --no-install`, into a temporary copy of the project) and checks
 // what a store looks at: the package and bundle identifier, the permissions, the
-// orientations, the display name, the keyboard mode, and the icon's and launch screen's
-// colours. The generated folders are thrown
+// orientations, the display name, the keyboard mode, the icon's and launch screen's
+// colours, and App Check's attestation module. The generated folders are thrown
 // away; they are never committed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +24,8 @@ export const EXPECTED = {
     iconBackground: COLORS.primary,
     colorPrimary: COLORS.primary,
   },
+  /** The module App Check attests the Android app with. */
+  attestation: '@expo/app-integrity',
   iosOrientations: [
     'UIInterfaceOrientationLandscapeLeft',
     'UIInterfaceOrientationLandscapeRight',
@@ -51,7 +53,7 @@ export function checkPrebuild() {
       encoding: 'utf8',
     });
     if (run.status !== 0) return [`expo prebuild failed:\n${run.stdout}${run.stderr}`];
-    return [...checkAndroid(copy), ...checkIos(copy)];
+    return [...checkAndroid(copy), ...checkIos(copy), ...checkAttestation(copy)];
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
   }
@@ -132,6 +134,25 @@ function checkIos(copy) {
   return problems;
 }
 
+/**
+ * App Check's attestation on Android: Expo's integrity module, which has no config plugin
+ * of its own, must be linked into the generated project with Play Integrity behind it.
+ */
+function checkAttestation(copy) {
+  const run = spawnSync(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    { cwd: copy, encoding: 'utf8' },
+  );
+  if (run.status !== 0) return [`the native modules could not be listed:\n${run.stderr}`];
+  const linked = JSON.parse(run.stdout).modules.find((m) => m.packageName === EXPECTED.attestation);
+  if (!linked) return [`${EXPECTED.attestation} is not linked into the Android project`];
+  const gradle = fs.readFileSync(path.join(linked.projects[0].sourceDir, 'build.gradle'), 'utf8');
+  return gradle.includes('com.google.android.play:integrity')
+    ? []
+    : [`${EXPECTED.attestation} does not bring Play Integrity`];
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const problems = checkPrebuild();
   if (problems.length > 0) {
@@ -141,6 +162,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   console.log(
-    'Prebuild: Android and iOS projects generated and checked (package, permissions, orientations, name, keyboard, icon and launch colours).',
+    'Prebuild: Android and iOS projects generated and checked (package, permissions, orientations, name, keyboard, icon and launch colours, App Check’s attestation module).',
   );
 }

@@ -1,6 +1,7 @@
+// Under the default preset (iOS): the phones' provider files, without App Attest.
 import { backendConfigFrom, type AppCheckSettings, type BackendConfig } from '../config';
 import { runLogin, type LoginEffects } from '../Activity/loginFlow';
-import { appCheckToken } from './appCheck';
+import { appCheckToken } from './appCheckRest';
 import { createFirebaseBackend, type FirebaseBackend } from './firebase';
 
 const base = (() => {
@@ -37,8 +38,8 @@ describe('a token that cannot be had', () => {
 
   test.each<[string, Partial<AppCheckSettings>, () => void, string]>([
     [
-      'a provider this platform cannot build',
-      { siteKey: 'site' },
+      'native attestation on iOS, which the app does not offer',
+      { nativeAttestation: true },
       () => {},
       'app-check/no-provider',
     ],
@@ -65,7 +66,7 @@ describe('a token that cannot be had', () => {
   });
 
   test('the login ends in "Error", the cause in the diagnostics', async () => {
-    const backend = backendWith({ siteKey: 'site' });
+    const backend = backendWith({ nativeAttestation: true });
     const toasts: string[] = [];
     const diagnostics: string[] = [];
     const effects: LoginEffects = {

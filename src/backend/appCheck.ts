@@ -11,6 +11,7 @@ import type { BackendConfig } from '../config';
 import { chooseAppCheck } from './appCheckChoice';
 import { attestationProvider, PLATFORM } from './appCheckProviders';
 import { testProvider } from './appCheckTesting';
+import { appCheckError, appCheckExchange, appCheckToken } from './appCheckRest';
 import { problemFrom } from './problem';
 import type { Problem } from './types';
 
@@ -38,7 +39,7 @@ export function startAppCheck(app: FirebaseApp, config: BackendConfig): AppCheck
   }
   // A provider this platform cannot build: the token's absence ends each login in "Error".
   provider ??= new CustomProvider({
-    getToken: () => Promise.reject(Object.assign(new Error(), { code: 'appCheck/no-provider' })),
+    getToken: () => Promise.reject(appCheckError('no-provider')),
   });
   return initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
 }
@@ -62,31 +63,8 @@ export async function appCheckProblem(
  * which prints the token to the console.
  */
 function debugProvider(config: BackendConfig, debugToken: string): CustomProvider {
-  const { projectId, appId, apiKey } = config.firebase;
-  const exchange =
-    `https://firebaseappcheck.googleapis.com/v1/projects/${encodeURIComponent(projectId)}` +
-    `/apps/${encodeURIComponent(appId)}:exchangeDebugToken?key=${encodeURIComponent(apiKey)}`;
   return new CustomProvider({
-    getToken: async () => {
-      const response = await fetch(exchange, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ debugToken }),
-      });
-      if (!response.ok) throw appCheckError(`exchange-${response.status}`);
-      return appCheckToken(await response.json());
-    },
+    getToken: async () =>
+      appCheckToken(await appCheckExchange(config.firebase, 'exchangeDebugToken', { debugToken })),
   });
-}
-
-/** App Check's answer `{ token, ttl: "3600s" }` as the SDK takes it. */
-export function appCheckToken(answer: unknown): { token: string; expireTimeMillis: number } {
-  const { token, ttl } = (answer ?? {}) as { token?: unknown; ttl?: unknown };
-  const seconds = typeof ttl === 'string' ? Number.parseFloat(ttl) : NaN;
-  if (typeof token !== 'string' || !Number.isFinite(seconds)) throw appCheckError('bad-answer');
-  return { token, expireTimeMillis: Date.now() + seconds * 1000 };
-}
-
-export function appCheckError(reason: string): Error {
-  return Object.assign(new Error(), { code: `appCheck/${reason}` });
 }
