@@ -82,6 +82,38 @@ describe('live status', () => {
   });
 });
 
+describe('a restart without network', () => {
+  journey(
+    'the splash, then the last counts under "Offline: counts as of"; online again: live, no strip, no reload',
+    {},
+    async (page, context) => {
+      await page.goto(suite.site.url);
+      await login(page);
+      await setFirstCount(71);
+      await page.getByText('71', { exact: true }).waitFor({ timeout: 15_000 });
+      // The worker has the whole app once it is active (it installs after the page's load).
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+      await context.setOffline(true);
+      relay.cut();
+      await page.reload();
+      await page.getByText('Oradune').waitFor({ timeout: 15_000 });
+      await strip(page)
+        .getByText(/^Offline: counts as of \d\d:\d\d [AP]M$/)
+        .waitFor({ timeout: 30_000 });
+      assert.ok(await page.getByText('71', { exact: true }).isVisible(), 'the last counts');
+      await page.evaluate(() => (window.__sameDocument = true));
+
+      await setFirstCount(72);
+      relay.restore();
+      await context.setOffline(false);
+      await page.getByText('72', { exact: true }).waitFor({ timeout: 60_000 });
+      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+      assert.equal(await page.evaluate(() => window.__sameDocument), true, 'no reload');
+    },
+  );
+});
+
 describe('the backend bundle', () => {
   journey(
     'fails to load: the first login ends in "Error", the second succeeds without a reload',

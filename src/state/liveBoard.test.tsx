@@ -117,6 +117,20 @@ describe('the kept board', () => {
     expect((await kept())?.confirmedAt).toBe(lostAt);
   });
 
+  test('a change of the counts is kept at the next write, with the time of its arrival', async () => {
+    const backend = seedAcme(memoryBackend());
+    await storeLogin(ACME_LOGIN);
+    renderHomeAlone();
+    await flush();
+    act(() => void backend.setConnected(false));
+    await wait(OFFLINE_AFTER_MS);
+    const changed = { area: { a1: { nm: 'Level A', '4w': { fs: 45 } } } };
+    act(() => void backend.setDocument(ACME.key, changed));
+    const arrived = Date.now();
+    await wait(KEEP_EVERY_MS);
+    expect(await kept()).toEqual({ companyKey: ACME.key, confirmedAt: arrived, data: changed });
+  });
+
   test('a damaged or another company’s copy is not shown', async () => {
     for (const value of [
       '{',

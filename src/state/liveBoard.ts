@@ -83,38 +83,41 @@ function useKeptBoard(companyKey: string | undefined): KeptBoard | undefined {
 
 /**
  * Keeps the service's latest board: at its first arrival, then every 30 s while the
- * service goes on confirming it (the time moves on even when the counts do not).
+ * service goes on confirming it (the time moves on even when the counts do not) or its
+ * counts have changed. The data and the time are written together, as one confirmation.
  */
 function useKeepBoard(
   companyKey: string | undefined,
   live: StreamState,
   tracker: LiveTracker,
 ): void {
-  const latest = useRef<{ data: unknown } | undefined>(undefined);
-  const written = useRef<number | undefined>(undefined);
+  const latest = useRef<{ data: unknown; written: boolean } | undefined>(undefined);
+  const writtenAt = useRef<number | undefined>(undefined);
   const fromService = live.kind === 'value' && !live.fromCache;
   const data = fromService ? live.data : undefined;
-  const first = useRef(true);
 
   useEffect(() => {
     if (!fromService || companyKey === undefined) return;
-    latest.current = { data };
-    if (first.current) {
-      first.current = false;
-      written.current = tracker.confirmedThrough() ?? nowMillis();
-      keepBoard({ companyKey, confirmedAt: written.current, data });
+    const first = latest.current === undefined;
+    latest.current = { data, written: false };
+    if (first) {
+      writtenAt.current = tracker.confirmedThrough() ?? nowMillis();
+      latest.current.written = true;
+      keepBoard({ companyKey, confirmedAt: writtenAt.current, data });
     }
   }, [companyKey, fromService, data, tracker]);
 
   useEffect(() => {
     if (companyKey === undefined) return;
     const timer = setInterval(() => {
+      const board = latest.current;
       const confirmedAt = tracker.confirmedThrough();
-      // Offline, the time stands still: nothing new to keep.
-      if (latest.current && confirmedAt !== undefined && confirmedAt !== written.current) {
-        written.current = confirmedAt;
-        keepBoard({ companyKey, confirmedAt, data: latest.current.data });
-      }
+      if (!board || confirmedAt === undefined) return;
+      // Offline, with nothing new: the time stands still and there is nothing to keep.
+      if (board.written && confirmedAt === writtenAt.current) return;
+      board.written = true;
+      writtenAt.current = confirmedAt;
+      keepBoard({ companyKey, confirmedAt, data: board.data });
     }, KEEP_EVERY_MS);
     return () => clearInterval(timer);
   }, [companyKey, tracker]);
