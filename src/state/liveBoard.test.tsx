@@ -11,6 +11,18 @@ import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { KEEP_EVERY_MS } from './keptBoard';
 import { OFFLINE_AFTER_MS } from './liveTracker';
 
+// The phones have no word of their own on the network; a test can give one.
+jest.mock('../platform/network', () => {
+  const network = {
+    offline: false,
+    watchDeviceOffline: (listener: (offline: boolean) => void) => {
+      listener(network.offline);
+      return () => {};
+    },
+  };
+  return network;
+});
+
 const strip = () => screen.queryByTestId('live-status');
 const stripText = () => screen.getByTestId('live-status').findByType(Text).props.children;
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -78,6 +90,18 @@ describe('a start without network', () => {
     await wait(OFFLINE_AFTER_MS);
     expect(screen.getByText('12')).toBeTruthy();
     expect(stripText()).toBe(`Offline: counts as of ${clockTime(KEPT_AT)}`);
+  });
+
+  test('a device that says it has no network: the kept board at once, under the strip', async () => {
+    const network = jest.requireMock<{ offline: boolean }>('../platform/network');
+    network.offline = true;
+    try {
+      await startWithKeptBoard((b) => void withoutDocument(b.setConnected(false)));
+      expect(screen.getByText('44')).toBeTruthy();
+      expect(stripText()).toBe(`Offline: counts as of ${clockTime(KEPT_AT)}`);
+    } finally {
+      network.offline = false;
+    }
   });
 
   test('nothing kept: "Offline: no counts yet"', async () => {

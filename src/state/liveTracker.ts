@@ -1,5 +1,6 @@
 import { getBackend, resubscribing } from '../backend';
 import { nowMillis } from '../platform/clock';
+import { watchDeviceOffline } from '../platform/network';
 import { createStore, type Store } from './store';
 
 /** How long the connection may be down before the board says so. */
@@ -33,8 +34,9 @@ export type StreamEvent =
  * of a document from the service, and for as long as that document stays live.
  *
  * Counts from a cache before any from the service (a start) count as offline only once
- * they have stood for the same 3 s, or the connection has been down that long: a start
- * with network shows the live counts and no strip, as if there were no cache.
+ * they have stood for the same 3 s, the connection has been down that long, or the device
+ * says it has no network: a start with network shows the live counts and no strip, as if
+ * there were no cache.
  */
 export class LiveTracker {
   private connected: boolean | undefined;
@@ -66,8 +68,13 @@ export class LiveTracker {
       next: (offsetMs: number) => this.update(() => (this.offsetMs = offsetMs)),
       error: ignore,
     });
+    // A device that says it has no network needs no grace to show what its cache holds.
+    const stopDevice = watchDeviceOffline((offline) => {
+      if (offline) this.update(() => (this.cacheGraceOver = true));
+    });
     const tick = setInterval(() => this.update(() => (this.now = nowMillis())), STALE_CHECK_MS);
     return () => {
+      stopDevice();
       stopConnection();
       stopOffset();
       clearInterval(tick);
