@@ -16,6 +16,8 @@ export const COMP_NM = 'COMP_NM';
 export const DEV_ID = 'DEV_ID';
 /** The last board the service confirmed, for a start without network (see keptBoard). */
 export const LAST_BOARD = 'LAST_BOARD';
+/** The last title the service gave, for the same start (see boardTitle). */
+export const LAST_TITLE = 'LAST_TITLE';
 
 export type BackendConfig = {
   databaseUrl: string;
