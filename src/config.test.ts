@@ -1,4 +1,4 @@
-import { backendConfigFrom, TREE_KEYS, type Settings } from './config';
+import { backendConfigFrom, optionsFrom, TREE_KEYS, type Settings } from './config';
 
 const password = ' s3cret ';
 
@@ -35,5 +35,44 @@ describe('backend settings', () => {
       missing: ['EXPO_PUBLIC_DATABASE_URL', 'EXPO_PUBLIC_FIREBASE_APP_ID'],
     });
     expect(JSON.stringify(result)).not.toContain(password.trim());
+  });
+});
+
+describe('the optional settings', () => {
+  test('none given: every default', () => {
+    expect(optionsFrom({})).toEqual({
+      options: {
+        diagnostics: false,
+        staleAfterMinutes: 15,
+        liveStatus: true,
+        keepAwake: true,
+        highContrast: false,
+        offlineStart: true,
+        presence: true,
+      },
+      problems: [],
+    });
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_KEEP_AWAKE', '0', { keepAwake: false }, []],
+    ['EXPO_PUBLIC_DIAGNOSTICS', ' 1 ', { diagnostics: true }, []],
+    ['EXPO_PUBLIC_STALE_AFTER_MINUTES', '5', { staleAfterMinutes: 5 }, []],
+    [
+      'EXPO_PUBLIC_PRESENCE',
+      'off',
+      { presence: true },
+      ['EXPO_PUBLIC_PRESENCE is neither 0 nor 1; taken as 1'],
+    ],
+    [
+      'EXPO_PUBLIC_STALE_AFTER_MINUTES',
+      '-3',
+      { staleAfterMinutes: 15 },
+      ['EXPO_PUBLIC_STALE_AFTER_MINUTES is not a number of minutes above 0; taken as 15'],
+    ],
+  ] as const)('%s=%p', (name, value, expected, problems) => {
+    const read = optionsFrom({ [name]: value });
+    expect(read.options).toMatchObject(expected);
+    expect(read.problems).toEqual(problems);
   });
 });

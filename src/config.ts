@@ -146,44 +146,106 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
 }
 
 /**
- * Diagnostics: with EXPO_PUBLIC_DIAGNOSTICS=1 the app writes why an operation failed (the
- * outcome's kind and the service's error code) to the debug log. Off by default.
+ * The app's optional behaviour, every one of its settings read once into one typed value.
+ * Each is off or on with "0" or "1" (blank: its default); a value that is neither is named
+ * in `optionProblems` and the default stands.
  */
-export function diagnosticsEnabled(): boolean {
-  return process.env.EXPO_PUBLIC_DIAGNOSTICS === '1';
+export type Options = {
+  /** `EXPO_PUBLIC_DIAGNOSTICS=1`: why an operation failed goes to the debug log. Off. */
+  diagnostics: boolean;
+  /** `EXPO_PUBLIC_STALE_AFTER_MINUTES`: how old `updatedAt` may be, in minutes. 15. */
+  staleAfterMinutes: number;
+  /** `EXPO_PUBLIC_LIVE_STATUS=0`: no strip above the board. On. */
+  liveStatus: boolean;
+  /** `EXPO_PUBLIC_KEEP_AWAKE=0`: the screen may sleep while the board is shown. On. */
+  keepAwake: boolean;
+  /** `EXPO_PUBLIC_HIGH_CONTRAST=1`: the darker shades always (a kiosk in sunlight). Off. */
+  highContrast: boolean;
+  /** `EXPO_PUBLIC_OFFLINE_START=0`: no service worker, no persistent caches. On. */
+  offlineStart: boolean;
+  /** `EXPO_PUBLIC_PRESENCE=0`: no presence record. On. */
+  presence: boolean;
+};
+
+export type OptionName =
+  | 'EXPO_PUBLIC_DIAGNOSTICS'
+  | 'EXPO_PUBLIC_STALE_AFTER_MINUTES'
+  | 'EXPO_PUBLIC_LIVE_STATUS'
+  | 'EXPO_PUBLIC_KEEP_AWAKE'
+  | 'EXPO_PUBLIC_HIGH_CONTRAST'
+  | 'EXPO_PUBLIC_OFFLINE_START'
+  | 'EXPO_PUBLIC_PRESENCE';
+
+export function readOptionSettings(): Partial<Record<OptionName, string>> {
+  return {
+    EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS,
+    EXPO_PUBLIC_STALE_AFTER_MINUTES: process.env.EXPO_PUBLIC_STALE_AFTER_MINUTES,
+    EXPO_PUBLIC_LIVE_STATUS: process.env.EXPO_PUBLIC_LIVE_STATUS,
+    EXPO_PUBLIC_KEEP_AWAKE: process.env.EXPO_PUBLIC_KEEP_AWAKE,
+    EXPO_PUBLIC_HIGH_CONTRAST: process.env.EXPO_PUBLIC_HIGH_CONTRAST,
+    EXPO_PUBLIC_OFFLINE_START: process.env.EXPO_PUBLIC_OFFLINE_START,
+    EXPO_PUBLIC_PRESENCE: process.env.EXPO_PUBLIC_PRESENCE,
+  };
 }
 
-/** How old the counting system's `updatedAt` may be before the board says so (minutes). */
-export function staleAfterMinutes(): number {
-  const value = Number(process.env.EXPO_PUBLIC_STALE_AFTER_MINUTES);
-  return Number.isFinite(value) && value > 0 ? value : 15;
+/** The options from raw settings, and a line for each value that is not one of its own. */
+export function optionsFrom(raw: Partial<Record<OptionName, string>>): {
+  options: Options;
+  problems: string[];
+} {
+  const problems: string[] = [];
+  const flag = (name: OptionName, fallback: boolean): boolean => {
+    const value = raw[name]?.trim() ?? '';
+    if (value === '') return fallback;
+    if (value === '0' || value === '1') return value === '1';
+    problems.push(`${name} is neither 0 nor 1; taken as ${fallback ? '1' : '0'}`);
+    return fallback;
+  };
+  const minutes = (name: OptionName, fallback: number): number => {
+    const value = raw[name]?.trim() ?? '';
+    if (value === '') return fallback;
+    const number = Number(value);
+    if (Number.isFinite(number) && number > 0) return number;
+    problems.push(`${name} is not a number of minutes above 0; taken as ${fallback}`);
+    return fallback;
+  };
+  return {
+    options: {
+      diagnostics: flag('EXPO_PUBLIC_DIAGNOSTICS', false),
+      staleAfterMinutes: minutes('EXPO_PUBLIC_STALE_AFTER_MINUTES', 15),
+      liveStatus: flag('EXPO_PUBLIC_LIVE_STATUS', true),
+      keepAwake: flag('EXPO_PUBLIC_KEEP_AWAKE', true),
+      highContrast: flag('EXPO_PUBLIC_HIGH_CONTRAST', false),
+      offlineStart: flag('EXPO_PUBLIC_OFFLINE_START', true),
+      presence: flag('EXPO_PUBLIC_PRESENCE', true),
+    },
+    problems,
+  };
 }
 
-/** EXPO_PUBLIC_LIVE_STATUS=0 hides the strip that says when the counts are not live. */
-export function liveStatusEnabled(): boolean {
-  return process.env.EXPO_PUBLIC_LIVE_STATUS !== '0';
+let read: ReturnType<typeof optionsFrom> | undefined;
+
+/** The options, read at their first use. */
+export function options(): Options {
+  read ??= optionsFrom(readOptionSettings());
+  return read.options;
 }
 
-/** EXPO_PUBLIC_KEEP_AWAKE=0 lets the screen sleep while the board is shown. */
-export function keepAwakeEnabled(): boolean {
-  return process.env.EXPO_PUBLIC_KEEP_AWAKE !== '0';
+/** What is wrong with the option settings, one line each (the app says so once at start). */
+export function optionProblems(): readonly string[] {
+  read ??= optionsFrom(readOptionSettings());
+  return read.problems;
 }
 
-/** EXPO_PUBLIC_HIGH_CONTRAST=1 draws with the darker shades always (a kiosk in sunlight). */
-export function highContrastForced(): boolean {
-  return process.env.EXPO_PUBLIC_HIGH_CONTRAST === '1';
+/** Reads the options afresh at their next use, as a new start would (tests change them). */
+export function forgetOptions(): void {
+  read = undefined;
 }
 
-/**
- * EXPO_PUBLIC_OFFLINE_START=0 turns off what lets a device start without network: the web
- * app's service worker and the persistent caches (the browser's Firestore cache, the last
- * board kept in the preference store).
- */
-export function offlineStartEnabled(): boolean {
-  return process.env.EXPO_PUBLIC_OFFLINE_START !== '0';
-}
-
-/** EXPO_PUBLIC_PRESENCE=0 stops the device from keeping its presence record. */
-export function presenceEnabled(): boolean {
-  return process.env.EXPO_PUBLIC_PRESENCE !== '0';
-}
+export const diagnosticsEnabled = (): boolean => options().diagnostics;
+export const staleAfterMinutes = (): number => options().staleAfterMinutes;
+export const liveStatusEnabled = (): boolean => options().liveStatus;
+export const keepAwakeEnabled = (): boolean => options().keepAwake;
+export const highContrastForced = (): boolean => options().highContrast;
+export const offlineStartEnabled = (): boolean => options().offlineStart;
+export const presenceEnabled = (): boolean => options().presence;

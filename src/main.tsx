@@ -5,11 +5,11 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 // The preload alone, not the backend's front module: the splash's chunk stays small.
 import { preloadBackend } from './backend/preload';
-import { IS_LOGGEDIN } from './config';
+import { IS_LOGGEDIN, optionProblems } from './config';
 import { nextRetryWait, RETRY_FIRST_MS } from './domain/retry';
 import { claimAppTitle } from './platform/appTitle';
 import { nowMillis } from './platform/clock';
-import { diagnosticLog } from './platform/log';
+import { diagnosticLog, warnLog } from './platform/log';
 import type { StackParams } from './platform/navigation';
 import { openPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -25,6 +25,8 @@ import { SplashSpinner } from './ui/SplashSpinner';
 export function main(): void {
   registerRootComponent(MyApp);
   registerServiceWorker();
+  // A setting that means nothing is named once, for whoever made the build.
+  for (const problem of optionProblems()) warnLog(`Slotwise: ${problem}`);
 }
 
 /**

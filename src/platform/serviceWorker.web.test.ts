@@ -1,3 +1,4 @@
+import { forgetOptions } from '../config';
 import { registerServiceWorker } from './serviceWorker.web';
 
 type FakeRegistration = {
@@ -109,6 +110,7 @@ describe('the service worker, in a browser (web file)', () => {
     expect(debug).not.toHaveBeenCalled();
 
     process.env.EXPO_PUBLIC_DIAGNOSTICS = '1';
+    forgetOptions();
     registerServiceWorker();
     await settle();
     expect(debug).toHaveBeenCalledWith(
@@ -134,6 +136,7 @@ describe('the service worker, in a browser (web file)', () => {
 
     // A browser that refuses to list them: the page carries on, and says why when asked.
     process.env.EXPO_PUBLIC_DIAGNOSTICS = '1';
+    forgetOptions();
     getRegistrations.mockRejectedValue(
       Object.assign(new Error('denied'), { name: 'InvalidStateError' }),
     );

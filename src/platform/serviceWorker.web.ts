@@ -1,3 +1,4 @@
+import { offlineStartEnabled } from '../config';
 import { diagnosticLog } from './log';
 
 /**
@@ -20,7 +21,7 @@ export function registerServiceWorker(): void {
   // Absent in an older browser and on a page not served securely: the app starts online only.
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container) return;
-  if (process.env.EXPO_PUBLIC_OFFLINE_START === '0') {
+  if (!offlineStartEnabled()) {
     void removeWorker(container);
     return;
   }

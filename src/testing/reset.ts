@@ -1,4 +1,5 @@
 import { setBackend } from '../backend';
+import { forgetOptions } from '../config';
 import { code } from '../Activity/codeInput';
 import { resetLoginFlow } from '../Activity/loginFlow';
 
@@ -7,4 +8,5 @@ export function resetProcessState(): void {
   setBackend(undefined);
   code.text = '';
   resetLoginFlow();
+  forgetOptions();
 }
