@@ -22,6 +22,7 @@ import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 import { bundleReport } from './bundle-report.mjs';
+import { offlineStart } from './offline-start.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
 const ACME = companyKey('1111');
@@ -398,6 +399,13 @@ async function main() {
       },
       { runs: STARTUP_RUNS },
     );
+    console.log(
+      `Restarting without network (${STARTUP_RUNS} runs, against the same start online)…`,
+    );
+    measured.offline = await offlineStart(browser, relaySite, relay, {
+      runs: STARTUP_RUNS,
+      resetAndSeed,
+    });
     console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
     measured.soaked = await soak(browser, relaySite, relay);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
@@ -427,6 +435,7 @@ function report({
   empty,
   soaked,
   native,
+  offline,
 }) {
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ten = scale[10];
@@ -531,6 +540,15 @@ function report({
       p95: round(startup.splashToVisibleLogin.p95),
       reference: 'routing + the page transition',
     },
+    {
+      measure: `restart without network: splash → last counts visible, under "Offline: counts as of" (ms, ${offline.offline.length} runs)`,
+      median: round(stats(offline.offline).median, 0),
+      p95: round(stats(offline.offline).p95, 0),
+      ratio: round(stats(offline.offline).median / stats(offline.online).median, 2),
+      reference: `the same restart online: ${round(stats(offline.online).median, 0)} ms`,
+      goal: 'the same as online (≤ 1.1×)',
+      met: stats(offline.offline).median <= 1.1 * stats(offline.online).median,
+    },
     ...throttled.map((row) => ({
       measure: `start-up, ${row.profile}: splash text visible (ms, gzip, cold cache, ${row.runs} runs)`,
       median: round(row.app, 0),
@@ -560,7 +578,7 @@ function report({
     rows,
     largestPackages: shipped.byPackage.slice(0, 5),
     fonts: shipped.fonts,
-    raw: { latency, scale, listeners, startup, throttled, soaked, native },
+    raw: { latency, scale, listeners, startup, throttled, soaked, native, offline },
   };
   fs.writeFileSync(
     path.join(resultsDir, `bench-${stamp}.json`),
