@@ -445,8 +445,8 @@ function report({
       median: round(latency.appOverSdk.median),
       p95: round(latency.appOverSdk.p95),
       reference: 'bare onSnapshot in the page = 0',
-      goal: 'p95 ≤ 16 ms',
-      met: latency.appOverSdk.p95 <= 16,
+      goal: 'p95 ≤ 2 ms',
+      met: latency.appOverSdk.p95 <= 2,
     },
     ...[10, 100, 1000].flatMap((size) => [
       {

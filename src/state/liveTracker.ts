@@ -16,7 +16,7 @@ export type Signals = {
   offline: boolean;
   /** A document from the service has come since the screen started. */
   serverSeen: boolean;
-  /** When the service last confirmed the counts on screen (device clock), if ever. */
+  /** While offline: when the service last confirmed the counts on screen (device clock). */
   confirmedAt: number | undefined;
   offsetMs: number;
   serverNow: number;
@@ -158,7 +158,8 @@ export class LiveTracker {
     return {
       offline: this.shownOffline,
       serverSeen: this.serverSeen,
-      confirmedAt: this.confirmedAt,
+      // Only an offline strip names it: while live, a new document changes nothing drawn.
+      confirmedAt: this.shownOffline ? this.confirmedAt : undefined,
       offsetMs: this.offsetMs,
       serverNow: this.now + this.offsetMs,
     };
