@@ -1,0 +1,233 @@
+// Journeys about the web app's start without network: its service worker keeps one build
+// in its precache, starts the page from it with no network, and takes a new deployment at
+// the next start of the page, never mixed with the one before.
+// Run with `npm run e2e` (which starts the backend when it is not running).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe } from 'node:test';
+
+import { PORTS } from '../tools/backend.mjs';
+import { SERVICE_WORKER, writeServiceWorker } from '../tools/build-web.mjs';
+import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
+import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { serveStatic } from '../tools/lib/static-server.mjs';
+import { journeyIn, webSuite } from './harness.mjs';
+
+// The page reaches the backend through the relay, and is itself served through it, so that
+// a cut takes the site away as well as the backend.
+const suite = webSuite({
+  outDir: 'e2e/.build-offline',
+  what: 'nothing in the offline-start journeys is',
+  settings: {
+    ...readSettingsFile(),
+    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
+    // Whatever a developer's .env says: these journeys are about the worker.
+    EXPO_PUBLIC_OFFLINE_START: '1',
+  },
+});
+
+/** Deployments of the build, each a copy of it, and `current`: the one the host serves. */
+const deployments = path.join(projectRoot, 'e2e/.build-offline-deployments');
+let relay;
+let host;
+let scripts;
+
+// Every journey starts with the connection up.
+const journey = journeyIn(suite, { prepare: () => relay.restore() });
+
+// ---------------------------------------------------------------- deployments
+
+function scriptsIn(dir) {
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .filter((file) => file.endsWith('.js') && path.basename(file) !== SERVICE_WORKER)
+    .map((file) => path.join(dir, file));
+}
+
+/**
+ * Deployment `n`: the build with its number in the page and at the end of every script it
+ * runs, and a worker of its own for those files, as a new build would have.
+ */
+async function deploy(n) {
+  const dir = path.join(deployments, String(n));
+  fs.cpSync(suite.builtDir, dir, { recursive: true });
+  const page = path.join(dir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  fs.writeFileSync(page, html.replace('<head>', `<head><meta name="deployment" content="${n}">`));
+  for (const script of scriptsIn(dir)) {
+    const mark = JSON.stringify(`${path.basename(script)} ${n}`);
+    fs.appendFileSync(script, `\n;(globalThis.__deployments ??= []).push(${mark});\n`);
+  }
+  fs.rmSync(path.join(dir, SERVICE_WORKER), { force: true });
+  await writeServiceWorker(dir);
+}
+
+/** The host serves deployment `n` from now on, all of it at once. */
+function publish(n) {
+  const next = path.join(deployments, 'next');
+  fs.symlinkSync(String(n), next);
+  fs.renameSync(next, path.join(deployments, 'current'));
+}
+
+/** Deployment `n` entirely, as the page should show it: its page and each of its scripts. */
+const whole = (n) => ({ page: String(n), scripts: scripts.map((name) => `${name} ${n}`).sort() });
+
+/** What the page runs, once every script has run: the page's deployment and each script's. */
+async function deploymentIn(page) {
+  await page.waitForFunction((count) => globalThis.__deployments?.length >= count, scripts.length);
+  return page.evaluate(() => ({
+    page: document.querySelector('meta[name="deployment"]')?.content,
+    scripts: [...globalThis.__deployments].sort(),
+  }));
+}
+
+// ---------------------------------------------------------------- the worker's states
+
+/** Fails after `ms` with what was awaited; the waits below end on events, not on time. */
+function within(promise, what, ms = 30_000) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+const showsSplash = (page) => page.getByText('Oradune').waitFor();
+
+async function showsLogin(page) {
+  await showsSplash(page);
+  await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Waits for the worker the page registered to be active, then starts the page once more:
+ * a worker that waits for its pages (no clients claimed) controls the next start only.
+ */
+async function startAgainUnderWorker(page) {
+  await within(
+    page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
+    'the service worker to be active',
+  );
+  const response = await page.reload();
+  assert.ok(response.fromServiceWorker(), 'the page came from the worker');
+  assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
+  await showsSplash(page);
+}
+
+/** Resolves once a new worker has installed and waits beside the one controlling the page. */
+function newWorkerWaiting(page) {
+  return within(
+    page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          navigator.serviceWorker.getRegistration().then((registration) => {
+            const check = () => {
+              if (registration.waiting) return resolve();
+              const installing = registration.installing;
+              if (installing) installing.addEventListener('statechange', check);
+              else registration.addEventListener('updatefound', check, { once: true });
+            };
+            check();
+          });
+        }),
+    ),
+    'the new service worker to be installed and waiting',
+  );
+}
+
+/**
+ * Resolves once the registration's waiting worker has been activated, as seen from any of
+ * the origin's workers still running (the old one until it is gone, then the new one).
+ */
+async function waitingWorkerActivated(context) {
+  const activated = async () => {
+    for (const worker of context.serviceWorkers()) {
+      const done = await worker
+        .evaluate(
+          () => !self.registration.waiting && self.registration.active?.state === 'activated',
+        )
+        .catch(() => false); // a worker stopped meanwhile: ask the others, or the next one
+      if (done) return true;
+    }
+    return false;
+  };
+  const poll = async () => {
+    while (!(await activated())) await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+  await within(poll(), 'the new service worker to be activated');
+}
+
+// ---------------------------------------------------------------- journeys
+
+describe('offline start', () => {
+  // After the suite's own set-up: the deployments are copies of its build.
+  before(async () => {
+    fs.rmSync(deployments, { recursive: true, force: true });
+    scripts = scriptsIn(suite.builtDir).map((file) => path.basename(file));
+    for (const n of [1, 2]) await deploy(n);
+    publish(1);
+    // Read at each request (no compressed copies made at its start), so that a deployment
+    // takes effect at once.
+    host = await serveStatic(path.join(deployments, 'current'), { gzip: false });
+    const sitePort = Number(new URL(suite.site.url).port);
+    relay = await startRelay(RELAY_HOST, [...Object.values(PORTS), sitePort]);
+  });
+  after(async () => {
+    await relay?.close();
+    await host?.close();
+  });
+
+  journey(
+    'a second deployment is taken at the next start: the pages open keep the first, entirely, until all are closed',
+    { board: false },
+    async (page, context) => {
+      await page.goto(host.url);
+      await showsSplash(page);
+      await startAgainUnderWorker(page);
+      assert.deepEqual(await deploymentIn(page), whole(1));
+
+      publish(2);
+      const response = await page.reload();
+      assert.ok(response.fromServiceWorker(), 'the page came from the precache');
+      await showsSplash(page);
+      await newWorkerWaiting(page);
+      assert.deepEqual(await deploymentIn(page), whole(1));
+      // A start while a page of the first is still open is a start of the first.
+      const second = await context.newPage();
+      await second.goto(host.url);
+      await showsSplash(second);
+      assert.deepEqual(await deploymentIn(second), whole(1));
+      assert.ok(await second.evaluate(async () => (await navigator.serviceWorker.ready).waiting));
+
+      await page.close();
+      await second.close();
+      await waitingWorkerActivated(context);
+      const reopened = await context.newPage();
+      await reopened.goto(host.url);
+      await showsLogin(reopened);
+      assert.deepEqual(await deploymentIn(reopened), whole(2));
+      assert.ok(await reopened.evaluate(() => navigator.serviceWorker.controller !== null));
+    },
+  );
+
+  journey(
+    'the app starts with no network after one visit: the splash, then the login screen',
+    { board: false },
+    async (page, context) => {
+      const url = `http://${RELAY_HOST}:${new URL(suite.site.url).port}/`;
+      await page.goto(url);
+      await showsLogin(page);
+      await startAgainUnderWorker(page);
+
+      await context.setOffline(true);
+      relay.cut();
+      const response = await page.reload();
+      assert.ok(response.fromServiceWorker(), 'the page came from the precache');
+      await page.getByText('Oradune').waitFor();
+      assert.ok(await page.getByText('Slotwise', { exact: true }).isVisible());
+      await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
+      assert.equal(await page.title(), 'Slotwise');
+    },
+  );
+});
