@@ -1,3 +1,4 @@
+// @ts-check
 // The app's own rules, taken from its TypeScript sources rather than written again: where
 // things live (paths and key checks) and how the board reads a company document. Node 20
 // cannot run TypeScript by itself; jiti compiles these few dependency-free modules on the
@@ -6,16 +7,31 @@ import { createJiti } from 'jiti';
 
 const jiti = createJiti(import.meta.url);
 
+/**
+ * The modules as jiti hands them over, with the types they have in the app.
+ * @typedef {{
+ *   paths: typeof import('../../src/backend/paths.ts'),
+ *   board: typeof import('../../src/domain/board.ts'),
+ *   values: typeof import('../../src/domain/values.ts'),
+ *   title: typeof import('../../src/domain/title.ts'),
+ *   liveStatus: typeof import('../../src/domain/liveStatus.ts'),
+ * }} AppCode
+ */
+
+/** @type {Promise<AppCode> | undefined} */
 let loaded;
 
-/** { paths, board, values, title, liveStatus }: modules of src/backend and src/domain. */
+/**
+ * { paths, board, values, title, liveStatus }: modules of src/backend and src/domain.
+ * @returns {Promise<AppCode>}
+ */
 export function appCode() {
   loaded ??= Promise.all([
-    jiti.import('../../src/backend/paths.ts'),
-    jiti.import('../../src/domain/board.ts'),
-    jiti.import('../../src/domain/values.ts'),
-    jiti.import('../../src/domain/title.ts'),
-    jiti.import('../../src/domain/liveStatus.ts'),
+    /** @type {Promise<AppCode['paths']>} */ (jiti.import('../../src/backend/paths.ts')),
+    /** @type {Promise<AppCode['board']>} */ (jiti.import('../../src/domain/board.ts')),
+    /** @type {Promise<AppCode['values']>} */ (jiti.import('../../src/domain/values.ts')),
+    /** @type {Promise<AppCode['title']>} */ (jiti.import('../../src/domain/title.ts')),
+    /** @type {Promise<AppCode['liveStatus']>} */ (jiti.import('../../src/domain/liveStatus.ts')),
   ]).then(([paths, board, values, title, liveStatus]) => ({
     paths,
     board,

@@ -1,3 +1,4 @@
+// @ts-check
 // The app's own paths (src/backend/paths.ts, as the console takes them through
 // tools/admin/app-code.mjs), loaded once, before any importer runs: the seed, the journeys
 // and the benchmarks name nodes and documents while they load or in synchronous code,
@@ -10,4 +11,4 @@ export const { paths } = await appCode();
  * The node above `path`. The builders name single records (a device's registration, its
  * presence record); the node that holds all of them is one segment up.
  */
-export const parentOf = (path) => path.slice(0, -1);
+export const parentOf = (/** @type {readonly string[]} */ path) => path.slice(0, -1);

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs a command that cannot watch its parent itself (the Java Firestore
 // emulator) and stops it when the backend goes away.
 //
@@ -27,13 +28,15 @@ function stopChild() {
   if (child.exitCode !== null) return;
   child.kill('SIGTERM');
   // Wait for it; force after a grace period.
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+  return /** @type {Promise<void>} */ (
+    new Promise((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    })
+  );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

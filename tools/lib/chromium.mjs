@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

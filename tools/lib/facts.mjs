@@ -1,3 +1,4 @@
+// @ts-check
 // The facts the app and the scripts share (tree keys, storage keys, colours, emulator
 // ports), read from the same JSON the app imports, so a script can never drift from the app.
 import { createRequire } from 'node:module';
@@ -5,16 +6,30 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 
 /** The tenant keys of the main and the logout database ({ bizKey, grpKey, ... }). */
-export const TREE_KEYS = Object.freeze(require('../../src/facts/tree.json'));
+export const TREE_KEYS = Object.freeze(
+  /** @type {typeof import('../../src/facts/tree.json')} */ (require('../../src/facts/tree.json')),
+);
 
 /** Where the app keeps its preferences and its installation id in storage. */
-export const STORAGE_KEYS = Object.freeze(require('../../src/facts/storage.json'));
+export const STORAGE_KEYS = Object.freeze(
+  /** @type {typeof import('../../src/facts/storage.json')} */ (
+    require('../../src/facts/storage.json')
+  ),
+);
 
-export const COLORS = Object.freeze(require('../../src/facts/colors.json'));
+export const COLORS = Object.freeze(
+  /** @type {typeof import('../../src/facts/colors.json')} */ (
+    require('../../src/facts/colors.json')
+  ),
+);
 
 /**
  * Where the local emulators listen ({ rtdb, auth, firestore }): the app connects there, the
  * local backend starts its services there. firebase.json repeats them for firebase-tools,
  * which reads only its own file; a test holds the two together.
  */
-export const PORTS = Object.freeze(require('../../src/facts/ports.json'));
+export const PORTS = Object.freeze(
+  /** @type {typeof import('../../src/facts/ports.json')} */ (
+    require('../../src/facts/ports.json')
+  ),
+);

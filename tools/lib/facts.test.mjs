@@ -1,3 +1,4 @@
+// @ts-check
 // The emulator ports have one home, src/facts/ports.json, but two readers cannot take it:
 // firebase-tools reads only its own firebase.json, and the backend's Jest suites keep their
 // own copy. Either one drifting would start or call the emulators where the app does not.

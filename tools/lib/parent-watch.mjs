@@ -1,8 +1,10 @@
+// @ts-check
 // Lets a service started by the backend stop when the backend goes away.
 //
 // The backend gives each service a pipe on stdin and sets
 // SLOTWISE_PARENT_WATCH=1. When the backend exits, even through SIGKILL, the
 // pipe closes and the service runs its cleanup.
+/** @param {() => unknown} stop */
 export function stopWithParent(stop) {
   if (process.env.SLOTWISE_PARENT_WATCH !== '1') return;
   let stopping = false;
@@ -21,8 +23,10 @@ export function stopWithParent(stop) {
 
 /**
  * Runs a service's cleanup once, on SIGINT, SIGTERM or the backend going away, then exits.
+ * @param {() => unknown} cleanup
  */
 export function stopOnceOnExitSignals(cleanup) {
+  /** @type {Promise<unknown> | null} */
   let stopping = null;
   const stop = () =>
     (stopping ??= Promise.resolve()

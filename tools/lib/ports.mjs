@@ -1,7 +1,12 @@
+// @ts-check
 // Small helpers to check and wait for local TCP/HTTP services.
 import net from 'node:net';
 
-/** Resolves true when nothing listens on host:port (we could bind it). */
+/**
+ * Resolves true when nothing listens on host:port (we could bind it).
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
 export function isPortFree(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
     const probe = net.createServer();
@@ -11,18 +16,26 @@ export function isPortFree(port, host = '127.0.0.1') {
   });
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Polls `url` until it answers with a 2xx status. `check(response)` may look
  * at the answer too. Rejects after `timeoutMs`, or at once when `failed()`
  * returns an error (e.g. the service process exited).
+ * @param {string} url
+ * @param {{
+ *   timeoutMs?: number,
+ *   intervalMs?: number,
+ *   check?: (response: Response) => boolean | Promise<boolean>,
+ *   failed?: () => Error | null | undefined,
+ * }} [options]
  */
 export async function waitForHttp(
   url,
   { timeoutMs = 30000, intervalMs = 100, check, failed } = {},
 ) {
   const deadline = Date.now() + timeoutMs;
+  /** @type {unknown} */
   let lastError = null;
   while (Date.now() < deadline) {
     const failure = failed?.();
@@ -37,6 +50,6 @@ export async function waitForHttp(
     await sleep(intervalMs);
   }
   throw new Error(
-    `${url} did not answer within ${timeoutMs} ms (${lastError?.message ?? 'no answer'})`,
+    `${url} did not answer within ${timeoutMs} ms (${lastError instanceof Error ? lastError.message : 'no answer'})`,
   );
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Starting and stopping the service processes of the local backend.
 //
 // Each service runs in its own process group (detached), so stopping it also
@@ -9,8 +10,25 @@ import { spawn } from 'node:child_process';
 const MAX_OUTPUT = 8000;
 
 /**
+ * @typedef {object} Service
+ * @property {string} name
+ * @property {import('node:child_process').ChildProcessWithoutNullStreams} child
+ * @property {string} output the last few KB the process wrote
+ * @property {number | string | null | undefined} exitCode once it exited: its exit code, the
+ *   signal that ended it, or the code of the error that kept it from starting
+ * @property {Promise<void>} exited
+ * @property {() => Error | null} failure
+ * @property {() => Promise<void>} stop
+ */
+
+/**
  * Spawns a service. Output is kept (last few KB) for error messages, and
  * echoed with a prefix when `verbose` is set.
+ * @param {string} name
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv, verbose?: boolean, cwd?: string }} [options]
+ * @returns {Service}
  */
 export function spawnService(
   name,
@@ -24,12 +42,13 @@ export function spawnService(
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  /** @type {Service} */
   const service = {
     name,
     child,
     output: '',
     exitCode: undefined,
-    exited: null,
+    exited: Promise.resolve(),
     /** An Error when the process has already exited (or could not start). */
     failure() {
       if (this.exitCode === undefined) return null;
@@ -37,7 +56,7 @@ export function spawnService(
     },
     stop: () => stopService(service),
   };
-  const collect = (chunk) => {
+  const collect = (/** @type {Buffer} */ chunk) => {
     const text = chunk.toString();
     service.output = (service.output + text).slice(-MAX_OUTPUT);
     if (verbose) process.stdout.write(text.replace(/^(?=.)/gm, `[${name}] `));
@@ -47,7 +66,7 @@ export function spawnService(
   // The pipe may break when the child exits first; that is fine.
   child.stdin.on('error', () => {});
   service.exited = new Promise((resolve) => {
-    child.once('error', (err) => {
+    child.once('error', (/** @type {NodeJS.ErrnoException} */ err) => {
       service.output += `\n${err.message}`;
       service.exitCode = err.code ?? 'error';
       resolve();
@@ -60,15 +79,22 @@ export function spawnService(
   return service;
 }
 
+/**
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {NodeJS.Signals} signal
+ */
 function killGroup(child, signal) {
   try {
-    process.kill(-child.pid, signal);
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
   } catch {
     // Already gone.
   }
 }
 
-/** Stops a service and everything in its process group. */
+/**
+ * Stops a service and everything in its process group.
+ * @param {Service} service
+ */
 export async function stopService(service, { graceMs = 5000 } = {}) {
   const { child } = service;
   if (!child.pid) return;
@@ -82,7 +108,10 @@ export async function stopService(service, { graceMs = 5000 } = {}) {
   killGroup(child, 'SIGKILL');
 }
 
-/** Last-resort synchronous cleanup, for process 'exit' handlers. */
+/**
+ * Last-resort synchronous cleanup, for process 'exit' handlers.
+ * @param {Service} service
+ */
 export function killServiceNow(service) {
   if (service.child.pid) killGroup(service.child, 'SIGKILL');
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // A TCP relay from another loopback address to the local backend, so a test or a
 // benchmark can cut the app's connection and restore it (the app is built to reach the
 // backend at the relay's address).
@@ -6,11 +7,14 @@ import net from 'node:net';
 /**
  * Forwards each port from `host` to the same port on 127.0.0.1. `cut()` drops every open
  * connection and refuses new ones, as a network that went away; `restore()` lets them in.
+ * @param {string} host
+ * @param {number[]} ports
  */
 export async function startRelay(host, ports) {
   let cut = false;
+  /** @type {Set<net.Socket>} */
   const sockets = new Set();
-  const track = (socket) => {
+  const track = (/** @type {net.Socket} */ socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     // A connection dropped by a cut ends in an error on one side or the other.
@@ -19,19 +23,21 @@ export async function startRelay(host, ports) {
   const servers = await Promise.all(
     ports.map(
       (port) =>
-        new Promise((resolve, reject) => {
-          const server = net.createServer((client) => {
-            if (cut) return client.destroy();
-            const upstream = net.connect(port, '127.0.0.1');
-            track(client);
-            track(upstream);
-            client.pipe(upstream).pipe(client);
-            client.on('close', () => upstream.destroy());
-            upstream.on('close', () => client.destroy());
-          });
-          server.once('error', reject);
-          server.listen(port, host, () => resolve(server));
-        }),
+        /** @type {Promise<net.Server>} */ (
+          new Promise((resolve, reject) => {
+            const server = net.createServer((client) => {
+              if (cut) return client.destroy();
+              const upstream = net.connect(port, '127.0.0.1');
+              track(client);
+              track(upstream);
+              client.pipe(upstream).pipe(client);
+              client.on('close', () => upstream.destroy());
+              upstream.on('close', () => client.destroy());
+            });
+            server.once('error', reject);
+            server.listen(port, host, () => resolve(server));
+          })
+        ),
     ),
   );
   return {

@@ -1,3 +1,4 @@
+// @ts-check
 // The settings files (demo.env), read with Node's own .env parser so that quoting and
 // comments mean here what they mean to `node --env-file` and Expo.
 import fs from 'node:fs';
@@ -14,7 +15,9 @@ export function readSettingsFile(file = path.join(projectRoot, 'demo.env')) {
 /**
  * The namespace a database URL names: its host's first label, as the emulators take it
  * (https://slotwise-main.firebaseio.com -> slotwise-main).
+ * @param {string} databaseUrl
  */
 export function namespaceOf(databaseUrl) {
-  return new URL(databaseUrl).hostname.split('.')[0];
+  // A split always has a first part.
+  return /** @type {string} */ (new URL(databaseUrl).hostname.split('.')[0]);
 }

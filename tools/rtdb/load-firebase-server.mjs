@@ -1,3 +1,4 @@
+// @ts-check
 // Loads the `firebase-server` package so that it runs on top of firebase 12.
 //
 // firebase-server does `require('firebase')` and uses the old namespaced API
@@ -13,6 +14,13 @@ import { fileURLToPath } from 'node:url';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
 
+/**
+ * Node's module loader, which the hook below wraps: internal, so not in Node's types.
+ * @typedef {(request: string, parent: { filename?: string } | undefined, isMain: boolean) => unknown} Load
+ */
+const loader = /** @type {{ _load: Load }} */ (/** @type {unknown} */ (Module));
+
+/** firebase-server has no types of its own. @type {any} */
 let FirebaseServer = null;
 
 function loadCompatFirebase() {
@@ -26,9 +34,10 @@ export function loadFirebaseServer() {
 
   const serverDir = path.dirname(require.resolve('firebase-server/package.json')) + path.sep;
   const compat = loadCompatFirebase();
-  const originalLoad = Module._load;
+  const originalLoad = loader._load;
 
-  Module._load = function loadWithCompatFirebase(request, parent, isMain) {
+  /** @type {Load} */
+  loader._load = function loadWithCompatFirebase(request, parent, isMain) {
     if (request === 'firebase' && parent?.filename?.startsWith(serverDir)) {
       return compat;
     }
@@ -37,7 +46,7 @@ export function loadFirebaseServer() {
   try {
     FirebaseServer = require('firebase-server');
   } finally {
-    Module._load = originalLoad;
+    loader._load = originalLoad;
   }
   return FirebaseServer;
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // One Realtime Database namespace (e.g. ?ns=slotwise-main), built on a
 // firebase-server instance.
 //
@@ -29,14 +30,23 @@ const openRuleset = targaryen.ruleset(OPEN_RULES);
 // database with a given auth (its `as(null)` keeps the previous auth).
 const RulesDatabase = targaryen.database(OPEN_RULES, null).constructor;
 
-/** True for rules that allow everything: { rules: { .read: true, .write: true } } and nothing else. */
+/** @typedef {import('./rules.mjs').RulesDefinition} RulesDefinition */
+/** @typedef {import('./auth-token.mjs').RulesAuth} RulesAuth */
+/** @typedef {import('./session.mjs').Socket} Socket */
+/** @typedef {import('firebase/compat/app').default.database.DataSnapshot} DataSnapshot */
+
+/**
+ * True for rules that allow everything: { rules: { .read: true, .write: true } } and nothing else.
+ * @param {RulesDefinition | undefined} definition
+ */
 function isOpenRules(definition) {
   const root = definition?.rules ?? {};
   const keys = Object.keys(root).filter((key) => key !== '.indexOn');
-  const allows = (value) => value === true || value === 'true';
+  const allows = (/** @type {unknown} */ value) => value === true || value === 'true';
   return keys.length === 2 && allows(root['.read']) && allows(root['.write']);
 }
 
+/** @param {...unknown} parts */
 export function joinPath(...parts) {
   return parts
     .flatMap((part) => String(part ?? '').split('/'))
@@ -45,18 +55,28 @@ export function joinPath(...parts) {
 }
 
 export class NamespaceServer extends FirebaseServer {
+  /**
+   * @param {{
+   *   namespace: string,
+   *   rules?: RulesDefinition,
+   *   log?: (message: string) => void,
+   * }} options
+   */
   constructor({ namespace, rules = OPEN_RULES, log = () => {} }) {
     // noServer: connections are routed here by rtdb-server.mjs (one port for all).
     super({ noServer: true }, namespace, null);
     this.namespace = namespace;
     this.log = log;
+    /** @type {Map<string, Session>} */
     this.sessions = new Map();
     this.nextSessionId = 1;
     this.setRules(rules);
     // firebase-server resolves a connection's credential through this object
     // whenever it checks a write. The credential it holds is a session handle,
     // so the auth always comes from that connection's Session.
-    this.tokenValidator = { decode: (handle) => this.authForHandle(handle) };
+    this.tokenValidator = {
+      decode: (/** @type {string} */ handle) => this.authForHandle(handle),
+    };
   }
 
   // firebase-server reads `this.targaryen.as(auth)` before each write and
@@ -64,18 +84,22 @@ export class NamespaceServer extends FirebaseServer {
   // the caller's auth instead, and ignore what is stored: the data lives in
   // the compat database only.
   get targaryen() {
-    return { as: (auth) => this.rulesDatabase(auth) };
+    return { as: (/** @type {RulesAuth | null} */ auth) => this.rulesDatabase(auth) };
   }
 
-  set targaryen(ignored) {}
+  set targaryen(/** @type {unknown} */ ignored) {}
 
+  /** @param {RulesDefinition} rules */
   setRules(rules) {
     this.rulesDefinition = rules;
     this.ruleset = targaryen.ruleset(rules);
     this.rulesAreOpen = isOpenRules(rules);
   }
 
-  /** A targaryen database with the current data, for one caller's auth. */
+  /**
+   * A targaryen database with the current data, for one caller's auth.
+   * @param {RulesAuth | null} auth
+   */
   rulesDatabase(auth) {
     const admin = auth === ADMIN;
     // Open rules never look at the data: skip copying the whole database.
@@ -88,17 +112,22 @@ export class NamespaceServer extends FirebaseServer {
     });
   }
 
+  /** @param {string} handle */
   authForHandle(handle) {
     const session = this.sessions.get(handle);
     if (!session || !session.auth) throw new Error('connection is not signed in');
     return { d: session.auth };
   }
 
+  /**
+   * @param {Socket} ws
+   * @param {import('node:http').IncomingMessage} [req]
+   */
   handleConnection(ws, req) {
     const session = new Session(this, ws);
     // Capture the message handler firebase-server installs, so that every
     // message goes through the session first.
-    ws.on = (event, listener) => {
+    ws.on = (/** @type {string} */ event, /** @type {(...args: any[]) => void} */ listener) => {
       if (event === 'message') session.forwardTo(listener);
       else EventEmitter.prototype.on.call(ws, event, listener);
       return ws;
@@ -109,48 +138,68 @@ export class NamespaceServer extends FirebaseServer {
     try {
       super.handleConnection(ws);
     } finally {
-      delete ws.on;
+      delete (/** @type {{ on?: unknown }} */ (ws).on);
     }
     session.start();
   }
 
+  /** @returns {number} */
   now() {
     return this.clock || Date.now();
   }
 
+  /** @param {string} path */
   refAt(path) {
     const clean = joinPath(path);
     return clean ? this.baseRef.child(clean) : this.baseRef;
   }
 
-  /** Export-format data (with priorities) at a path, read synchronously. */
+  /**
+   * Export-format data (with priorities) at a path, read synchronously.
+   * @param {string} path
+   * @returns {unknown}
+   */
   exportAt(path) {
+    /** @type {unknown} */
     let value;
     // The compat database is offline and holds all data locally, so `once`
     // calls back right away.
-    this.refAt(path).once('value', (snap) => {
+    this.refAt(path).once('value', (/** @type {DataSnapshot} */ snap) => {
       value = snap.exportVal();
     });
     if (value === undefined) throw new Error(`no local data for ${path || '/'}`);
     return value;
   }
 
+  /** @param {string} path */
   valueAt(path) {
     return stripPriorities(this.exportAt(path));
   }
 
+  /**
+   * @param {string} path
+   * @param {unknown} value
+   */
   resolve(path, value) {
     return resolveServerValues(value, (rel) => this.valueAt(joinPath(path, rel)), this.now());
   }
 
-  /** Set without rules (REST, onDisconnect). Listeners are notified at once. */
+  /**
+   * Set without rules (REST, onDisconnect). Listeners are notified at once.
+   * @param {string} path
+   * @param {unknown} value
+   */
   adminSet(path, value) {
     const resolved = this.resolve(path, value);
     this.refAt(path).set(resolved);
     return resolved;
   }
 
-  /** Merge without rules: only the given children change. */
+  /**
+   * Merge without rules: only the given children change.
+   * @param {string} path
+   * @param {unknown} patch
+   */
   adminUpdate(path, patch) {
     const resolved = this.resolve(path, patch);
     this.refAt(path).update(resolved);

@@ -1,3 +1,4 @@
+// @ts-check
 // Server-side evaluation of Realtime Database queries.
 //
 // The SDK sends query parameters in a compact wire form (see
@@ -12,6 +13,25 @@
 // Data is handled in "export" JSON form: objects may carry ".priority" and
 // primitive nodes with a priority look like { ".value": 1, ".priority": 2 }.
 
+/**
+ * A query as the SDK sends it.
+ * @typedef {{
+ *   i?: string, sp?: unknown, sn?: string, sin?: boolean,
+ *   ep?: unknown, en?: string, ein?: boolean, l?: number | string, vf?: string,
+ * }} WireQuery
+ */
+
+/** @typedef {{ value: unknown, name: string, inclusive: boolean }} Bound */
+
+/**
+ * A parsed query.
+ * @typedef {{
+ *   index: string, start: Bound | null, end: Bound | null, limit: number | null, fromLeft: boolean,
+ * }} Query
+ */
+
+/** A child as the query orders it: its key and the value it is ordered by. @typedef {{ name: string, value: unknown }} Post */
+
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
@@ -19,13 +39,17 @@ const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
-function keyAsInt(key) {
+function keyAsInt(/** @type {string} */ key) {
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= INT32_MIN && n <= INT32_MAX ? n : null;
 }
 
-/** Key ordering: integer-like keys first (numerically), then strings. */
+/**
+ * Key ordering: integer-like keys first (numerically), then strings.
+ * @param {string} a
+ * @param {string} b
+ */
 export function compareKeys(a, b) {
   if (a === b) return 0;
   if (a === MIN_NAME || b === MAX_NAME) return -1;
@@ -38,24 +62,33 @@ export function compareKeys(a, b) {
   return a < b ? -1 : 1;
 }
 
-function isObject(value) {
+/** @returns {value is Record<string, unknown>} */
+function isObject(/** @type {unknown} */ value) {
   return value !== null && typeof value === 'object';
 }
 
 /** The plain value of an export-format node: primitive, object (children) or null. */
-function plainValue(node) {
+function plainValue(/** @type {unknown} */ node) {
   if (!isObject(node)) return node === undefined ? null : node;
   if ('.value' in node) return node['.value'];
   const hasChildren = Object.keys(node).some((k) => k !== '.priority');
   return hasChildren ? node : null;
 }
 
-/** Children of an export-format node as [key, node] pairs (priority entry excluded). */
+/**
+ * Children of an export-format node as [key, node] pairs (priority entry excluded).
+ * @param {unknown} node
+ * @returns {[string, unknown][]}
+ */
 export function childEntries(node) {
   if (!isObject(node) || '.value' in node) return [];
   return Object.entries(node).filter(([key, child]) => key !== '.priority' && child !== null);
 }
 
+/**
+ * @param {unknown} node
+ * @param {string} path
+ */
 function childAt(node, path) {
   let current = node;
   for (const segment of path.split('/').filter(Boolean)) {
@@ -66,7 +99,7 @@ function childAt(node, path) {
 }
 
 // null < false < true < numbers < strings < objects (objects are all equal).
-function typeRank(value) {
+function typeRank(/** @type {unknown} */ value) {
   if (value === null) return 0;
   if (typeof value === 'boolean') return 1;
   if (typeof value === 'number') return 2;
@@ -74,18 +107,28 @@ function typeRank(value) {
   return 4;
 }
 
+/**
+ * @param {unknown} a
+ * @param {unknown} b
+ */
 export function compareValues(a, b) {
   const ra = typeRank(a);
   const rb = typeRank(b);
   if (ra !== rb) return ra - rb;
   if (ra === 0 || ra === 4) return 0;
   if (a === b) return 0;
-  return a < b ? -1 : 1;
+  // Of one rank, so both booleans, both numbers or both strings.
+  return /** @type {string} */ (a) < /** @type {string} */ (b) ? -1 : 1;
 }
 
-/** Builds a reusable description of the query from wire parameters. */
+/**
+ * Builds a reusable description of the query from wire parameters.
+ * @param {WireQuery} [q]
+ * @returns {Query}
+ */
 export function parseWireQuery(q = {}) {
   const index = q.i === undefined ? '.priority' : String(q.i);
+  /** @type {Query} */
   const query = { index, start: null, end: null, limit: null, fromLeft: true };
   if ('sp' in q) {
     query.start = { value: q.sp ?? null, name: q.sn ?? MIN_NAME, inclusive: q.sin !== false };
@@ -101,12 +144,19 @@ export function parseWireQuery(q = {}) {
   return query;
 }
 
-/** True when the query has no range or limit, i.e. it returns the whole node. */
+/**
+ * True when the query has no range or limit, i.e. it returns the whole node.
+ * @param {Query} query
+ */
 export function loadsAllData(query) {
   return query.start === null && query.end === null && query.limit === null;
 }
 
-// The value a child is ordered by, for the chosen index.
+/**
+ * The value a child is ordered by, for the chosen index.
+ * @param {Query} query
+ * @param {unknown} node
+ */
 function indexValue(query, node) {
   switch (query.index) {
     case '.key':
@@ -120,17 +170,31 @@ function indexValue(query, node) {
   }
 }
 
-// Compares two "posts" ({ name, value }) in index order.
+/**
+ * Compares two posts in index order.
+ * @param {Query} query
+ * @param {Post} a
+ * @param {Post} b
+ */
 function comparePosts(query, a, b) {
   if (query.index === '.key') return compareKeys(a.name, b.name);
   return compareValues(a.value, b.value) || compareKeys(a.name, b.name);
 }
 
+/**
+ * @param {Query} query
+ * @param {Bound} bound
+ * @returns {Post}
+ */
 function boundPost(query, bound) {
   // With orderByKey the bound value *is* the key.
   return query.index === '.key' ? { name: String(bound.value), value: null } : bound;
 }
 
+/**
+ * @param {Query} query
+ * @param {Post} post
+ */
 function withinRange(query, post) {
   if (query.start) {
     const cmp = comparePosts(query, boundPost(query, query.start), post);
@@ -146,6 +210,8 @@ function withinRange(query, post) {
 /**
  * Applies a parsed query to the export-format data found at the queried path
  * and returns what the server should send: the matching children, or null.
+ * @param {unknown} data
+ * @param {Query} query
  */
 export function applyQuery(data, query) {
   if (data === undefined) return null;
@@ -161,20 +227,25 @@ export function applyQuery(data, query) {
       : posts.slice(Math.max(posts.length - query.limit, 0));
   }
   if (kept.length === 0) return null;
+  /** @type {Record<string, unknown>} */
   const result = {};
   for (const post of kept) result[post.name] = post.node;
   return result;
 }
 
-/** Wire query -> the query object targaryen uses for `query.*` in read rules. */
+/**
+ * Wire query -> the query object targaryen uses for `query.*` in read rules.
+ * @param {WireQuery | undefined} q
+ */
 export function toRulesQuery(q) {
   if (!q || Object.keys(q).length === 0) return undefined;
+  /** @type {Record<string, unknown>} */
   const out = {};
   if (q.i === '.key') out.orderByKey = true;
   else if (q.i === '.value') out.orderByValue = true;
   else if (q.i === undefined || q.i === '.priority') out.orderByPriority = true;
   else out.orderByChild = String(q.i);
-  const primitive = (v) => (isObject(v) || v === undefined ? null : v);
+  const primitive = (/** @type {unknown} */ v) => (isObject(v) || v === undefined ? null : v);
   if ('sp' in q && 'ep' in q && q.sp === q.ep && q.sin !== false && q.ein !== false) {
     out.equalTo = primitive(q.sp);
   } else {
@@ -189,12 +260,17 @@ export function toRulesQuery(q) {
  * REST query string (orderBy="code"&equalTo="1111"&limitToFirst=2 ...) ->
  * wire query, or null when the request has no query. Values are JSON encoded,
  * like the official REST API expects.
+ * @param {URLSearchParams} searchParams
+ * @returns {WireQuery | null}
  */
 export function restParamsToWireQuery(searchParams) {
-  const json = (name) => JSON.parse(searchParams.get(name));
+  const json = (/** @type {string} */ name) =>
+    JSON.parse(/** @type {string} */ (searchParams.get(name)));
   if (!searchParams.has('orderBy')) return null;
   const orderBy = json('orderBy');
+  /** @type {Record<string, string>} */
   const indexes = { $key: '.key', $value: '.value', $priority: '.priority' };
+  /** @type {WireQuery} */
   const q = { i: indexes[orderBy] ?? orderBy };
   if (searchParams.has('equalTo')) {
     q.sp = q.ep = json('equalTo');
@@ -216,10 +292,15 @@ export function restParamsToWireQuery(searchParams) {
   return q;
 }
 
-/** Removes priorities, giving the plain JSON a REST GET returns by default. */
+/**
+ * Removes priorities, giving the plain JSON a REST GET returns by default.
+ * @param {unknown} node
+ * @returns {unknown}
+ */
 export function stripPriorities(node) {
   if (!isObject(node)) return node === undefined ? null : node;
   if ('.value' in node) return node['.value'];
+  /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, child] of childEntries(node)) out[key] = stripPriorities(child);
   return Object.keys(out).length ? out : null;

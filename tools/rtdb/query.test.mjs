@@ -1,3 +1,4 @@
+// @ts-check
 // The server's query evaluation against the Realtime Database's documented ordering:
 // null < false < true < numbers < strings < objects, ties by key, and keys that read as
 // 32-bit integers before all other keys, numerically.
@@ -13,21 +14,30 @@ import {
   restParamsToWireQuery,
 } from './query.mjs';
 
+/** @typedef {import('./query.mjs').WireQuery} WireQuery */
+
+/**
+ * @param {unknown} data
+ * @param {WireQuery} wire
+ */
 const run = (data, wire) => applyQuery(data, parseWireQuery(wire));
 
 /**
  * The order a query puts the children in, read through limitToFirst: the n-th child is
  * the one that joins the answer at limit n. (An answer is an object, and an object lists
  * integer-like keys first whatever the order, so its key order proves nothing.)
+ * @param {Record<string, unknown>} data
+ * @param {WireQuery} wire
  */
 function orderUnder(data, wire) {
+  /** @type {string[]} */
   const order = [];
   for (let n = 1; n <= Object.keys(data).length + 1; n++) {
     const kept = Object.keys(run(data, { ...wire, l: n, vf: 'l' }) ?? {});
     const joined = kept.filter((key) => !order.includes(key));
     if (joined.length === 0) break;
     assert.equal(joined.length, 1, `limit ${n} added ${joined.join(', ')}`);
-    order.push(joined[0]);
+    order.push(...joined);
   }
   return order;
 }
@@ -111,6 +121,7 @@ const nested = {
 };
 
 // [case, data, wire query as the SDK sends it, the children kept, in order]
+/** @type {[string, Record<string, unknown>, WireQuery, string[]][]} */
 const cases = [
   ['orderByChild: by type, then within each type', mixed, { i: 'v' }, mixedOrder],
   [
@@ -205,7 +216,8 @@ describe('applyQuery', () => {
     test(name, () => {
       const answer = run(data, wire);
       assert.deepEqual(Object.keys(answer ?? {}).sort(), [...expected].sort());
-      for (const key of expected) assert.deepEqual(answer[key], data[key]);
+      for (const key of expected)
+        assert.deepEqual(/** @type {Record<string, unknown>} */ (answer)[key], data[key]);
       // Where no limit is set, the limit probe reads the order of what is kept.
       if (!('l' in wire)) assert.deepEqual(orderUnder(data, wire), expected);
     });
@@ -232,6 +244,7 @@ test('compareKeys puts the open bounds around every key', () => {
 
 describe('REST query parameters', () => {
   // [parameters, the wire query they stand for]
+  /** @type {[string, WireQuery][]} */
   const rest = [
     ['orderBy="code"&equalTo="1111"', { i: 'code', sp: '1111', ep: '1111' }],
     ['orderBy="$key"&startAt="b"', { i: '.key', sp: 'b' }],
@@ -256,6 +269,7 @@ describe('REST query parameters', () => {
 
   test('startAfter over REST keeps out the whole tie, as the SDK does', () => {
     const wire = restParamsToWireQuery(new URLSearchParams('orderBy="v"&startAfter=1'));
-    assert.deepEqual(Object.keys(run(tied, wire)), ['d']);
+    assert.ok(wire, 'orderBy makes a query');
+    assert.deepEqual(Object.keys(run(tied, wire) ?? {}), ['d']);
   });
 });

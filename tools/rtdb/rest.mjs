@@ -1,3 +1,4 @@
+// @ts-check
 // REST interface, like the official emulator's:
 //   GET|PUT|PATCH|POST|DELETE /<path>.json?ns=<namespace>
 //   GET|PUT /.settings/rules.json?ns=<namespace>   (read or replace the rules)
@@ -14,20 +15,32 @@ import {
 } from './query.mjs';
 import { parseRules } from './rules.mjs';
 
+/** @typedef {import('node:http').IncomingMessage} Request */
+/** @typedef {import('node:http').ServerResponse} Response */
+/** @typedef {import('./namespace-server.mjs').NamespaceServer} NamespaceServer */
+
 const MAX_BODY = 10 * 1024 * 1024;
 
 class HttpError extends Error {
+  /**
+   * @param {number} status
+   * @param {string} message
+   */
   constructor(status, message) {
     super(message);
     this.status = status;
   }
 }
 
+/**
+ * @param {Request} req
+ * @returns {Promise<string>}
+ */
 function readBody(req) {
   return new Promise((resolve, reject) => {
     let body = '';
     req.setEncoding('utf8');
-    req.on('data', (chunk) => {
+    req.on('data', (/** @type {string} */ chunk) => {
       body += chunk;
       if (body.length > MAX_BODY) {
         reject(new HttpError(413, 'Request too large'));
@@ -39,6 +52,7 @@ function readBody(req) {
   });
 }
 
+/** @param {Request} req */
 async function readJsonBody(req) {
   const text = await readBody(req);
   try {
@@ -48,6 +62,11 @@ async function readJsonBody(req) {
   }
 }
 
+/**
+ * @param {Response} res
+ * @param {number} status
+ * @param {unknown} value
+ */
 function sendJson(res, status, value, silent = false) {
   res.statusCode = silent ? 204 : status;
   if (silent) return res.end();
@@ -55,12 +74,17 @@ function sendJson(res, status, value, silent = false) {
   res.end(JSON.stringify(value === undefined ? null : value));
 }
 
+/**
+ * @param {Request} req
+ * @param {Response} res
+ */
 function setCors(req, res) {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin || '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, PUT, PATCH, POST, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
 }
 
+/** @param {string} pathname */
 function dataPath(pathname) {
   return pathname
     .replace(/\.json$/, '')
@@ -70,8 +94,10 @@ function dataPath(pathname) {
     .join('/');
 }
 
+/** @param {unknown} value */
 function shallow(value) {
   if (value === null || typeof value !== 'object') return value;
+  /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, child] of childEntries(value)) {
     out[key] =
@@ -82,6 +108,11 @@ function shallow(value) {
   return out;
 }
 
+/**
+ * @param {Request} req
+ * @param {Response} res
+ * @param {NamespaceServer} ns
+ */
 async function handleRules(req, res, ns) {
   if (req.method === 'GET') return sendJson(res, 200, ns.rulesDefinition);
   if (req.method !== 'PUT') throw new HttpError(405, 'Method not allowed');
@@ -89,11 +120,18 @@ async function handleRules(req, res, ns) {
   try {
     ns.setRules(parseRules(text, 'rules'));
   } catch (err) {
-    throw new HttpError(400, err.message);
+    throw new HttpError(400, /** @type {Error} */ (err).message);
   }
   sendJson(res, 200, { status: 'ok' });
 }
 
+/**
+ * @param {Request} req
+ * @param {Response} res
+ * @param {NamespaceServer} ns
+ * @param {string} path
+ * @param {URLSearchParams} params
+ */
 async function handleData(req, res, ns, path, params) {
   const silent = params.get('print') === 'silent';
   switch (req.method) {
@@ -133,16 +171,18 @@ async function handleData(req, res, ns, path, params) {
 /**
  * Creates the HTTP request handler. `namespaceFor(name)` returns the
  * NamespaceServer for a namespace (creating it when needed).
+ * @param {{ namespaceFor: (name: string) => NamespaceServer, defaultNamespace: string }} options
  */
 export function createRestHandler({ namespaceFor, defaultNamespace }) {
-  return async function handleRest(req, res) {
+  return async function handleRest(/** @type {Request} */ req, /** @type {Response} */ res) {
     setCors(req, res);
     if (req.method === 'OPTIONS') {
       res.statusCode = 204;
       return res.end();
     }
     try {
-      const url = new URL(req.url, 'http://localhost');
+      // A request that reached a server always has its url (the type is the client's too).
+      const url = new URL(/** @type {string} */ (req.url), 'http://localhost');
       if (url.pathname === '/' && req.method === 'GET' && !url.search) {
         return sendJson(res, 200, { status: 'ok', service: 'slotwise realtime database' });
       }
@@ -151,8 +191,9 @@ export function createRestHandler({ namespaceFor, defaultNamespace }) {
       if (url.pathname === '/.settings/rules.json') return await handleRules(req, res, ns);
       return await handleData(req, res, ns, dataPath(url.pathname), url.searchParams);
     } catch (err) {
-      const status = err.status ?? 400;
-      if (!res.headersSent) sendJson(res, status, { error: err.message });
+      const failure = /** @type {Partial<HttpError>} */ (err);
+      const status = failure.status ?? 400;
+      if (!res.headersSent) sendJson(res, status, { error: failure.message });
       else res.end();
     }
   };

@@ -1,11 +1,17 @@
+// @ts-check
 // Server values in written data: { ".sv": "timestamp" } (serverTimestamp())
 // and { ".sv": { increment: n } } (increment(n)). They are replaced by real
 // values before a write is checked against the rules and stored.
 
-function isObject(value) {
+/** @returns {value is Record<string, unknown>} */
+function isObject(/** @type {unknown} */ value) {
   return value !== null && typeof value === 'object';
 }
 
+/**
+ * @param {string} base
+ * @param {string} key
+ */
 function joinPath(base, key) {
   return base ? `${base}/${key}` : key;
 }
@@ -14,6 +20,10 @@ function joinPath(base, key) {
  * Returns `value` with every server value resolved.
  * `readExisting(relativePath)` gives the current plain value below the write
  * location (needed for increments); `now` is the server time in ms.
+ * @param {unknown} value
+ * @param {(relativePath: string) => unknown} readExisting
+ * @param {number} now
+ * @returns {unknown}
  */
 export function resolveServerValues(value, readExisting, now, relativePath = '') {
   if (!isObject(value)) return value;
@@ -26,14 +36,18 @@ export function resolveServerValues(value, readExisting, now, relativePath = '')
     }
     return value;
   }
-  const out = Array.isArray(value) ? [] : {};
+  const out = /** @type {Record<string, unknown>} */ (Array.isArray(value) ? [] : {});
   for (const [key, child] of Object.entries(value)) {
     out[key] = resolveServerValues(child, readExisting, now, joinPath(relativePath, key));
   }
   return out;
 }
 
-/** True when the data contains any server value (so it needs resolving). */
+/**
+ * True when the data contains any server value (so it needs resolving).
+ * @param {unknown} value
+ * @returns {boolean}
+ */
 export function hasServerValues(value) {
   if (!isObject(value)) return false;
   if ('.sv' in value) return true;

@@ -1,3 +1,4 @@
+// @ts-check
 // One websocket connection to a namespace.
 //
 // Messages from the client are reassembled from frames and handled in order.
@@ -18,6 +19,30 @@ const MAX_FRAME = 16384;
 const PERMISSION_DENIED = 'Permission denied';
 const OPEN = 1; // WebSocket readyState
 
+/**
+ * The part of a `ws` WebSocket a session uses (the package comes without types).
+ * @typedef {object} Socket
+ * @property {number} readyState
+ * @property {(data: string) => void} send
+ * @property {(event: string, listener: (...args: any[]) => void) => unknown} on
+ */
+
+/**
+ * A message as the client sends it.
+ * @typedef {{ t?: string, d?: { r?: number, a?: string, b?: Body } }} Message
+ */
+
+/**
+ * A request's body: its path, listen tag, query, data and credential fields.
+ * @typedef {{
+ *   p?: string, t?: unknown, q?: import('./query.mjs').WireQuery, d?: unknown,
+ *   cred?: unknown, authvar?: unknown, noauth?: unknown,
+ * }} Body
+ */
+
+/** A write kept for the connection's end. @typedef {{ kind: 'set' | 'update', path: string, data: unknown }} DisconnectOp */
+
+/** @param {unknown} path */
 function normalizePath(path) {
   return String(path ?? '')
     .split('/')
@@ -25,36 +50,56 @@ function normalizePath(path) {
     .join('/');
 }
 
+/**
+ * @param {string} path
+ * @param {string} parent
+ */
 function isSameOrBelow(path, parent) {
   return !parent || path === parent || path.startsWith(`${parent}/`);
 }
 
 export class Session {
+  /**
+   * @param {import('./namespace-server.mjs').NamespaceServer} server
+   * @param {Socket} ws
+   */
   constructor(server, ws) {
     this.server = server;
     this.ws = ws;
     this.handle = `session:${server.namespace}:${server.nextSessionId++}`;
-    // Rules auth of this connection: null (anonymous), ADMIN or { uid, provider, token }.
+    /**
+     * Rules auth of this connection: null (anonymous), ADMIN or { uid, provider, token }.
+     * @type {import('./auth-token.mjs').RulesAuth | null}
+     */
     this.auth = null;
-    this.listens = new Map(); // listen key -> function that stops it
+    /** @type {Map<string, () => void>} listen key -> function that stops it */
+    this.listens = new Map();
+    /** @type {DisconnectOp[]} */
     this.onDisconnectOps = [];
+    /** @type {number | null} */
     this.framesLeft = null;
     this.frameBuffer = '';
+    /** @type {Promise<unknown>} */
     this.queue = Promise.resolve();
+    /** @type {(message: Message) => void} */
     this.forward = () => {};
     server.sessions.set(this.handle, this);
   }
 
+  /** @param {(message: string) => void} listener */
   forwardTo(listener) {
     this.forward = (message) => listener(JSON.stringify(message));
   }
 
   start() {
-    this.ws.on('message', (data) => this.onFrame(data.toString()));
+    this.ws.on('message', (/** @type {Buffer | string} */ data) => this.onFrame(data.toString()));
     this.ws.on('close', () => this.close());
-    this.ws.on('error', (err) => this.server.log(`socket error: ${err.message}`));
+    this.ws.on('error', (/** @type {Error} */ err) =>
+      this.server.log(`socket error: ${err.message}`),
+    );
   }
 
+  /** @param {string} text */
   onFrame(text) {
     if (this.framesLeft === null) {
       if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -82,6 +127,7 @@ export class Session {
   // Messages are handled one at a time, each in its own macrotask: writes
   // forwarded to firebase-server finish in promise callbacks, and a later
   // get or listen must see their result.
+  /** @param {string} text */
   enqueue(text) {
     this.queue = this.queue
       .then(() => new Promise((resolve) => setImmediate(resolve)))
@@ -89,7 +135,9 @@ export class Session {
       .catch((err) => this.server.log(`error handling ${text.slice(0, 200)}: ${err.stack}`));
   }
 
+  /** @param {string} text */
   dispatch(text) {
+    /** @type {Message} */
     let message;
     try {
       message = JSON.parse(text);
@@ -119,7 +167,8 @@ export class Session {
         return this.handleOnDisconnect(r, a, b);
       case 'p':
       case 'm':
-        return this.handleWrite(message);
+        // Its `d` is there: checked above.
+        return this.handleWrite(/** @type {Parameters<Session['handleWrite']>[0]} */ (message));
       case 's': // connection stats
       case 'appcheck':
       case 'unappcheck':
@@ -129,6 +178,7 @@ export class Session {
     }
   }
 
+  /** @param {unknown} message */
   send(message) {
     if (this.ws.readyState !== OPEN) return;
     const payload = JSON.stringify(message);
@@ -142,29 +192,48 @@ export class Session {
     }
   }
 
+  /**
+   * @param {number | undefined} requestId
+   * @param {string} status
+   * @param {unknown} [data]
+   */
   respond(requestId, status, data = '') {
     if (requestId === undefined) return;
     this.send({ t: 'd', d: { r: requestId, b: { s: status, d: data } } });
   }
 
+  /**
+   * @param {string} path
+   * @param {unknown} data
+   * @param {unknown} tag
+   */
   pushData(path, data, tag) {
+    /** @type {{ p: string, d: unknown, t?: unknown }} */
     const body = { p: path, d: data };
     if (tag !== undefined) body.t = tag;
     this.send({ t: 'd', d: { a: 'd', b: body } });
   }
 
+  /**
+   * @param {string} path
+   * @param {import('./query.mjs').WireQuery} wireQuery
+   */
   canRead(path, wireQuery) {
     if (this.auth === ADMIN) return true;
     try {
       const options = { now: this.server.now(), query: toRulesQuery(wireQuery) };
       return this.server.rulesDatabase(this.auth).read(path, options).allowed;
     } catch (err) {
-      this.server.log(`read rules failed for /${path}: ${err.message}`);
+      this.server.log(`read rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
       return false;
     }
   }
 
-  // get(): one answer with the (query-filtered) data, no listener.
+  /**
+   * get(): one answer with the (query-filtered) data, no listener.
+   * @param {number | undefined} r
+   * @param {Body} body
+   */
   handleGet(r, body) {
     const path = normalizePath(body.p);
     const wireQuery = body.q ?? {};
@@ -174,8 +243,12 @@ export class Session {
     this.respond(r, 'ok', data);
   }
 
-  // Listen: push the data now and after every change, then acknowledge once.
-  // Filtered queries come with a tag that the pushes must carry.
+  /**
+   * Listen: push the data now and after every change, then acknowledge once.
+   * Filtered queries come with a tag that the pushes must carry.
+   * @param {number | undefined} r
+   * @param {Body} body
+   */
   handleListen(r, body) {
     const path = normalizePath(body.p);
     const tag = body.t;
@@ -188,7 +261,7 @@ export class Session {
     const query = parseWireQuery(wireQuery);
     const ref = this.server.refAt(path);
     let acknowledged = false;
-    const onValue = (snap) => {
+    const onValue = (/** @type {import('./namespace-server.mjs').DataSnapshot} */ snap) => {
       this.pushData(path, applyQuery(snap.exportVal(), query), tag);
       if (!acknowledged) {
         acknowledged = true;
@@ -199,11 +272,16 @@ export class Session {
     this.listens.set(key, () => ref.off('value', onValue));
   }
 
+  /**
+   * @param {number | undefined} r
+   * @param {Body} body
+   */
   handleUnlisten(r, body) {
     this.stopListen(`${normalizePath(body.p)}|${body.t ?? ''}`);
     this.respond(r, 'ok');
   }
 
+  /** @param {string} key */
   stopListen(key) {
     const stop = this.listens.get(key);
     if (stop) {
@@ -212,12 +290,16 @@ export class Session {
     }
   }
 
+  /**
+   * @param {number | undefined} r
+   * @param {Body} body
+   */
   handleAuth(r, body) {
     let auth;
     try {
       auth = authFromCredential(body);
     } catch (err) {
-      this.server.log(`rejected credential: ${err.message}`);
+      this.server.log(`rejected credential: ${/** @type {Error} */ (err).message}`);
       return this.respond(r, 'invalid_token', 'Could not parse auth token.');
     }
     this.auth = auth;
@@ -228,8 +310,11 @@ export class Session {
     this.forward({ t: 'd', d: { r, a: 'auth', b: { cred: this.handle } } });
   }
 
-  // Sets and updates go to firebase-server, with server values resolved first
-  // (it only knows timestamps, not increments).
+  /**
+   * Sets and updates go to firebase-server, with server values resolved first
+   * (it only knows timestamps, not increments).
+   * @param {Message & { d: NonNullable<Message['d']> }} message
+   */
   handleWrite(message) {
     const body = message.d.b ?? {};
     if (hasServerValues(body.d)) {
@@ -239,6 +324,11 @@ export class Session {
     this.forward(message);
   }
 
+  /**
+   * @param {number | undefined} r
+   * @param {'o' | 'om' | 'oc'} action
+   * @param {Body} body
+   */
   handleOnDisconnect(r, action, body) {
     const path = normalizePath(body.p);
     if (action === 'oc') {
@@ -256,7 +346,9 @@ export class Session {
         const result = kind === 'set' ? db.write(path, data, { now }) : db.update(path, data, now);
         allowed = result.allowed;
       } catch (err) {
-        this.server.log(`onDisconnect rules failed for /${path}: ${err.message}`);
+        this.server.log(
+          `onDisconnect rules failed for /${path}: ${/** @type {Error} */ (err).message}`,
+        );
       }
       if (!allowed) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
     }
@@ -272,7 +364,9 @@ export class Session {
         if (op.kind === 'set') this.server.adminSet(op.path, op.data);
         else this.server.adminUpdate(op.path, op.data);
       } catch (err) {
-        this.server.log(`onDisconnect ${op.kind} at /${op.path} failed: ${err.message}`);
+        this.server.log(
+          `onDisconnect ${op.kind} at /${op.path} failed: ${/** @type {Error} */ (err).message}`,
+        );
       }
     }
     this.onDisconnectOps = [];
