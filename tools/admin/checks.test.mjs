@@ -1,3 +1,4 @@
+// @ts-check
 // The value checks of the operators' tool, as tables: what passes (and as what) and
 // what is refused (with a message that names the option).
 import assert from 'node:assert/strict';
@@ -19,6 +20,14 @@ import { loadDemoData } from './demo-data.mjs';
 
 const { paths } = await appCode();
 
+/**
+ * @type {Record<string, {
+ *   check: (value: unknown) => unknown,
+ *   passes: [unknown, unknown][],
+ *   refused: unknown[],
+ *   message: RegExp,
+ * }>}
+ */
 const cases = {
   checkCode: {
     check: (value) => checkCode(value),
@@ -104,7 +113,7 @@ for (const [name, { check, passes, refused, message }] of Object.entries(cases))
 }
 
 describe('checkBoardFile', () => {
-  const check = (data) => checkBoardFile(data, 'board.json', paths.keyFault);
+  const check = (/** @type {unknown} */ data) => checkBoardFile(data, 'board.json', paths.keyFault);
 
   test('passes the areas with every count an integer', () => {
     const area = check({
@@ -121,6 +130,7 @@ describe('checkBoardFile', () => {
     });
   });
 
+  /** @type {[string, unknown, RegExp][]} */
   const refused = [
     ['no area map', { a1: { nm: 'Gate' } }, /expected \{ "area"/],
     ['an array', [], /expected \{ "area"/],
@@ -169,7 +179,10 @@ describe('checkBoardFile', () => {
 });
 
 test('the demo data goes on the emulators only', async () => {
-  const realProject = { target: { kind: 'project' } };
+  // Only its target is ever looked at: nothing is opened.
+  const realProject = /** @type {import('./connection.mjs').Connection} */ (
+    /** @type {unknown} */ ({ target: { kind: 'project' } })
+  );
   await assert.rejects(
     loadDemoData(realProject, {}, { services: { namespaces: [] }, settings: {} }),
     /on the local emulators only/,

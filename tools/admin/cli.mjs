@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // slotwise-admin: the operators' console for the data the app reads and others maintain.
 //
 //   npm run admin -- --help
@@ -34,8 +35,13 @@ import { describeTarget, readSettings, targetFrom } from './target.mjs';
 
 const DEFAULT_SEED = fileURLToPath(new URL('../seed.json', import.meta.url));
 
+/** @typedef {import('./model.mjs').Company} Company */
+/** @typedef {import('./connection.mjs').Connection} Connection */
+/** @typedef {Awaited<ReturnType<typeof showBoard>>['board']} BoardView */
+
 // ---------------------------------------------------------------- output
 
+/** @param {[string[], ...string[][]]} rows a header and the rows under it */
 function table(rows) {
   const widths = rows[0].map((_, column) =>
     Math.max(...rows.map((row) => String(row[column]).length)),
@@ -44,7 +50,7 @@ function table(rows) {
     .map((row) =>
       row
         .map((cell, column) =>
-          column === row.length - 1 ? String(cell) : String(cell).padEnd(widths[column]),
+          column === row.length - 1 ? String(cell) : String(cell).padEnd(widths[column] ?? 0),
         )
         .join('  ')
         .trimEnd(),
@@ -52,8 +58,10 @@ function table(rows) {
     .join('\n');
 }
 
-const text = (value) => (value === null || value === undefined ? '' : String(value));
+const text = (/** @type {unknown} */ value) =>
+  value === null || value === undefined ? '' : String(value);
 
+/** @param {Company[]} companies */
 function companyLines(companies) {
   if (companies.length === 0) return 'No companies.';
   return table([
@@ -67,8 +75,12 @@ function companyLines(companies) {
   ]);
 }
 
-/** What in a company node the app would misread, for an operator to put right. */
+/**
+ * What in a company node the app would misread, for an operator to put right.
+ * @param {Company} company
+ */
 function dataWarnings(company) {
+  /** @type {string[]} */
   const warnings = [];
   const who = `${text(company.name) || '(no name)'} (${company.key})`;
   if (typeof company.code !== 'string') {
@@ -78,7 +90,11 @@ function dataWarnings(company) {
     );
   }
   if (typeof company.name !== 'string') warnings.push(`${who}: the name is not a text`);
-  if (!Number.isSafeInteger(company.limit) || company.limit < 1) {
+  if (
+    typeof company.limit !== 'number' ||
+    !Number.isSafeInteger(company.limit) ||
+    company.limit < 1
+  ) {
     warnings.push(
       `${who}: the limit is not a whole number of at least 1 (company set --limit fixes it)`,
     );
@@ -86,6 +102,7 @@ function dataWarnings(company) {
   return warnings;
 }
 
+/** @param {Awaited<ReturnType<typeof listDevices>>['devices']} devices */
 function deviceLines(devices) {
   if (devices.length === 0) return 'No devices registered.';
   return table([
@@ -101,6 +118,7 @@ function deviceLines(devices) {
   ]);
 }
 
+/** @param {Awaited<ReturnType<typeof deviceHealth>>} health */
 function healthLines({ maxSilenceMinutes, checked, problems }) {
   if (checked === 0) return 'No devices registered: nothing to check.';
   if (problems.length === 0) {
@@ -120,6 +138,10 @@ function healthLines({ maxSilenceMinutes, checked, problems }) {
   ]);
 }
 
+/**
+ * @param {Company} company
+ * @param {BoardView} board
+ */
 function boardLines(company, board) {
   const lines = [`${text(company.name)} (${company.key})`];
   if (board.problem) lines.push(`No areas: ${board.problem}.`);
@@ -142,10 +164,11 @@ function boardLines(company, board) {
 // bundle of short options. Such words are marked before parsing and unmarked in the
 // actions; the tool has no short option but -h, and "--" options are left alone.
 const MARK = '\u2063';
-const looksLikeKey = (arg) => /^-[^-]./.test(arg) && !/^-[0-9]+(\.[0-9]*)?$/.test(arg);
-const unmark = (value) =>
+const looksLikeKey = (/** @type {string} */ arg) =>
+  /^-[^-]./.test(arg) && !/^-[0-9]+(\.[0-9]*)?$/.test(arg);
+const unmark = (/** @type {unknown} */ value) =>
   typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : value;
-const unmarkAll = (value) =>
+const unmarkAll = (/** @type {unknown} */ value) =>
   value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype
     ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, unmark(item)]))
     : unmark(value);
@@ -153,6 +176,14 @@ const unmarkAll = (value) =>
 /**
  * Runs one command line; resolves to the exit code. `io` holds the streams and the
  * environment, so that tests run it in their own process.
+ * @param {string[]} argv
+ * @param {{
+ *   stdout?: NodeJS.WritableStream,
+ *   stderr?: NodeJS.WritableStream,
+ *   stdin?: NodeJS.ReadableStream & { isTTY?: boolean },
+ *   env?: NodeJS.Dict<string>,
+ * }} [io]
+ * @returns {Promise<number>}
  */
 export async function run(argv, io = {}) {
   const {
@@ -161,14 +192,18 @@ export async function run(argv, io = {}) {
     stdin = process.stdin,
     env = process.env,
   } = io;
-  const out = (line) => stdout.write(`${line}\n`);
+  const out = (/** @type {string} */ line) => stdout.write(`${line}\n`);
   // A command that ran and found something wrong (device health) ends with 1 as well.
   let exitCode = 0;
-  const warn = (line) => stderr.write(`warning: ${line}\n`);
+  const warn = (/** @type {string} */ line) => stderr.write(`warning: ${line}\n`);
 
-  /** Opens the target of the settings, says which on standard error, runs `work`. */
+  /**
+   * Opens the target of the settings, says which on standard error, runs `work`.
+   * @param {(connection: Connection, settings: NodeJS.Dict<string>) => Promise<void>} work
+   */
   const onBackend = async (work) => {
-    const settings = readSettings({ envFile: unmark(program.opts().envFile), env });
+    const envFile = /** @type {string | undefined} */ (unmark(program.opts().envFile));
+    const settings = readSettings({ envFile, env });
     const target = targetFrom(settings);
     stderr.write(`${describeTarget(target)}\n`);
     const connection = openConnection(target);
@@ -179,12 +214,17 @@ export async function run(argv, io = {}) {
     }
   };
 
-  /** The command's result: JSON with --json, else the text of `lines`. */
+  /**
+   * The command's result: JSON with --json, else the text of `lines`.
+   * @param {import('commander').OptionValues} options
+   * @param {unknown} json
+   * @param {string} lines
+   */
   const show = (options, json, lines) => out(options.json ? JSON.stringify(json, null, 2) : lines);
 
   const output = {
-    writeOut: (s) => stdout.write(s),
-    writeErr: (s) => stderr.write(s.replaceAll(MARK, '')),
+    writeOut: (/** @type {string} */ s) => stdout.write(s),
+    writeErr: (/** @type {string} */ s) => stderr.write(s.replaceAll(MARK, '')),
   };
   const program = new Command('slotwise-admin')
     .description(
@@ -194,12 +234,21 @@ export async function run(argv, io = {}) {
     .option('--env-file <file>', 'settings file to read instead of .env (the environment wins)')
     .exitOverride();
   program.configureOutput(output);
-  const json = (command) => command.option('--json', 'print the result as JSON');
+  const json = (/** @type {Command} */ command) =>
+    command.option('--json', 'print the result as JSON');
+  /**
+   * @param {Command} parent
+   * @param {string} name
+   * @param {string} description
+   */
   const subcommand = (parent, name, description) => {
     const command = parent.command(name).description(description).exitOverride();
     command.configureOutput(output);
     const action = command.action.bind(command);
-    command.action = (fn) => action((...params) => fn(...params.map(unmarkAll)));
+    command.action = (fn) =>
+      action((...params) =>
+        /** @type {(...args: unknown[]) => void | Promise<void>} */ (fn)(...params.map(unmarkAll)),
+      );
     return command;
   };
 
@@ -247,7 +296,7 @@ export async function run(argv, io = {}) {
       .option('--yes', 'do not ask'),
   ).action((name, options) =>
     onBackend(async (conn) => {
-      const confirm = async (found) => {
+      const confirm = async (/** @type {Company} */ found) => {
         if (options.yes) return true;
         if (!stdin.isTTY) {
           throw new UsageError('company remove needs --yes (there is no terminal to ask on)');
@@ -429,14 +478,13 @@ export async function run(argv, io = {}) {
     onBackend(async (conn, settings) => {
       const seed = loadSeed(options.file);
       const namespaces = Object.keys(seed.rtdb ?? {});
-      const { main, logout } = conn.target.namespaces ?? {};
-      if (
-        conn.target.kind === 'emulators' &&
-        ![main, logout].every((ns) => namespaces.includes(ns))
-      ) {
-        warn(
-          `the seed's databases (${namespaces.join(', ')}) are not all the app's (${main}, ${logout})`,
-        );
+      if (conn.target.kind === 'emulators') {
+        const { main, logout } = conn.target.namespaces;
+        if (![main, logout].every((ns) => namespaces.includes(ns))) {
+          warn(
+            `the seed's databases (${namespaces.join(', ')}) are not all the app's (${main}, ${logout})`,
+          );
+        }
       }
       const summary = await loadDemoData(conn, seed, {
         services: { namespaces, auth: true, firestore: true },
@@ -448,7 +496,8 @@ export async function run(argv, io = {}) {
         [
           `Seeded databases: ${summary.rtdb.join(', ')}`,
           `Seeded users: ${summary.users.map((u) => `${u.email} (${u.uid})`).join(', ')}`,
-          `Seeded Firestore documents: ${summary.firestore.length}`,
+          // Firestore was asked for: the summary lists its documents.
+          `Seeded Firestore documents: ${/** @type {string[]} */ (summary.firestore).length}`,
         ].join('\n'),
       );
     }),
@@ -467,15 +516,19 @@ export async function run(argv, io = {}) {
       // Commander has already said what was wrong (or shown the help).
       return error.exitCode === 0 ? 0 : 1;
     }
-    stderr.write(`error: ${String(error.message).split('\n')[0]}\n`);
+    stderr.write(`error: ${String(/** @type {Error} */ (error).message).split('\n')[0]}\n`);
     return 1;
   }
 }
 
-/** Every leaf command with its arguments, for the top-level help. */
+/**
+ * Every leaf command with its arguments, for the top-level help.
+ * @param {Command} program
+ */
 function commandLines(program) {
+  /** @type {string[]} */
   const lines = [];
-  const walk = (command, prefix) => {
+  const walk = (/** @type {Command} */ command, /** @type {string} */ prefix) => {
     for (const child of command.commands) {
       const name = `${prefix}${child.name()}`;
       if (child.commands.length) walk(child, `${name} `);

@@ -1,3 +1,4 @@
+// @ts-check
 // The operators' commands against the local emulators, as a table: each command's effect
 // on the databases, and each refusal, after which the databases must hold exactly what
 // they held before. Starts the backend unless one is running (then it is reused).
@@ -26,9 +27,30 @@ const { main: MAIN, logout: LOGOUT } = NAMESPACES;
 const DEMO_ENV = path.join(projectRoot, 'demo.env');
 const CLI = fileURLToPath(new URL('./cli.mjs', import.meta.url));
 
+/** @typedef {{ code: number | null, stdout: string, stderr: string }} Ran */
+/**
+ * Both databases and the board documents, as stored: of whatever shape they have.
+ * @typedef {{ main: any, logout: any, docs: Record<string, any> }} State
+ */
+/**
+ * A command that works, and what it must have done.
+ * @typedef {{
+ *   name: string,
+ *   argv: string[] | (() => string[]),
+ *   board?: boolean,
+ *   answer?: string,
+ *   check: (ran: Ran, after: State) => void | Promise<void>,
+ * }} Effect
+ */
+/** A command that is refused, and the message why. @typedef {[string, string[] | (() => string[]), RegExp]} Refusal */
+
 const T1 = 1700000000000;
 const T2 = 1700000060000;
-/** A presence record as the app keeps it. */
+/**
+ * A presence record as the app keeps it.
+ * @param {number} at
+ * @param {{ on?: boolean, st?: string, v?: string }} [record]
+ */
 const seenAt = (at, { on = true, st = on ? 'live' : 'offline', v = '1.0.0 (1)' } = {}) => ({
   on,
   at,
@@ -84,6 +106,7 @@ const FIXTURE = {
   },
 };
 
+/** @type {Awaited<ReturnType<typeof startBackend>> | undefined} */
 let backend;
 let firestore = false;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-'));
@@ -106,29 +129,42 @@ after(async () => {
 // ---------------------------------------------------------------- helpers
 
 function sink() {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      stream.text += chunk;
-      done();
-    },
-  });
-  stream.text = '';
+  const stream = Object.assign(
+    new Writable({
+      write(chunk, _encoding, done) {
+        stream.text += chunk;
+        done();
+      },
+    }),
+    { text: '' },
+  );
   return stream;
 }
 
-/** Runs one command line in this process; `answer` is what a terminal types at a prompt. */
+/**
+ * Runs one command line in this process; `answer` is what a terminal types at a prompt.
+ * @param {string[]} argv
+ * @param {{ answer?: string }} [terminal]
+ * @returns {Promise<Ran>}
+ */
 async function admin(argv, { answer } = {}) {
   const stdout = sink();
   const stderr = sink();
-  const stdin = answer === undefined ? Readable.from([]) : Readable.from([`${answer}\n`]);
-  stdin.isTTY = answer !== undefined;
+  const stdin = Object.assign(
+    answer === undefined ? Readable.from([]) : Readable.from([`${answer}\n`]),
+    { isTTY: answer !== undefined },
+  );
   // The demo settings alone: none of the developer's environment.
   const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env: {} });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
-/** Everything the commands could touch: both databases and every board document. */
+/**
+ * Everything the commands could touch: both databases and every board document.
+ * @returns {Promise<State>}
+ */
 async function state() {
+  /** @type {State['docs']} */
   const docs = {};
   if (firestore) {
     await withLocal(async (conn) => {
@@ -144,28 +180,38 @@ async function state() {
   };
 }
 
-const companies = (s) => s.main.tenant.co[BIZ][GRP];
-const seen = (s) => s.main.tenant.seen?.[BIZ]?.[GRP];
-const logoutCnt = (s) => s.logout?.tenant?.co?.[LBIZ]?.[LGRP]?.['-KeyNorth']?.cnt;
+const companies = (/** @type {State} */ s) => s.main.tenant.co[BIZ][GRP];
+const seen = (/** @type {State} */ s) => s.main.tenant.seen?.[BIZ]?.[GRP];
+const logoutCnt = (/** @type {State} */ s) =>
+  s.logout?.tenant?.co?.[LBIZ]?.[LGRP]?.['-KeyNorth']?.cnt;
 
-/** How Firestore keeps a value (integerValue, stringValue, …), as its REST interface says. */
+/**
+ * How Firestore keeps a value (integerValue, stringValue, …), as its REST interface says.
+ * @param {string} docPath
+ * @param {...string} fields
+ */
 async function storedType(docPath, ...fields) {
   const url = `${endpoints.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${docPath}`;
   const doc = await (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).json();
+  /** @type {any} Firestore's REST form of a value, nested as the document is */
   let value = { mapValue: { fields: doc.fields } };
   for (const field of fields) value = value.mapValue.fields[field];
   return Object.keys(value)[0];
 }
 
-const iso = (millis) => new Date(millis).toISOString();
+const iso = (/** @type {number} */ millis) => new Date(millis).toISOString();
 /** A printed table as rows of cells (the columns are two blanks apart or more). */
-const cells = (stdout) =>
+const cells = (/** @type {string} */ stdout) =>
   stdout
     .trimEnd()
     .split('\n')
     .map((line) => line.split(/ {2,}/));
-const recent = (time) => Math.abs(Date.parse(time) - Date.now()) < 60_000;
+const recent = (/** @type {string} */ time) => Math.abs(Date.parse(time) - Date.now()) < 60_000;
 
+/**
+ * @param {string} name
+ * @param {unknown} content
+ */
 function file(name, content) {
   const target = path.join(dir, name);
   fs.writeFileSync(target, typeof content === 'string' ? content : JSON.stringify(content));
@@ -174,7 +220,10 @@ function file(name, content) {
 
 // ---------------------------------------------------------------- what the commands do
 
-/** [what, company, its document, options, what its updatedAt must be after the write] */
+/**
+ * [what, company, its document, options, what its updatedAt must be after the write]
+ * @type {[string, string, string, string[], (time: string) => void][]}
+ */
 const stampCases = [
   [
     'without --stamp an updatedAt stays as it was',
@@ -199,8 +248,8 @@ const stampCases = [
   ],
 ];
 const boardWrites = {
-  set: (company) => ['board', 'set', company, 'a1', '--4w', '4'],
-  import: (company) => [
+  set: (/** @type {string} */ company) => ['board', 'set', company, 'a1', '--4w', '4'],
+  import: (/** @type {string} */ company) => [
     'board',
     'import',
     company,
@@ -208,6 +257,7 @@ const boardWrites = {
   ],
 };
 
+/** @type {Effect[]} */
 const effects = [
   {
     name: 'company add: code as text, limit as integer, an empty board; prints the key',
@@ -411,7 +461,7 @@ const effects = [
       assert.equal(await storedType('parkingConfig/-KeyNorth', 'updatedAt'), 'timestampValue');
       const shown = JSON.parse(stdout);
       assert.deepEqual(
-        shown.areas.find((area) => area.key === 'a1'),
+        shown.areas.find((/** @type {{ key: string }} */ area) => area.key === 'a1'),
         { key: 'a1', name: 'Gate', '4w': '9', '2w': 'Not available' },
       );
       assert.equal(shown.updatedAt, doc.updatedAt);
@@ -448,15 +498,18 @@ const effects = [
   },
   // updatedAt says the counting system confirmed the counts: a write stamps it only when asked.
   ...Object.entries(boardWrites).flatMap(([command, argv]) =>
-    stampCases.map(([what, company, key, extra, expect]) => ({
-      name: `board ${command}: ${what}`,
-      argv: () => [...argv(company), ...extra],
-      board: true,
-      check(_, s) {
-        assert.equal(s.docs[key].area.a1['4w'].fs, 4);
-        expect(s.docs[key].updatedAt);
-      },
-    })),
+    stampCases.map(
+      ([what, company, key, extra, expect]) =>
+        /** @type {Effect} */ ({
+          name: `board ${command}: ${what}`,
+          argv: () => [...argv(company), ...extra],
+          board: true,
+          check(_, s) {
+            assert.equal(s.docs[key].area.a1['4w'].fs, 4);
+            expect(s.docs[key].updatedAt);
+          },
+        }),
+    ),
   ),
   {
     name: 'title set',
@@ -501,6 +554,7 @@ const effects = [
 
 // ---------------------------------------------------------------- what they refuse
 
+/** @type {Refusal[]} */
 const refusals = [
   [
     'company add: a code already used',
@@ -512,11 +566,14 @@ const refusals = [
     ['company', 'add', '--name', 'X', '--code', '12a4', '--limit', '2'],
     /--code must be digits only/,
   ],
-  ...['0', '-1', '2.5', 'three'].map((limit) => [
-    `company add: limit ${limit}`,
-    ['company', 'add', '--name', 'X', '--code', '7777', '--limit', limit],
-    /--limit must be a whole number of at least 1/,
-  ]),
+  ...['0', '-1', '2.5', 'three'].map(
+    (limit) =>
+      /** @type {Refusal} */ ([
+        `company add: limit ${limit}`,
+        ['company', 'add', '--name', 'X', '--code', '7777', '--limit', limit],
+        /--limit must be a whole number of at least 1/,
+      ]),
+  ),
   [
     'company add: no limit',
     ['company', 'add', '--name', 'X', '--code', '7777'],
@@ -551,11 +608,14 @@ const refusals = [
   ],
   ['device list: an unknown company', ['device', 'list', '3333'], /unknown company "3333"/],
   ['device health: an unknown company', ['device', 'health', '3333'], /unknown company "3333"/],
-  ...['0', '2.5', 'ten'].map((minutes) => [
-    `device health: --max-silence ${minutes}`,
-    ['device', 'health', '--max-silence', minutes],
-    /--max-silence must be a whole number of minutes \(1 or more\)/,
-  ]),
+  ...['0', '2.5', 'ten'].map(
+    (minutes) =>
+      /** @type {Refusal} */ ([
+        `device health: --max-silence ${minutes}`,
+        ['device', 'health', '--max-silence', minutes],
+        /--max-silence must be a whole number of minutes \(1 or more\)/,
+      ]),
+  ),
   [
     'device kick: a device that is not registered',
     ['device', 'kick', '1111', 'dev-z'],
@@ -568,11 +628,14 @@ const refusals = [
     ['device', 'kick', '1111', 'dev/a'],
     /the device id "dev\/a" cannot be used: forbidden character/,
   ],
-  ...['2.5', 'three', '-1', '1.0', ''].map((count) => [
-    `board set: count ${JSON.stringify(count)}`,
-    ['board', 'set', '1111', 'a1', '--4w', count],
-    /--4w must be a whole number of free slots/,
-  ]),
+  ...['2.5', 'three', '-1', '1.0', ''].map(
+    (count) =>
+      /** @type {Refusal} */ ([
+        `board set: count ${JSON.stringify(count)}`,
+        ['board', 'set', '1111', 'a1', '--4w', count],
+        /--4w must be a whole number of free slots/,
+      ]),
+  ),
   [
     'board set: a 2W count that is no whole number',
     ['board', 'set', '1111', 'a1', '--2w', '1e3'],
@@ -591,6 +654,7 @@ const refusals = [
   ],
   ['title set: an empty title', ['title', 'set', ' '], /the title must be a text/],
 ];
+/** @type {Refusal[]} */
 const boardRefusals = [
   [
     'board set: a new area without a name',
@@ -643,9 +707,10 @@ describe('what the commands do', () => {
 });
 
 describe('what they refuse, writing nothing', () => {
+  /** @type {[...Refusal, boolean][]} */
   const table = [
-    ...refusals.map((row) => [...row, false]),
-    ...boardRefusals.map((row) => [...row, true]),
+    ...refusals.map((row) => /** @type {[...Refusal, boolean]} */ ([...row, false])),
+    ...boardRefusals.map((row) => /** @type {[...Refusal, boolean]} */ ([...row, true])),
   ];
   for (const [name, argv, message, board] of table) {
     test(name, async (t) => {
@@ -659,8 +724,9 @@ describe('what they refuse, writing nothing', () => {
       const lines = result.stderr.trimEnd().split('\n');
       const errors = lines.filter((line) => !line.startsWith('Target: '));
       assert.equal(errors.length, 1, result.stderr);
-      assert.match(errors[0], /^error: /);
-      assert.match(errors[0], message);
+      const [error = ''] = errors;
+      assert.match(error, /^error: /);
+      assert.match(error, message);
       assert.deepEqual(await state(), before);
     });
   }
@@ -679,11 +745,12 @@ describe('what they refuse, writing nothing', () => {
 // ---------------------------------------------------------------- device health
 
 describe('device health', () => {
-  const minutesAgo = (minutes) => Date.now() - minutes * 60_000;
+  const minutesAgo = (/** @type {number} */ minutes) => Date.now() - minutes * 60_000;
   const well = () => seenAt(Date.now());
   /**
    * [what, presence records by company (North: dev-a, dev-b; South: dev-s), options,
    *  the devices listed with why]; exit code 1 exactly when any is listed.
+   * @type {[string, Record<string, Record<string, unknown>>, string[], [string, string][]][]}
    */
   const cases = [
     ['all online and recent', { '-KeySouth': { 'dev-s': well() } }, [], []],
@@ -751,15 +818,19 @@ describe('device health', () => {
     ],
   ];
 
-  /** The fixture with dev-s registered with South, every device well but for `changes`. */
+  /**
+   * The fixture with dev-s registered with South, every device well but for `changes`.
+   * @param {Record<string, Record<string, unknown>>} changes
+   */
   async function seed(changes) {
     await fresh();
+    /** @type {Record<string, Record<string, unknown>>} */
     const records = {
       '-KeyNorth': { 'dev-a': well(), 'dev-b': well() },
       '-KeySouth': { 'dev-s': well() },
     };
     for (const [company, devices] of Object.entries(changes)) {
-      Object.assign(records[company], devices);
+      Object.assign(/** @type {object} */ (records[company]), devices);
     }
     await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`, { 'dev-s': T1 });
     await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}`, records);
@@ -772,7 +843,10 @@ describe('device health', () => {
       assert.equal(result.code, listed.length ? 1 : 0, result.stderr);
       const health = JSON.parse(result.stdout);
       assert.deepEqual(
-        health.problems.map((p) => [p.device, p.problem]),
+        health.problems.map((/** @type {{ device: string, problem: string }} */ p) => [
+          p.device,
+          p.problem,
+        ]),
         listed,
       );
       const devices = options.includes('2222') ? 1 : 3;
@@ -846,16 +920,17 @@ describe('at the same time', () => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
     await fresh();
     const before = await state();
-    const add = (name) =>
+    const add = (/** @type {string} */ name) =>
       admin(['company', 'add', '--name', name, '--code', '4321', '--limit', '1']);
     const results = await Promise.all([add('First'), add('Second')]);
     assert.deepEqual(results.map((r) => r.code).sort(), [0, 1]);
     const refused = results.find((r) => r.code === 1);
+    assert.ok(refused, 'one of them refused');
     assert.match(refused.stderr, /--code 4321 is already the code of (First|Second) /);
     const after = await state();
     const added = Object.keys(companies(after)).filter((key) => !(key in companies(before)));
     assert.equal(added.length, 1);
-    assert.equal(added[0], results.find((r) => r.code === 0).stdout.trim());
+    assert.equal(added[0], results.find((r) => r.code === 0)?.stdout.trim());
     assert.deepEqual(
       Object.keys(after.docs).sort(),
       [...Object.keys(before.docs), added[0]].sort(),
@@ -865,6 +940,10 @@ describe('at the same time', () => {
 
 // ---------------------------------------------------------------- the program itself
 
+/**
+ * @param {string[]} args
+ * @returns {Promise<Ran>}
+ */
 function spawnCli(args) {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(
@@ -924,6 +1003,7 @@ describe('the program', () => {
   test('the service password shows nowhere, not even when the seed uses it', async (t) => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
     const password = readSettingsFile().EXPO_PUBLIC_SERVICE_PASSWORD;
+    assert.ok(password, 'demo.env holds the service password');
     const runs = [
       await spawnCli(['--env-file', DEMO_ENV, 'seed', '--json']),
       await spawnCli(['--env-file', DEMO_ENV, 'company', 'list']),

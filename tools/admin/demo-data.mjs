@@ -1,12 +1,28 @@
+// @ts-check
 // The demo data (tools/seed.json) on the emulators: one tree per database namespace,
 // the Auth users and the Firestore documents. The data goes in as the file has it: it
 // holds on purpose what the checks of the commands refuse (a code stored as a number,
 // counts kept as text), to show how the app takes them.
 import { readSettingsFile } from '../lib/settings.mjs';
 
+/** @typedef {import('./connection.mjs').Connection} Connection */
+/** @typedef {{ uid?: string, email?: string, password?: string, displayName?: string }} SeedUser */
+/**
+ * Demo data as tools/seed.json holds it: a tree per database namespace, the Auth users,
+ * and the Firestore documents by path.
+ * @typedef {{
+ *   rtdb?: Record<string, unknown>,
+ *   auth?: { users?: SeedUser[] },
+ *   firestore?: Record<string, Record<string, unknown>>,
+ * }} Seed
+ */
+/** @typedef {{ namespaces?: string[], auth?: boolean, firestore?: boolean }} Services */
+
 /**
  * The app signs in with the service account of the settings; a seeded user that names
  * no email gets that account, so the password lives in the settings alone.
+ * @param {SeedUser} user
+ * @returns {SeedUser}
  */
 export function withServiceAccount(user, settings = readSettingsFile()) {
   if (user.email) return user;
@@ -17,6 +33,7 @@ export function withServiceAccount(user, settings = readSettingsFile()) {
   };
 }
 
+/** @param {import('firebase-admin/auth').Auth} auth */
 async function deleteAllUsers(auth) {
   for (;;) {
     const { users } = await auth.listUsers(1000);
@@ -25,6 +42,7 @@ async function deleteAllUsers(auth) {
   }
 }
 
+/** @param {import('firebase-admin/firestore').Firestore} firestore */
 async function deleteAllDocuments(firestore) {
   for (const collection of await firestore.listCollections()) {
     await firestore.recursiveDelete(collection);
@@ -34,6 +52,8 @@ async function deleteAllDocuments(firestore) {
 /**
  * Empties what `services` selects: { namespaces: [...], auth, firestore }. Emulators only:
  * nothing here asks twice.
+ * @param {Connection} conn
+ * @param {Services} services
  */
 export async function resetServices(conn, { namespaces = [], auth = false, firestore = false }) {
   requireEmulators(conn);
@@ -43,7 +63,11 @@ export async function resetServices(conn, { namespaces = [], auth = false, fires
   await Promise.all(jobs);
 }
 
-/** Creates an Auth user; a user without uid gets one from Auth. */
+/**
+ * Creates an Auth user; a user without uid gets one from Auth.
+ * @param {Connection} conn
+ * @param {SeedUser} user
+ */
 export async function createUser(conn, { uid, email, password, displayName }) {
   const properties = Object.fromEntries(
     Object.entries({ uid, email, password, displayName }).filter(([, v]) => v !== undefined),
@@ -52,6 +76,7 @@ export async function createUser(conn, { uid, email, password, displayName }) {
   return { uid: record.uid, email: record.email };
 }
 
+/** @param {Connection} conn */
 function requireEmulators(conn) {
   if (conn.target.kind !== 'emulators') {
     throw new Error(
@@ -65,11 +90,24 @@ function requireEmulators(conn) {
  * Replaces the selected services' data by the seed's. `services`: { namespaces, auth,
  * firestore } as for resetServices. Each namespace's tree is one write, which also empties
  * it. Returns { rtdb: [namespaces], users: [{ uid, email }], firestore: [paths] | false }.
+ * @param {Connection} conn
+ * @param {Seed} seed
+ * @param {{ services: Services & { namespaces: string[] }, settings?: NodeJS.Dict<string> }} options
  */
 export async function loadDemoData(conn, seed, { services, settings = readSettingsFile() }) {
   requireEmulators(conn);
   await resetServices(conn, { auth: services.auth, firestore: services.firestore });
-  const summary = { rtdb: [], users: [], firestore: services.firestore ? [] : false };
+  /** @type {string[]} */
+  const documents = [];
+  /**
+   * @type {{
+   *   rtdb: string[],
+   *   users: { uid: string, email: string | undefined }[],
+   *   firestore: string[] | false,
+   * }}
+   */
+  const summary = { rtdb: [], users: [], firestore: services.firestore ? documents : false };
+  /** @type {Promise<unknown>[]} */
   const jobs = [];
   for (const ns of services.namespaces) {
     summary.rtdb.push(ns);
@@ -85,7 +123,7 @@ export async function loadDemoData(conn, seed, { services, settings = readSettin
   if (services.firestore) {
     const firestore = await conn.firestore();
     for (const [docPath, data] of Object.entries(seed.firestore ?? {})) {
-      summary.firestore.push(docPath);
+      documents.push(docPath);
       jobs.push(firestore.doc(docPath).set(data));
     }
   }

@@ -1,3 +1,4 @@
+// @ts-check
 // The demo backend on this machine (the emulators of demo.env), for the scripts and tests
 // that work on it between other things: the seed, the slot simulator, the browser
 // journeys. They share one connection while they use it; once nobody has for a moment it
@@ -13,9 +14,21 @@ export function demoTarget() {
   return targetFrom(readSettingsFile());
 }
 
+/**
+ * @type {{
+ *   connection: import('./connection.mjs').Connection,
+ *   users: number,
+ *   timer: NodeJS.Timeout | undefined,
+ * } | null}
+ */
 let shared = null;
 
-/** Runs `work(connection)` on the shared connection to the demo backend. */
+/**
+ * Runs `work(connection)` on the shared connection to the demo backend.
+ * @template T
+ * @param {(connection: import('./connection.mjs').Connection) => T | Promise<T>} work
+ * @returns {Promise<T>}
+ */
 export async function withLocal(work) {
   shared ??= { connection: openConnection(demoTarget()), users: 0, timer: undefined };
   const entry = shared;

@@ -1,3 +1,4 @@
+// @ts-check
 // The data the app reads, as operations an operator means: companies with their codes and
 // device limits, the registered devices, the parking areas and their counts, the board
 // title. Every operation checks all its values before its first write; changes that
@@ -20,23 +21,47 @@ import {
   checkTitle,
 } from './checks.mjs';
 
+/** @typedef {import('./connection.mjs').Connection} Connection */
+/** @typedef {import('./app-code.mjs').AppCode} AppCode */
+/** @typedef {import('firebase-admin/database').Reference} Reference */
+/**
+ * A company node as it may be stored: others write it, so any field may hold anything.
+ * @typedef {{ code?: unknown, nm?: unknown, mxc?: unknown, cnt?: unknown } | null | undefined} CompanyNode
+ */
+/** The company nodes of the group, by key. @typedef {Record<string, CompanyNode>} Group */
+/** @typedef {{ id: string, registeredAt: string | null }} Device */
+/**
+ * A company as the tool shows it.
+ * @typedef {{ key: string, code: unknown, name: unknown, limit: unknown, devices: Device[] }} Company
+ */
+/** What a presence record says. @typedef {ReturnType<typeof presenceView>} Presence */
+
+/** @type {(value: unknown) => value is Record<string, unknown>} */
 const isMap = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
-const hasOwn = (object, key) => Object.prototype.hasOwnProperty.call(object, key);
+const hasOwn = (/** @type {object} */ object, /** @type {string} */ key) =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
+/** @type {(value: unknown) => value is number} */
+const isSafeInteger = (value) => Number.isSafeInteger(value);
 
 /** The text a stored code is typed as; only a text or a number has one. */
-const codeText = (code) =>
+const codeText = (/** @type {unknown} */ code) =>
   typeof code === 'string' ? code : typeof code === 'number' ? String(code) : undefined;
 
 // The furthest from the epoch a Date reaches; a registration beyond it has no time to show.
 const MAX_DATE = 8.64e15;
 
+/**
+ * @param {CompanyNode} node
+ * @returns {Device[]}
+ */
 function devicesOf(node) {
   const cnt = isMap(node?.cnt) ? node.cnt : {};
   return Object.entries(cnt)
     .map(([id, millis]) => ({
       id,
       registeredAt:
-        Number.isSafeInteger(millis) && Math.abs(millis) <= MAX_DATE
+        isSafeInteger(millis) && Math.abs(millis) <= MAX_DATE
           ? new Date(millis).toISOString()
           : null,
     }))
@@ -46,7 +71,12 @@ function devicesOf(node) {
     );
 }
 
-/** A company as the tool shows it: { key, code, name, limit, devices: [{ id, registeredAt }] }. */
+/**
+ * A company as the tool shows it: { key, code, name, limit, devices: [{ id, registeredAt }] }.
+ * @param {string} key
+ * @param {CompanyNode} node
+ * @returns {Company}
+ */
 export function companyView(key, node) {
   return {
     key,
@@ -57,23 +87,29 @@ export function companyView(key, node) {
   };
 }
 
-const label = (company) => `${company.name ?? '(no name)'} (${company.key})`;
+const label = (/** @type {Company} */ company) => `${company.name ?? '(no name)'} (${company.key})`;
 
 // ---------------------------------------------------------------- companies
 
+/** @param {Connection} conn */
 async function groupRef(conn) {
   const { paths } = await appCode();
   return (await conn.main()).ref(paths.joinPath(paths.companiesPath(TREE_KEYS)));
 }
 
-/** All company nodes of the group, by key. */
+/**
+ * All company nodes of the group, by key.
+ * @param {Connection} conn
+ * @returns {Promise<Group>}
+ */
 async function readGroup(conn) {
   const value = (await (await groupRef(conn)).get()).val();
   if (value === null) return {};
   if (!isMap(value)) throw new Error('the company group holds no map of companies');
-  return value;
+  return /** @type {Group} */ (value);
 }
 
+/** @param {Connection} conn */
 export async function listCompanies(conn) {
   return Object.entries(await readGroup(conn)).map(([key, node]) => companyView(key, node));
 }
@@ -81,11 +117,14 @@ export async function listCompanies(conn) {
 /**
  * The company a command names: by its key, else by its code. Nothing of what was typed
  * goes into a path: it is looked up among the keys and codes that are there.
+ * @param {Group} group
+ * @param {string} name
  */
 function pick(group, name) {
   if (hasOwn(group, name)) return companyView(name, group[name]);
   const matches = Object.entries(group).filter(([, node]) => codeText(node?.code) === name);
-  if (matches.length === 1) return companyView(...matches[0]);
+  if (matches.length === 1)
+    return companyView(.../** @type {[string, CompanyNode]} */ (matches[0]));
   if (matches.length > 1) {
     const keys = matches.map(([key]) => key).join(', ');
     throw new UsageError(
@@ -95,11 +134,20 @@ function pick(group, name) {
   throw new UsageError(`unknown company ${JSON.stringify(name)}: no company has that key or code`);
 }
 
+/**
+ * @param {Connection} conn
+ * @param {unknown} name
+ */
 export async function findCompany(conn, name) {
   return pick(await readGroup(conn), String(name));
 }
 
-/** The other company that already logs in with `code`, if any. */
+/**
+ * The other company that already logs in with `code`, if any.
+ * @param {Group} group
+ * @param {string} code
+ * @param {string} [exceptKey]
+ */
 function codeHolder(group, code, exceptKey) {
   const entry = Object.entries(group).find(
     ([key, node]) => key !== exceptKey && codeText(node?.code) === code,
@@ -107,7 +155,7 @@ function codeHolder(group, code, exceptKey) {
   return entry && companyView(...entry);
 }
 
-const taken = (code, holder) =>
+const taken = (/** @type {string} */ code, /** @type {Company} */ holder) =>
   new UsageError(`--code ${code} is already the code of ${label(holder)}`);
 
 /**
@@ -116,9 +164,13 @@ const taken = (code, holder) =>
  * group, or throws to refuse. The first run sees no data when nothing is cached yet
  * (`unread`): what it returns then only goes through if the group really is empty, and
  * otherwise fails the server's comparison, which runs it again on the real group.
+ * @param {Connection} conn
+ * @param {(group: Group, unread: boolean) => Group | null} change
+ * @returns {Promise<Group>}
  */
 async function changeGroup(conn, change) {
   const ref = await groupRef(conn);
+  /** @type {unknown} */
   let refusal;
   const result = await ref.transaction(
     (current) => {
@@ -138,14 +190,19 @@ async function changeGroup(conn, change) {
   return result.snapshot.val() ?? {};
 }
 
-/** `company add`: a new company and its empty board document. Returns its view. */
+/**
+ * `company add`: a new company and its empty board document. Returns its view.
+ * @param {Connection} conn
+ * @param {{ name?: unknown, code?: unknown, limit?: unknown }} company
+ */
 export async function addCompany(conn, { name, code, limit }) {
   const node = { code: checkCode(code), nm: checkName(name), mxc: checkLimit(limit) };
   const holder = codeHolder(await readGroup(conn), node.code);
   if (holder) throw taken(node.code, holder);
 
   const { paths } = await appCode();
-  const key = (await groupRef(conn)).push().key;
+  // A new child of a node always has a key.
+  const key = /** @type {string} */ ((await groupRef(conn)).push().key);
   const firestore = await conn.firestore();
   const document = firestore.doc(paths.companyDocumentPath(key));
   // The two services share no transaction. The board document goes first: alone it is
@@ -169,8 +226,12 @@ export async function addCompany(conn, { name, code, limit }) {
 /**
  * `company set`: a new name, code or limit, in one transaction (a code is checked
  * against the others at the moment of the write). Returns { company, warnings }.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {{ name?: unknown, code?: unknown, limit?: unknown }} changes
  */
 export async function setCompany(conn, name, changes) {
+  /** @type {{ nm?: string, code?: string, mxc?: number }} */
   const patch = {};
   if (changes.name !== undefined) patch.nm = checkName(changes.name);
   if (changes.code !== undefined) patch.code = checkCode(changes.code);
@@ -199,6 +260,7 @@ export async function setCompany(conn, name, changes) {
   });
   if (!hasOwn(after, company.key)) throw removed;
   const updated = companyView(company.key, after[company.key]);
+  /** @type {string[]} */
   const warnings = [];
   if (patch.mxc !== undefined && updated.devices.length > patch.mxc) {
     warnings.push(
@@ -214,6 +276,9 @@ export async function setCompany(conn, name, changes) {
  * `company remove`: the company node with its devices' presence records (one update),
  * then its board document. Its devices see their registration go and log out. `confirm(company)` is asked after the lookup and before
  * anything is removed; a false answer writes nothing.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {{ confirm?: (company: Company) => Promise<boolean> }} [options]
  */
 export async function removeCompany(conn, name, { confirm = async () => true } = {}) {
   const company = await findCompany(conn, name);
@@ -236,17 +301,28 @@ export async function removeCompany(conn, name, { confirm = async () => true } =
 /**
  * Where the presence records of one company lie, by device id; of the whole group, by
  * company key and device id, when `companyKey` is omitted.
+ * @param {AppCode['paths']} paths
+ * @param {string} [companyKey]
  */
 function presenceParent(paths, companyKey) {
   const record = paths.presencePath(TREE_KEYS, companyKey ?? '_', '_');
   return record.slice(0, companyKey === undefined ? -2 : -1);
 }
 
+/**
+ * @param {Connection} conn
+ * @param {string} [companyKey]
+ */
 async function presenceRef(conn, companyKey) {
   const { paths } = await appCode();
   return (await conn.main()).ref(paths.joinPath(presenceParent(paths, companyKey)));
 }
 
+/**
+ * @param {Connection} conn
+ * @param {string} [companyKey]
+ * @returns {Promise<Record<string, unknown>>}
+ */
 async function readPresence(conn, companyKey) {
   const value = (await (await presenceRef(conn, companyKey)).get()).val();
   return isMap(value) ? value : {};
@@ -256,19 +332,23 @@ async function readPresence(conn, companyKey) {
  * What a device's presence record says, read as loosely as the data may be: the app
  * writes whole records, but an update that lands after an operator removed the record
  * (a connection that ends later) leaves a part of one.
+ * @param {unknown} record
  */
 function presenceView(record) {
   const at = isMap(record) ? record.at : undefined;
   return {
     online: isMap(record) && record.on === true,
-    lastSeen:
-      Number.isSafeInteger(at) && Math.abs(at) <= MAX_DATE ? new Date(at).toISOString() : null,
+    lastSeen: isSafeInteger(at) && Math.abs(at) <= MAX_DATE ? new Date(at).toISOString() : null,
     status: isMap(record) && typeof record.st === 'string' ? record.st : null,
     version: isMap(record) && typeof record.v === 'string' ? record.v : null,
   };
 }
 
-/** `device list`: the registered devices, each with what its presence record says. */
+/**
+ * `device list`: the registered devices, each with what its presence record says.
+ * @param {Connection} conn
+ * @param {unknown} name
+ */
 export async function listDevices(conn, name) {
   const company = await findCompany(conn, name);
   const seen = await readPresence(conn, company.key);
@@ -283,6 +363,7 @@ export async function listDevices(conn, name) {
  * The database's own clock: `at` is stamped by it, so silence is measured on it, as the
  * app measures the age of the counts on the service's clock. A console machine whose
  * clock is off would otherwise call every device silent, or none.
+ * @param {Connection} conn
  */
 async function databaseNow(conn) {
   const offset = (await (await conn.main()).ref('.info/serverTimeOffset').once('value')).val();
@@ -294,9 +375,13 @@ async function databaseNow(conn) {
  * silent for longer than `maxSilenceMinutes`, or was never seen. Returns
  * { maxSilenceMinutes, checked: how many devices, problems: [{ company, name, device,
  * problem: 'offline' | 'silent' | 'never seen', lastSeen, status, version }] }.
+ * @param {Connection} conn
+ * @param {unknown} name
  */
 export async function deviceHealth(conn, name, { maxSilenceMinutes = 10 } = {}) {
+  /** @type {Company[]} */
   let companies;
+  /** @type {Record<string, unknown>} */
   let seen;
   if (name === undefined) {
     companies = await listCompanies(conn);
@@ -307,18 +392,27 @@ export async function deviceHealth(conn, name, { maxSilenceMinutes = 10 } = {}) 
     seen = { [company.key]: await readPresence(conn, company.key) };
   }
   const now = await databaseNow(conn);
+  /**
+   * @type {({ company: string, name: unknown, device: string, problem: string } & Omit<Presence, 'online'>)[]}
+   */
   const problems = [];
   let checked = 0;
   for (const company of companies) {
-    const records = isMap(seen[company.key]) ? seen[company.key] : {};
+    const stored = seen[company.key];
+    const records = isMap(stored) ? stored : {};
     for (const device of company.devices) {
       checked += 1;
       const record = hasOwn(records, device.id) ? records[device.id] : null;
       const view = presenceView(record);
+      /** @type {'never seen' | 'offline' | 'silent' | undefined} */
       let problem;
       if (!isMap(record)) problem = 'never seen';
       else if (!view.online) problem = 'offline';
-      else if (view.lastSeen === null || now - record.at > maxSilenceMinutes * 60_000) {
+      // A record with a time seen has a whole number `at`.
+      else if (
+        view.lastSeen === null ||
+        now - /** @type {number} */ (record.at) > maxSilenceMinutes * 60_000
+      ) {
         problem = 'silent';
       }
       if (problem === undefined) continue;
@@ -343,6 +437,9 @@ export async function deviceHealth(conn, name, { maxSilenceMinutes = 10 } = {}) 
  * the ones removed. Their presence records go too, after the registrations: from then on
  * the rules refuse the devices' own writes there. Returns { company, kicked: [ids],
  * logout: [ids found there], presence: [ids whose record was removed] }.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {{ deviceId?: string, all?: boolean }} [options]
  */
 export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
   const { paths } = await appCode();
@@ -356,6 +453,7 @@ export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
     throw new UsageError(`the device ${deviceId} is not registered with ${label(company)}`);
   }
   const main = await conn.main();
+  /** @type {string[]} */
   let kicked;
   if (all) {
     const cnt = main.ref(paths.joinPath(paths.devicesPath(TREE_KEYS, company.key)));
@@ -365,8 +463,10 @@ export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
       return null;
     });
   } else {
-    kicked = [deviceId];
-    await main.ref(paths.joinPath(paths.devicePath(TREE_KEYS, company.key, deviceId))).remove();
+    // Without --all a device id was given: checked above.
+    const id = /** @type {string} */ (deviceId);
+    kicked = [id];
+    await main.ref(paths.joinPath(paths.devicePath(TREE_KEYS, company.key, id))).remove();
   }
 
   const logoutCnt = paths.logoutDevicePath(TREE_KEYS, company.key, '_').slice(0, -1);
@@ -388,8 +488,10 @@ export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
 
 // ---------------------------------------------------------------- board
 
+/** @type {Record<Exclude<import('../../src/domain/board.ts').Cell['kind'], 'count'>, string>} */
 const CELL_TEXT = { full: 'FULL', notAvailable: 'Not available', unknown: '—' };
 
+/** @type {Record<Extract<import('../../src/domain/board.ts').BoardDocument, { kind: 'noAreas' }>['reason'], string>} */
 const PROBLEMS = {
   missingDocument: 'there is no board document',
   missingArea: 'the board document has no "area" map',
@@ -399,17 +501,28 @@ const PROBLEMS = {
 /**
  * The board as the app draws it, by the app's own rules: per area its name and the text
  * of its 4W and 2W cells ("12", "FULL", "Not available", "—"), and `updatedAt`.
+ * @param {unknown} data
  */
 export async function boardView(data) {
   const { board, values, liveStatus } = await appCode();
   const document = board.readBoardDocument(data);
   const millis = liveStatus.readUpdatedAt(data);
+  /**
+   * @type {{
+   *   updatedAt: string | null,
+   *   areas: { key: string, name: string, '4w': string, '2w': string }[],
+   *   problem?: string,
+   * }}
+   */
   const view = {
     updatedAt: millis === undefined ? null : new Date(millis).toISOString(),
     areas: [],
   };
   if (document.kind === 'noAreas') return { ...view, problem: PROBLEMS[document.reason] };
-  const cell = (record, kind) => {
+  const cell = (
+    /** @type {unknown} */ record,
+    /** @type {import('../../src/domain/board.ts').VehicleKind} */ kind,
+  ) => {
     const shown = board.cellFor(record, kind);
     return shown.kind === 'count' ? shown.text : CELL_TEXT[shown.kind];
   };
@@ -422,22 +535,39 @@ export async function boardView(data) {
   return view;
 }
 
+/**
+ * @param {Connection} conn
+ * @param {string} companyKey
+ */
 async function boardDocument(conn, companyKey) {
   const { paths } = await appCode();
   return (await conn.firestore()).doc(paths.companyDocumentPath(companyKey));
 }
 
-/** The board document's data as stored, or null when there is none. */
+/**
+ * The board document's data as stored, or null when there is none.
+ * @param {Connection} conn
+ * @param {string} companyKey
+ * @returns {Promise<import('firebase-admin/firestore').DocumentData | null>}
+ */
 export async function boardData(conn, companyKey) {
   const snapshot = await (await boardDocument(conn, companyKey)).get();
-  return snapshot.exists ? snapshot.data() : null;
+  return snapshot.exists ? (snapshot.data() ?? null) : null;
 }
 
+/**
+ * @param {Connection} conn
+ * @param {unknown} name
+ */
 export async function readBoard(conn, name) {
   const company = await findCompany(conn, name);
   return { company, data: await boardData(conn, company.key) };
 }
 
+/**
+ * @param {Connection} conn
+ * @param {unknown} name
+ */
 export async function showBoard(conn, name) {
   const { company, data } = await readBoard(conn, name);
   return { company, board: await boardView(data) };
@@ -448,15 +578,21 @@ export async function showBoard(conn, name) {
  * the board says "not updated since" when it grows old. A hand-made change confirms
  * nothing about the other areas, so only a writer that counts asks for the stamp.
  */
-const stampOf = (stamp) => (stamp ? { updatedAt: FieldValue.serverTimestamp() } : {});
+const stampOf = (/** @type {boolean | undefined} */ stamp) =>
+  stamp ? { updatedAt: FieldValue.serverTimestamp() } : {};
 
 /**
  * Merges into one area of a company's board document; with `stamp`, `updatedAt` becomes
  * the server's time, otherwise it stays as it is. `patch` holds `nm` and/or `4w`/`2w` as
  * { fs } (null removes the slots record). Values are written as given: the caller has
  * checked them.
+ * @param {Connection} conn
+ * @param {string} companyKey
+ * @param {string} areaKey
+ * @param {Record<string, unknown>} patch
  */
 export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = false } = {}) {
+  /** @type {Record<string, unknown>} */
   const record = {};
   for (const [field, value] of Object.entries(patch)) {
     record[field] = value === null ? FieldValue.delete() : value;
@@ -469,16 +605,21 @@ export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = fals
  * `board set`: name and counts of one area, merged into the document in a transaction
  * (an area that does not exist yet needs a name, and that is read and written at once).
  * `changes.stamp` stamps `updatedAt` as well.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {string} areaKey
+ * @param {{ name?: unknown, '4w'?: unknown, '2w'?: unknown, stamp?: boolean }} changes
  */
 export async function setArea(conn, name, areaKey, changes) {
   const { paths } = await appCode();
   checkKey(areaKey, 'the area key', paths.keyFault);
+  /** @type {{ nm?: string, '4w'?: unknown, '2w'?: unknown }} */
   const patch = {};
   if (changes.name !== undefined) patch.nm = checkName(changes.name);
-  for (const [kind, option] of [
+  for (const [kind, option] of /** @type {const} */ ([
     ['4w', '--4w'],
     ['2w', '--2w'],
-  ]) {
+  ])) {
     if (changes[kind] === undefined) continue;
     const count = checkCount(changes[kind], option);
     patch[kind] = count === null ? FieldValue.delete() : { fs: count };
@@ -507,6 +648,9 @@ export async function setArea(conn, name, areaKey, changes) {
 /**
  * `board import`: the whole `area` map from a JSON file, checked before it is written;
  * with `stamp`, `updatedAt` too. The document's other fields stay.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {string} file
  */
 export async function importBoard(conn, name, file, { stamp = false } = {}) {
   const { paths } = await appCode();
@@ -514,13 +658,14 @@ export async function importBoard(conn, name, file, { stamp = false } = {}) {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new UsageError(`${file}: cannot be read (${error.code ?? error.message})`);
+    const failure = /** @type {NodeJS.ErrnoException} */ (error);
+    throw new UsageError(`${file}: cannot be read (${failure.code ?? failure.message})`);
   }
   let data;
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new UsageError(`${file}: not JSON (${error.message})`);
+    throw new UsageError(`${file}: not JSON (${/** @type {Error} */ (error).message})`);
   }
   const area = checkBoardFile(data, file, paths.keyFault);
   const company = await findCompany(conn, name);
@@ -534,18 +679,26 @@ export async function importBoard(conn, name, file, { stamp = false } = {}) {
 
 // ---------------------------------------------------------------- title
 
+/** @param {Connection} conn */
 async function titleRef(conn) {
   const { paths } = await appCode();
   return (await conn.main()).ref(paths.joinPath(paths.titlePath(TREE_KEYS)));
 }
 
-/** The title as the home screen shows it ({ title }), and what is stored ({ stored }). */
+/**
+ * The title as the home screen shows it ({ title }), and what is stored ({ stored }).
+ * @param {Connection} conn
+ */
 export async function readTitle(conn) {
   const { title } = await appCode();
   const stored = (await (await titleRef(conn)).get()).val();
   return { title: title.titleText(stored), stored };
 }
 
+/**
+ * @param {Connection} conn
+ * @param {unknown} text
+ */
 export async function setTitle(conn, text) {
   await (await titleRef(conn)).set(checkTitle(text));
   return readTitle(conn);
@@ -553,7 +706,11 @@ export async function setTitle(conn, text) {
 
 // ---------------------------------------------------------------- plain values
 
-/** A document's data as JSON: timestamps become ISO times. */
+/**
+ * A document's data as JSON: timestamps become ISO times.
+ * @param {unknown} value
+ * @returns {unknown}
+ */
 export function plain(value) {
   if (value instanceof Timestamp) return value.toDate().toISOString();
   if (Array.isArray(value)) return value.map(plain);

@@ -1,3 +1,4 @@
+// @ts-check
 // Which backend the operators' tool works on, from the settings the app is built with:
 // the project's .env (or --env-file), with settings already in the environment winning,
 // as they do for Expo. With EXPO_PUBLIC_FIREBASE_EMULATOR_HOST it is the local emulators,
@@ -20,12 +21,34 @@ export const EMULATOR_PORTS = Object.freeze({
 
 const OWN_SETTING = /^EXPO_PUBLIC_|^GOOGLE_APPLICATION_CREDENTIALS$/;
 
+/** Settings by name, as a .env file and the environment give them. @typedef {NodeJS.Dict<string>} Settings */
+
+/**
+ * What the tool works on: the local emulators or the real project.
+ * @typedef {{
+ *   kind: 'emulators',
+ *   host: string,
+ *   projectId: string,
+ *   namespaces: { main: string, logout: string },
+ *   databaseUrls: { main: string, logout: string },
+ *   emulatorUrl: (ns: string) => string,
+ * } | {
+ *   kind: 'project',
+ *   projectId: string,
+ *   credentials: string,
+ *   databaseUrls: { main: string, logout: string },
+ * }} Target
+ */
+
 /**
  * The settings: the file's, overridden by the environment's. Without --env-file a missing
  * .env is no error (everything may come from the environment); a named file must exist.
+ * @param {{ envFile?: string, env?: NodeJS.Dict<string>, cwd?: string }} [options]
+ * @returns {Settings}
  */
 export function readSettings({ envFile, env = process.env, cwd = process.cwd() } = {}) {
   const file = envFile ? path.resolve(cwd, envFile) : path.join(projectRoot, '.env');
+  /** @type {Settings} */
   let fromFile = {};
   if (fs.existsSync(file)) {
     fromFile = parseEnv(fs.readFileSync(file, 'utf8'));
@@ -39,6 +62,10 @@ export function readSettings({ envFile, env = process.env, cwd = process.cwd() }
   return settings;
 }
 
+/**
+ * @param {Settings} settings
+ * @param {string} name
+ */
 function required(settings, name) {
   const value = settings[name]?.trim();
   if (!value) {
@@ -47,6 +74,10 @@ function required(settings, name) {
   return value;
 }
 
+/**
+ * @param {Settings} settings
+ * @param {string} name
+ */
 function databaseUrl(settings, name) {
   const value = required(settings, name);
   try {
@@ -59,6 +90,8 @@ function databaseUrl(settings, name) {
 /**
  * What to connect to. The service account's password is not part of it: only the seed
  * needs it, and it takes it from the settings itself.
+ * @param {Settings} settings
+ * @returns {Target}
  */
 export function targetFrom(settings) {
   const projectId = required(settings, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID');
@@ -67,7 +100,8 @@ export function targetFrom(settings) {
   const host = settings.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST?.trim();
   if (host) {
     const namespaces = { main: namespaceOf(mainUrl), logout: namespaceOf(logoutUrl) };
-    const emulatorUrl = (ns) => `http://${host}:${EMULATOR_PORTS.database}?ns=${ns}`;
+    const emulatorUrl = (/** @type {string} */ ns) =>
+      `http://${host}:${EMULATOR_PORTS.database}?ns=${ns}`;
     return {
       kind: 'emulators',
       host,
@@ -95,7 +129,10 @@ export function targetFrom(settings) {
   };
 }
 
-/** One line for standard error, so that an operator always knows what is being changed. */
+/**
+ * One line for standard error, so that an operator always knows what is being changed.
+ * @param {Target} target
+ */
 export function describeTarget(target) {
   if (target.kind === 'emulators') {
     const { main, logout } = target.namespaces;

@@ -1,3 +1,4 @@
+// @ts-check
 // Which backend the tool works on: the settings file, the environment over it, and the
 // emulators or the real project.
 import assert from 'node:assert/strict';
@@ -12,7 +13,7 @@ import { describeTarget, readSettings, targetFrom } from './target.mjs';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-target-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const write = (name, text) => {
+const write = (/** @type {string} */ name, /** @type {string} */ text) => {
   const file = path.join(dir, name);
   fs.writeFileSync(file, text);
   return file;
@@ -62,6 +63,7 @@ test('the line on standard error never holds the password', () => {
   assert.doesNotMatch(JSON.stringify(target), /file-secret/);
 });
 
+/** @type {[string, { envFile?: string, text?: string, env?: NodeJS.Dict<string> }, RegExp][]} */
 const refusals = [
   [
     'a named settings file that is not there',
@@ -95,7 +97,8 @@ const refusals = [
 
 for (const [name, { envFile, text, env = {} }, message] of refusals) {
   test(`refuses ${name}`, () => {
-    const file = envFile ?? write(`${name.replace(/\W+/g, '-')}.env`, text);
+    // A case without a file of its own gives the file's text.
+    const file = envFile ?? write(`${name.replace(/\W+/g, '-')}.env`, /** @type {string} */ (text));
     assert.throws(() => targetFrom(readSettings({ envFile: file, env })), {
       name: 'UsageError',
       message,
