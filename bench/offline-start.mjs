@@ -2,6 +2,7 @@
 // A restart without network against the same restart online: a logged-in page of the
 // relay's build is loaded again, once with the network, once with the browser offline
 // and the backend cut, and the time from the splash's text to the counts is taken.
+import { paths } from '../tools/lib/app-paths.mjs';
 import { companyKey, firestoreGet } from '../tools/seed.mjs';
 
 /**
@@ -15,8 +16,9 @@ export async function offlineStart(browser, site, relay, { runs, resetAndSeed })
   const offline = [];
   for (let run = 0; run < runs; run++) {
     await resetAndSeed();
-    const document = await firestoreGet(`parkingConfig/${companyKey('1111')}`);
-    const [first] = Object.keys(document.area).sort();
+    const document = await firestoreGet(paths.companyDocumentPath(companyKey('1111')));
+    if (!document) throw new Error('the seed has no board for the code 1111');
+    const [first = ''] = Object.keys(document.area).sort();
     const count = String(document.area[first]['4w'].fs).padStart(2, '0');
     const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
     const page = await context.newPage();

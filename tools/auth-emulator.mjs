@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Firebase Auth emulator (by default on 127.0.0.1 at the app's Auth port, with the demo
 // project of demo.env).
 //
@@ -33,7 +34,9 @@ export async function startAuthEmulator({
   try {
     await emulator.start();
   } catch (err) {
-    throw new Error(`Auth emulator could not start on ${host}:${port}: ${err.message}`);
+    throw new Error(
+      `Auth emulator could not start on ${host}:${port}: ${/** @type {Error} */ (err).message}`,
+    );
   }
   return {
     host,

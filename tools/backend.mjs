@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The local backend for tests and the demo: Realtime Database server, Auth
 // emulator and, when a jar and Java are available, the Firestore emulator, on
 // 127.0.0.1 at the app's emulator ports (src/facts/ports.json). All run as child
@@ -46,7 +47,21 @@ export const APP_RULES = {
 export const statusFile = () =>
   process.env.SLOTWISE_BACKEND_STATUS || path.join(os.tmpdir(), 'slotwise-backend.json');
 
-// How to recognise each service when its port is already taken (--reuse).
+/** @typedef {keyof typeof PORTS} ServiceName */
+/**
+ * How one service stands.
+ * @typedef {{ port: number, up: boolean, reused?: boolean, reason?: string }} ServiceStatus
+ */
+/**
+ * What the status file says.
+ * @typedef {{ pid: number, projectId: string, seeded?: boolean, startupMs?: number }
+ *   & Record<ServiceName, ServiceStatus>} Status
+ */
+
+/**
+ * How to recognise each service when its port is already taken (--reuse).
+ * @type {Record<ServiceName, { name: string, url: string, check?: (res: Response) => Promise<boolean> }>}
+ */
 const probes = {
   rtdb: { name: 'Realtime Database', url: `http://${HOST}:${PORTS.rtdb}/` },
   auth: {
@@ -57,6 +72,7 @@ const probes = {
   firestore: { name: 'Firestore emulator', url: `http://${HOST}:${PORTS.firestore}/` },
 };
 
+/** @param {ServiceName} service */
 async function answers(service) {
   const { url, check } = probes[service];
   try {
@@ -67,6 +83,12 @@ async function answers(service) {
   }
 }
 
+/**
+ * @param {string} name
+ * @param {string} script
+ * @param {string[]} args
+ * @param {boolean} verbose
+ */
 function nodeService(name, script, args, verbose) {
   return spawnService(name, process.execPath, [path.join(here, script), ...args], {
     env: { ...process.env, SLOTWISE_PARENT_WATCH: '1' },
@@ -74,8 +96,12 @@ function nodeService(name, script, args, verbose) {
   });
 }
 
+/**
+ * @param {Status} status
+ * @param {ReturnType<typeof seedCompanies>} companies
+ */
 function printStatus(status, companies) {
-  const line = (label, s) => {
+  const line = (/** @type {string} */ label, /** @type {ServiceStatus} */ s) => {
     const where = s.up ? `http://${HOST}:${s.port}` : 'not running';
     const note = s.reused ? ' (already running, reused)' : s.reason ? ` (${s.reason})` : '';
     return `  ${label.padEnd(18)} ${where}${note}`;
@@ -104,6 +130,14 @@ function printStatus(status, companies) {
  * services already running on the ports instead of failing), rules (RTDB
  * rules sources: ['FILE'] or ['ns=FILE']), firestoreRules (file). Both default to the
  * app's own rules (APP_RULES); pass `rules: []` and `firestoreRules: null` for open ones.
+ * @param {{
+ *   seed?: boolean,
+ *   quiet?: boolean,
+ *   verbose?: boolean,
+ *   reuse?: boolean,
+ *   rules?: string[],
+ *   firestoreRules?: string | null,
+ * }} [options]
  */
 export async function startBackend({
   seed = true,
@@ -114,7 +148,8 @@ export async function startBackend({
   firestoreRules = APP_RULES.firestore,
 } = {}) {
   const startedAt = Date.now();
-  const log = quiet ? () => {} : (msg) => console.log(msg);
+  const log = quiet ? () => {} : (/** @type {string} */ msg) => console.log(msg);
+  /** @type {Status} */
   const status = {
     pid: process.pid,
     projectId: PROJECT_ID,
@@ -122,11 +157,13 @@ export async function startBackend({
     auth: { port: PORTS.auth, up: false },
     firestore: { port: PORTS.firestore, up: false },
   };
+  /** @type {import('./lib/processes.mjs').Service[]} */
   const started = [];
 
   // 1. Ports must be free, unless the service already there may be reused.
+  /** @type {string[]} */
   const busy = [];
-  for (const service of Object.keys(PORTS)) {
+  for (const service of /** @type {ServiceName[]} */ (Object.keys(PORTS))) {
     if (await isPortFree(PORTS[service], HOST)) continue;
     if (reuse && (await answers(service))) {
       Object.assign(status[service], { up: true, reused: true });
@@ -229,10 +266,11 @@ export async function startBackend({
   fs.writeFileSync(file, `${JSON.stringify(status, null, 2)}\n`);
   if (!quiet) printStatus(status, seedCompanies());
 
+  /** @type {Promise<void> | null} */
   let stopping = null;
   return {
     firestore: status.firestore.up,
-    status,
+    status: /** @type {Status & { startupMs: number }} */ (status),
     statusFile: file,
     stop() {
       stopping ??= (async () => {

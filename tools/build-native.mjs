@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm run build:native`: the Android and iOS bundles, exported as the phones load them
 // (one file of Hermes bytecode each), into a temporary folder. Fails on any resolution or
 // bundling error; prints the bytecode sizes.
@@ -12,38 +13,45 @@ import { projectRoot, readSettingsFile } from './lib/settings.mjs';
 
 export const NATIVE_PLATFORMS = ['android', 'ios'];
 
-/** Exports both bundles; resolves to { android: bytes, ios: bytes } of Hermes bytecode. */
+/**
+ * Exports both bundles; resolves to { android: bytes, ios: bytes } of Hermes bytecode.
+ * @param {{ settings?: NodeJS.Dict<string>, keep?: boolean }} [options]
+ */
 export async function buildNative({ settings = readSettingsFile(), keep = false } = {}) {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-native-'));
   const args = ['expo', 'export', '--output-dir', outDir];
   for (const platform of NATIVE_PLATFORMS) args.push('--platform', platform);
   try {
-    await new Promise((resolve, reject) => {
-      const child = spawn('npx', args, {
-        cwd: projectRoot,
-        // The given settings win over any .env file of the developer's.
-        env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      child.on('error', reject);
-      child.on('exit', (code) =>
-        code === 0
-          ? resolve()
-          : reject(new Error(`native export failed (${code}):\n${output.slice(-4000)}`)),
-      );
-    });
+    await /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        const child = spawn('npx', args, {
+          cwd: projectRoot,
+          // The given settings win over any .env file of the developer's.
+          env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += chunk));
+        child.stderr.on('data', (chunk) => (output += chunk));
+        child.on('error', reject);
+        child.on('exit', (code) =>
+          code === 0
+            ? resolve()
+            : reject(new Error(`native export failed (${code}):\n${output.slice(-4000)}`)),
+        );
+      })
+    );
+    /** @type {Record<string, number>} */
     const sizes = {};
     for (const platform of NATIVE_PLATFORMS) {
       const dir = path.join(outDir, '_expo/static/js', platform);
       const bundles = fs.existsSync(dir)
         ? fs.readdirSync(dir).filter((f) => f.endsWith('.hbc'))
         : [];
-      if (bundles.length !== 1)
+      const [bundle, ...others] = bundles;
+      if (bundle === undefined || others.length > 0)
         throw new Error(`expected one ${platform} bytecode bundle, found ${bundles.length}`);
-      sizes[platform] = fs.statSync(path.join(dir, bundles[0])).size;
+      sizes[platform] = fs.statSync(path.join(dir, bundle)).size;
     }
     return sizes;
   } finally {

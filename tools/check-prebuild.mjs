@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm run check:native`: generates the Android and iOS projects the way a build service
 // would (`expo prebuild --no-install`, into a temporary copy of the project) and checks
 // what a store looks at: the package and bundle identifier, the permissions, the
@@ -59,7 +60,9 @@ export function checkPrebuild() {
   }
 }
 
+/** @param {string} copy */
 function checkAndroid(copy) {
+  /** @type {string[]} */
   const problems = [];
   const manifest = fs.readFileSync(
     path.join(copy, 'android/app/src/main/AndroidManifest.xml'),
@@ -109,9 +112,12 @@ function checkAndroid(copy) {
   return problems;
 }
 
+/** @param {string} copy */
 function checkIos(copy) {
+  /** @type {string[]} */
   const problems = [];
   const [project] = fs.readdirSync(path.join(copy, 'ios')).filter((f) => f.endsWith('.xcodeproj'));
+  if (project === undefined) throw new Error('expo prebuild made no Xcode project');
   const pbx = fs.readFileSync(path.join(copy, 'ios', project, 'project.pbxproj'), 'utf8');
   const plistFile = path.join(copy, 'ios', project.replace(/\.xcodeproj$/, ''), 'Info.plist');
   const plist = fs.readFileSync(plistFile, 'utf8');
@@ -137,6 +143,7 @@ function checkIos(copy) {
 /**
  * App Check's attestation on Android: Expo's integrity module, which has no config plugin
  * of its own, must be linked into the generated project with Play Integrity behind it.
+ * @param {string} copy
  */
 function checkAttestation(copy) {
   const run = spawnSync(
@@ -145,9 +152,13 @@ function checkAttestation(copy) {
     { cwd: copy, encoding: 'utf8' },
   );
   if (run.status !== 0) return [`the native modules could not be listed:\n${run.stderr}`];
-  const linked = JSON.parse(run.stdout).modules.find((m) => m.packageName === EXPECTED.attestation);
+  /** @type {{ modules: { packageName: string, projects: { sourceDir: string }[] }[] }} */
+  const resolved = JSON.parse(run.stdout);
+  const linked = resolved.modules.find((m) => m.packageName === EXPECTED.attestation);
   if (!linked) return [`${EXPECTED.attestation} is not linked into the Android project`];
-  const gradle = fs.readFileSync(path.join(linked.projects[0].sourceDir, 'build.gradle'), 'utf8');
+  const [android] = linked.projects;
+  if (android === undefined) throw new Error(`${EXPECTED.attestation} is linked with no project`);
+  const gradle = fs.readFileSync(path.join(android.sourceDir, 'build.gradle'), 'utf8');
   return gradle.includes('com.google.android.play:integrity')
     ? []
     : [`${EXPECTED.attestation} does not bring Play Integrity`];

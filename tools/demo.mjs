@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm start`: the whole demo on this machine. Starts the local backend with the demo
 // data (seeded through the operators' console, tools/admin/), the slot simulator and the
 // Expo dev server (web app plus Metro for phones), and stops all of it on Ctrl+C.
@@ -40,7 +41,7 @@ async function main() {
     stopping = true;
     controller.abort();
     try {
-      process.kill(-expo.pid, 'SIGTERM');
+      if (expo.pid !== undefined) process.kill(-expo.pid, 'SIGTERM');
     } catch {
       // already gone
     }

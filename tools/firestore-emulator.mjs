@@ -1,3 +1,4 @@
+// @ts-check
 // Cloud Firestore emulator (the official jar from the Google Cloud SDK),
 // started directly with Java: by default on 127.0.0.1 at the app's Firestore port, with the
 // demo project of demo.env.
@@ -29,8 +30,12 @@ const KNOWN_SDK_ROOTS = [
   path.join(os.homedir(), 'google-cloud-sdk'),
 ];
 
+/**
+ * @param {string | undefined} file
+ * @returns {file is string}
+ */
 function exists(file) {
-  return Boolean(file) && fs.existsSync(file);
+  return typeof file === 'string' && file !== '' && fs.existsSync(file);
 }
 
 function sdkRootFromGcloud() {
@@ -53,13 +58,17 @@ function cachedFirebaseToolsJar() {
       .readdirSync(dir)
       .filter((name) => /^cloud-firestore-emulator-v[\d.]+\.jar$/.test(name))
       .sort();
-    return jars.length ? path.join(dir, jars[jars.length - 1]) : null;
+    const newest = jars.at(-1);
+    return newest === undefined ? null : path.join(dir, newest);
   } catch {
     return null;
   }
 }
 
-/** Path of the emulator jar, or null. */
+/**
+ * Path of the emulator jar, or null.
+ * @returns {string | null}
+ */
 export function findFirestoreJar(env = process.env) {
   if (env.FIRESTORE_EMULATOR_JAR) {
     return exists(env.FIRESTORE_EMULATOR_JAR) ? env.FIRESTORE_EMULATOR_JAR : null;
@@ -75,15 +84,18 @@ export function findFirestoreJar(env = process.env) {
 /** Java executable that runs, or null. */
 export function findJava(env = process.env) {
   const candidates = [env.JAVA, env.JAVA_HOME && path.join(env.JAVA_HOME, 'bin', 'java'), 'java'];
-  for (const java of candidates.filter(Boolean)) {
+  for (const java of /** @type {string[]} */ (candidates.filter(Boolean))) {
     const probe = spawnSync(java, ['-version'], { stdio: 'ignore', timeout: 10000 });
     if (probe.status === 0) return java;
   }
   return null;
 }
 
+/** @typedef {{ jar: string, java: string, missing?: undefined } | { missing: string }} Location */
+
 /**
  * Where the emulator can run: { jar, java } or { missing: 'reason' }.
+ * @returns {Location}
  */
 export function locateFirestoreEmulator(env = process.env) {
   const jar = findFirestoreJar(env);
@@ -101,6 +113,15 @@ export function locateFirestoreEmulator(env = process.env) {
 /**
  * Starts the emulator and waits until it answers. Returns the service handle
  * (see lib/processes.mjs) with `stop()`. Throws when it cannot start.
+ * @param {{
+ *   host?: string,
+ *   port?: number,
+ *   projectId?: string,
+ *   rules?: string | null,
+ *   location?: Location,
+ *   verbose?: boolean,
+ *   timeoutMs?: number,
+ * }} [options]
  */
 export async function startFirestoreEmulator({
   host = '127.0.0.1',
@@ -112,10 +133,12 @@ export async function startFirestoreEmulator({
   timeoutMs = 45000,
 } = {}) {
   if (location.missing) throw new Error(`Firestore emulator not found: ${location.missing}`);
+  // Without `missing`, a location names both.
+  const { jar, java } = /** @type {{ jar: string, java: string }} */ (location);
   const javaArgs = [
     '-Duser.language=en',
     '-cp',
-    location.jar,
+    jar,
     MAIN_CLASS,
     'start',
     `--host=${host}`,
@@ -124,20 +147,15 @@ export async function startFirestoreEmulator({
   ];
   if (rules) javaArgs.push(`--rules=${path.resolve(rules)}`);
   const guard = path.join(here, 'lib', 'child-guard.mjs');
-  const service = spawnService(
-    'firestore',
-    process.execPath,
-    [guard, '--', location.java, ...javaArgs],
-    {
-      env: { ...process.env, SLOTWISE_PARENT_WATCH: '1' },
-      verbose,
-    },
-  );
+  const service = spawnService('firestore', process.execPath, [guard, '--', java, ...javaArgs], {
+    env: { ...process.env, SLOTWISE_PARENT_WATCH: '1' },
+    verbose,
+  });
   try {
     await waitForHttp(`http://${host}:${port}/`, { timeoutMs, failed: () => service.failure() });
   } catch (err) {
     await service.stop();
-    throw new Error(`Firestore emulator did not start: ${err.message}`);
+    throw new Error(`Firestore emulator did not start: ${/** @type {Error} */ (err).message}`);
   }
   return service;
 }

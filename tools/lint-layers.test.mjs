@@ -1,3 +1,4 @@
+// @ts-check
 // The layers hold by the linter, not by care: a wrong import planted in each layer's file
 // fails `npm run lint`, and the imports the layers allow pass.
 import assert from 'node:assert/strict';
@@ -10,14 +11,20 @@ import { projectRoot } from './lib/settings.mjs';
 
 const eslint = new ESLint({ cwd: projectRoot });
 
-/** How many layer findings `code` has as if it were the file at `file`. */
+/**
+ * How many layer findings `code` has as if it were the file at `file`.
+ * @param {string} file
+ * @param {string} code
+ */
 async function layerFindings(file, code) {
   const [result] = await eslint.lintText(`${code}\nexport {};\n`, {
     filePath: path.join(projectRoot, file),
   });
+  assert.ok(result, 'ESLint answers for the text');
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
 }
 
+/** @type {[string, string, string, boolean][]} */
 const CASES = [
   ['domain/ importing the backend', 'src/domain/board.ts', "import '../backend/paths';", true],
   ['domain/ importing React', 'src/domain/board.ts', "import 'react';", true],

@@ -1,3 +1,4 @@
+// @ts-check
 // Generates Slotwise's bitmap icons and the logout icon font.
 //
 //   npm run icons        (= node tools/make-assets.mjs)
@@ -36,7 +37,8 @@ const FONTS_DIR = join(ROOT, 'assets', 'fonts');
 // ---------------------------------------------------------------------------
 
 // The app's colours, so the icon and the app bar are the same blue.
-const rgb = (hex) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+const rgb = (/** @type {string} */ hex) =>
+  [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
 const TILE_COLOR = rgb(COLORS.primary);
 const MARK_COLOR = rgb(COLORS.white);
 
@@ -45,6 +47,7 @@ const SUPERSAMPLE = 4;
 
 // All icon geometry lives in a unit square: x and y run from 0 to 1,
 // y pointing down (like image rows). Each output size just scales it.
+/** @typedef {{ x0: number, y0: number, x1: number, y1: number }} Rect */
 const TILE = { x0: 0, y0: 0, x1: 1, y1: 1, radius: 0.22 };
 
 // The "P" letterform: a vertical stem plus a bowl. The bowl is two
@@ -62,10 +65,20 @@ const BOWL_INNER_R = BOWL_OUTER_R - STROKE;
 const BOWL_CX = BOWL_RIGHT - BOWL_OUTER_R;
 const BOWL_CY = P_TOP + BOWL_OUTER_R;
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {Rect} r
+ */
 function inRect(x, y, r) {
   return x >= r.x0 && x < r.x1 && y >= r.y0 && y < r.y1;
 }
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {Rect & { radius: number }} r
+ */
 function inRoundedRect(x, y, r) {
   if (!inRect(x, y, r)) return false;
   // Distance from the point to the rectangle shrunk by the corner radius;
@@ -75,6 +88,10 @@ function inRoundedRect(x, y, r) {
   return dx * dx + dy * dy <= r.radius * r.radius;
 }
 
+/**
+ * @param {number} x
+ * @param {number} y
+ */
 function inLetterP(x, y) {
   if (inRect(x, y, STEM)) return true;
 
@@ -93,7 +110,10 @@ function inLetterP(x, y) {
   return false;
 }
 
-/** Renders the icon at `size` x `size` pixels and returns PNG bytes. */
+/**
+ * Renders the icon at `size` x `size` pixels and returns PNG bytes.
+ * @param {number} size
+ */
 function renderIcon(size) {
   const png = new PNG({ width: size, height: size });
   const samples = SUPERSAMPLE * SUPERSAMPLE;
@@ -121,7 +141,10 @@ function renderIcon(size) {
       // alpha) and use the tile coverage as alpha.
       const blueHits = tileHits - markHits;
       for (let c = 0; c < 3; c++) {
-        const sum = blueHits * TILE_COLOR[c] + markHits * MARK_COLOR[c];
+        // c runs over the colours' three channels.
+        const sum =
+          blueHits * /** @type {number} */ (TILE_COLOR[c]) +
+          markHits * /** @type {number} */ (MARK_COLOR[c]);
         png.data[i + c] = Math.round(sum / tileHits);
       }
       png.data[i + 3] = Math.round((255 * tileHits) / samples);
@@ -136,10 +159,11 @@ function renderIcon(size) {
  * launcher's mask keeps.
  */
 const ADAPTIVE_SCALE = 0.8;
+/** @param {number} size */
 function renderAdaptiveForeground(size) {
   const png = new PNG({ width: size, height: size });
   const samples = SUPERSAMPLE * SUPERSAMPLE;
-  const unscale = (v) => (v - 0.5) / ADAPTIVE_SCALE + 0.5;
+  const unscale = (/** @type {number} */ v) => (v - 0.5) / ADAPTIVE_SCALE + 0.5;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       let markHits = 0;
@@ -151,7 +175,7 @@ function renderAdaptiveForeground(size) {
         }
       }
       const i = (py * size + px) * 4;
-      for (let c = 0; c < 3; c++) png.data[i + c] = MARK_COLOR[c];
+      for (let c = 0; c < 3; c++) png.data[i + c] = /** @type {number} */ (MARK_COLOR[c]);
       png.data[i + 3] = Math.round((255 * markHits) / samples);
     }
   }
@@ -175,6 +199,8 @@ const FONT_TIMESTAMP = Date.UTC(2025, 0, 1) / 1000;
 // Each contour is a closed polygon listed clockwise, the TrueType convention
 // for filled outlines; the two contours don't overlap.
 const T = 90; // stroke thickness
+/** @typedef {[number, number]} Point */
+/** @type {Point[][]} */
 const LOGOUT_CONTOURS = [
   // The door: a bracket "[" open on the right, as one C-shaped polygon.
   [
@@ -199,16 +225,20 @@ const LOGOUT_CONTOURS = [
   ],
 ];
 
-/** Signed area of a polygon; negative means clockwise when y points up. */
+/**
+ * Signed area of a polygon; negative means clockwise when y points up.
+ * @param {Point[]} points
+ */
 function signedArea(points) {
   let sum = 0;
   points.forEach(([x0, y0], i) => {
-    const [x1, y1] = points[(i + 1) % points.length];
+    const [x1, y1] = /** @type {Point} */ (points[(i + 1) % points.length]);
     sum += x0 * y1 - x1 * y0;
   });
   return sum / 2;
 }
 
+/** @param {Point[][]} contours */
 function contoursToPathData(contours) {
   return contours
     .map((points) => {
@@ -216,7 +246,11 @@ function contoursToPathData(contours) {
         throw new Error('Glyph contours must be clockwise (y up).');
       }
       const [first, ...rest] = points;
-      return `M${first.join(' ')}` + rest.map((p) => `L${p.join(' ')}`).join('') + 'Z';
+      return (
+        `M${/** @type {Point} */ (first).join(' ')}` +
+        rest.map((p) => `L${p.join(' ')}`).join('') +
+        'Z'
+      );
     })
     .join('');
 }
@@ -242,12 +276,17 @@ function buildSvgFont() {
 
 // ---------------------------------------------------------------------------
 
+/**
+ * @param {string} path
+ * @param {string | Buffer} data
+ */
 function write(path, data) {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, data);
   console.log(`wrote ${relative(ROOT, path)} (${data.length} bytes)`);
 }
 
+/** @type {[string, number][]} */
 const ICONS = [
   ['slotwise_icon.png', 200],
   ['icon.png', 1024],

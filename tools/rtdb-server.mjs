@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Local Realtime Database server for tests and the demo (by default on 127.0.0.1 at the
 // app's Realtime Database port).
 //
@@ -29,6 +30,13 @@ const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 /**
  * Starts the server. `rules` maps namespace names (or '*' for all others) to
  * rules definitions ({ rules: {...} }). Resolves once it is listening.
+ * @param {{
+ *   host?: string,
+ *   port?: number,
+ *   rules?: Record<string, import('./rtdb/rules.mjs').RulesDefinition>,
+ *   defaultNamespace?: string,
+ *   verbose?: boolean,
+ * }} [options]
  */
 export async function startRtdbServer({
   host = '127.0.0.1',
@@ -37,9 +45,11 @@ export async function startRtdbServer({
   defaultNamespace = NAMESPACES.main,
   verbose = false,
 } = {}) {
-  const log = verbose ? (msg) => console.log(`[rtdb] ${msg}`) : () => {};
+  const log = verbose ? (/** @type {string} */ msg) => console.log(`[rtdb] ${msg}`) : () => {};
+  /** @type {Map<string, NamespaceServer>} */
   const namespaces = new Map();
 
+  /** @param {string} name */
   function namespaceFor(name) {
     if (!NAMESPACE_NAME.test(name)) {
       throw Object.assign(new Error(`Invalid namespace: ${name}`), { status: 400 });
@@ -47,7 +57,7 @@ export async function startRtdbServer({
     let ns = namespaces.get(name);
     if (!ns) {
       const nsRules = rules[name] ?? rules['*'] ?? OPEN_RULES;
-      const nsLog = (msg) => log(`${name}: ${msg}`);
+      const nsLog = (/** @type {string} */ msg) => log(`${name}: ${msg}`);
       ns = new NamespaceServer({ namespace: name, rules: nsRules, log: nsLog });
       namespaces.set(name, ns);
       log(`namespace ${name} created`);
@@ -60,30 +70,36 @@ export async function startRtdbServer({
   // Websocket connections: /.ws?v=5&ns=<name>
   server.on('upgrade', (req, socket, head) => {
     try {
-      const url = new URL(req.url, 'http://localhost');
+      // A request that reached a server always has its url (the type is the client's too).
+      const url = new URL(/** @type {string} */ (req.url), 'http://localhost');
       if (url.pathname !== '/.ws') throw new Error(`no websocket endpoint at ${url.pathname}`);
       const ns = namespaceFor(url.searchParams.get('ns') || defaultNamespace);
-      ns.wss.handleUpgrade(req, socket, head, (ws) => ns.wss.emit('connection', ws, req));
+      ns.wss.handleUpgrade(req, socket, head, (/** @type {unknown} */ ws) =>
+        ns.wss.emit('connection', ws, req),
+      );
     } catch (err) {
-      log(`upgrade refused: ${err.message}`);
+      log(`upgrade refused: ${/** @type {Error} */ (err).message}`);
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     }
   });
 
-  await new Promise((resolve, reject) => {
-    server.once('error', (err) => {
-      if (err.code === 'EADDRINUSE') {
-        reject(new Error(`RTDB server: ${host}:${port} is already in use`));
-      } else {
-        reject(err);
-      }
-    });
-    server.listen(port, host, resolve);
-  });
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      server.once('error', (/** @type {NodeJS.ErrnoException} */ err) => {
+        if (err.code === 'EADDRINUSE') {
+          reject(new Error(`RTDB server: ${host}:${port} is already in use`));
+        } else {
+          reject(err);
+        }
+      });
+      server.listen(port, host, () => resolve());
+    })
+  );
 
   return {
     host,
-    port: server.address().port,
+    // Listening on a TCP port, the address is one.
+    port: /** @type {import('node:net').AddressInfo} */ (server.address()).port,
     /** The NamespaceServer for a name, created on demand. */
     namespace: namespaceFor,
     namespaces,
@@ -91,7 +107,7 @@ export async function startRtdbServer({
       await Promise.all([...namespaces.values()].map((ns) => ns.close()));
       namespaces.clear();
       server.closeAllConnections();
-      await new Promise((resolve) => server.close(() => resolve()));
+      await /** @type {Promise<void>} */ (new Promise((resolve) => server.close(() => resolve())));
     },
   };
 }

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Resets and seeds the local backend (Realtime Database server, Auth and Firestore
 // emulators) from tools/seed.json, through the operators' tool (tools/admin/) on the
 // Firebase Admin SDK. The helpers below give tests and benchmarks the same access.
@@ -32,6 +33,10 @@ export const endpoints = {
   firestore: `http://127.0.0.1:${PORTS.firestore}`,
 };
 
+/** @typedef {import('./admin/demo-data.mjs').Seed} Seed */
+/** @typedef {import('firebase-admin/firestore').DocumentData} DocumentData */
+
+/** @returns {Seed} */
 export function loadSeed(file = path.join(here, 'seed.json')) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
@@ -41,13 +46,19 @@ export const defaultSeed = loadSeed();
 // ---------------------------------------------------------------------------
 // Realtime Database
 
-const cleanPath = (dbPath) => String(dbPath).split('/').filter(Boolean).join('/');
+const cleanPath = (/** @type {unknown} */ dbPath) =>
+  String(dbPath).split('/').filter(Boolean).join('/');
 
 /**
  * A REST-like call on one namespace of the local database, as the owner (no rules):
  * rtdbRest(NAMESPACES.main, 'GET', paths.joinPath(paths.companiesPath(TREE_KEYS))) -> the
  * value (null when missing).
  * PUT and PATCH answer with the data now there, POST with { name } of the new child.
+ * @param {string} ns
+ * @param {'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST'} method
+ * @param {string} [dbPath]
+ * @param {any} [body] what the Admin SDK takes for the method
+ * @returns {Promise<any>} the stored value, of whatever shape it has
  */
 export function rtdbRest(ns, method, dbPath = '', body = undefined) {
   return withLocal(async (conn) => {
@@ -79,6 +90,8 @@ export function rtdbRest(ns, method, dbPath = '', body = undefined) {
  * Replaces the security rules of a namespace ({ rules: {...} }). The database server's
  * settings endpoint, as the owner: the Admin SDK's setRules wants a Google access token
  * even on an emulator.
+ * @param {string} ns
+ * @param {import('./rtdb/rules.mjs').RulesDefinition} rules
  */
 export async function rtdbSetRules(ns, rules) {
   const url = `${endpoints.rtdb}/.settings/rules.json?ns=${encodeURIComponent(ns)}`;
@@ -93,23 +106,31 @@ export async function rtdbSetRules(ns, rules) {
 // ---------------------------------------------------------------------------
 // Firestore
 
-/** Creates or replaces a document, e.g. firestorePut(paths.companyDocumentPath(KEY), { area }). */
+/**
+ * Creates or replaces a document, e.g. firestorePut(paths.companyDocumentPath(KEY), { area }).
+ * @param {string} docPath
+ * @param {DocumentData} data
+ */
 export function firestorePut(docPath, data) {
   return withLocal(async (conn) => {
     const document = (await conn.firestore()).doc(docPath);
     await document.set(data);
-    return plain((await document.get()).data() ?? {});
+    return /** @type {DocumentData} */ (plain((await document.get()).data() ?? {}));
   });
 }
 
-/** A document's data as a JS object (timestamps as ISO times), or null when it doesn't exist. */
+/**
+ * A document's data as a JS object (timestamps as ISO times), or null when it doesn't exist.
+ * @param {string} docPath
+ */
 export function firestoreGet(docPath) {
   return withLocal(async (conn) => {
     const snapshot = await (await conn.firestore()).doc(docPath).get();
-    return snapshot.exists ? plain(snapshot.data()) : null;
+    return snapshot.exists ? /** @type {DocumentData} */ (plain(snapshot.data())) : null;
   });
 }
 
+/** @param {string} docPath */
 export function firestoreDelete(docPath) {
   return withLocal(async (conn) => {
     await (await conn.firestore()).doc(docPath).delete();
@@ -134,7 +155,10 @@ export async function firestoreAvailable() {
 // ---------------------------------------------------------------------------
 // Auth emulator
 
-/** Creates a user (with a fixed uid when given); returns { localId, email }. */
+/**
+ * Creates a user (with a fixed uid when given); returns { localId, email }.
+ * @param {import('./admin/demo-data.mjs').SeedUser} user
+ */
 export function authCreateUser({ uid, email, password, displayName }) {
   return withLocal(async (conn) => {
     const created = await createUser(conn, { uid, email, password, displayName });
@@ -147,7 +171,12 @@ export function authReset() {
   return withLocal((conn) => resetServices(conn, { auth: true }));
 }
 
-// What a device does, over the Auth emulator's client interface.
+/**
+ * What a device does, over the Auth emulator's client interface.
+ * @param {string} action
+ * @param {Record<string, unknown>} body
+ * @returns {Promise<{ localId: string, idToken: string, [field: string]: unknown }>}
+ */
 async function identityToolkit(action, body) {
   const res = await fetch(
     `${endpoints.auth}/identitytoolkit.googleapis.com/v1/${action}?key=demo-key`,
@@ -162,12 +191,21 @@ async function identityToolkit(action, body) {
   return data;
 }
 
-/** Creates a password user like a client sign-up would; returns { localId, idToken, ... }. */
+/**
+ * Creates a password user like a client sign-up would; returns { localId, idToken, ... }.
+ * @param {string} email
+ * @param {string} password
+ * @param {{ displayName?: string }} [profile]
+ */
 export function authSignUp(email, password, { displayName } = {}) {
   return identityToolkit('accounts:signUp', { email, password, displayName });
 }
 
-/** Signs in with email and password; returns { localId, idToken, ... }. */
+/**
+ * Signs in with email and password; returns { localId, idToken, ... }.
+ * @param {string} email
+ * @param {string} password
+ */
 export function authSignIn(email, password) {
   return identityToolkit('accounts:signInWithPassword', { email, password });
 }
@@ -175,22 +213,34 @@ export function authSignIn(email, password) {
 // ---------------------------------------------------------------------------
 // Reset and seed
 
-// { rtdb, auth, firestore } booleans, or a list of names. Firestore defaults
-// to "if it is running".
+/** @typedef {{ rtdb?: boolean, auth?: boolean, firestore?: boolean }} ServiceChoice */
+
+/**
+ * { rtdb, auth, firestore } booleans, or a list of names. Firestore defaults
+ * to "if it is running".
+ * @param {ServiceChoice | ('rtdb' | 'auth' | 'firestore')[]} services
+ * @param {Seed} seed
+ */
 async function resolveServices(services, seed) {
+  /** @type {ServiceChoice} */
   const chosen = Array.isArray(services)
     ? Object.fromEntries(
-        ['rtdb', 'auth', 'firestore'].map((name) => [name, services.includes(name)]),
+        /** @type {const} */ (['rtdb', 'auth', 'firestore']).map((name) => [
+          name,
+          services.includes(name),
+        ]),
       )
     : { rtdb: true, auth: true, ...services };
   if (chosen.firestore === undefined) {
     chosen.firestore = process.env.SLOTWISE_FIRESTORE === '0' ? false : await firestoreAvailable();
   }
-  chosen.namespaces = Object.keys(seed.rtdb ?? {});
-  return chosen;
+  return { ...chosen, namespaces: Object.keys(seed.rtdb ?? {}) };
 }
 
-/** Empties the selected services (all by default; Firestore if running). */
+/**
+ * Empties the selected services (all by default; Firestore if running).
+ * @param {{ seed?: Seed, services?: Parameters<typeof resolveServices>[0] }} [options]
+ */
 export async function resetAll({ seed = defaultSeed, services = {} } = {}) {
   const chosen = await resolveServices(services, seed);
   await withLocal((conn) =>
@@ -206,6 +256,7 @@ export async function resetAll({ seed = defaultSeed, services = {} } = {}) {
 /**
  * Resets the selected services and loads `seed` into them. Returns what was
  * seeded: { rtdb: [namespaces], users: [{ uid, email }], firestore: [paths] | false }.
+ * @param {{ seed?: Seed, services?: Parameters<typeof resolveServices>[0] }} [options]
  */
 export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
   const chosen = await resolveServices(services, seed);
@@ -222,10 +273,13 @@ export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
 
 /** The demo companies in a seed, where the app looks for them: [{ key, code, nm, mxc, path }]. */
 export function seedCompanies(seed = defaultSeed) {
+  // The seed's trees hold any JSON.
   const group = paths
     .companiesPath(TREE_KEYS)
-    .reduce((node, segment) => node?.[segment], seed.rtdb?.[NAMESPACES.main]);
-  return Object.entries(group ?? {}).map(([key, { code, nm, mxc }]) => ({
+    .reduce((/** @type {any} */ node, segment) => node?.[segment], seed.rtdb?.[NAMESPACES.main]);
+  /** @type {[string, { code: unknown, nm: string, mxc: number }][]} */
+  const entries = Object.entries(group ?? {});
+  return entries.map(([key, { code, nm, mxc }]) => ({
     key,
     code,
     nm,
@@ -237,6 +291,7 @@ export function seedCompanies(seed = defaultSeed) {
 /**
  * The key of the seeded company that logs in with `code`. Journeys and benchmarks name a
  * company by its code, as a person would, so the seed stays the one place of its key.
+ * @param {string} code
  */
 export function companyKey(code, seed = defaultSeed) {
   const company = seedCompanies(seed).find((c) => c.code === code);

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Makes the demo boards live: changes free-slot counts of the companies on the local
 // backend every few seconds, through the operators' tool (tools/admin/), stamping each
 // board's updatedAt as a counting system would. Can also remove a device's registration
@@ -16,12 +17,16 @@ import { boardData, kickDevices, listCompanies, mergeArea } from './admin/model.
 /** One step: a random area of each company gains or loses a few free slots. */
 export function simulateStep(random = Math.random) {
   return withLocal(async (conn) => {
+    /** @type {string[]} */
     const changes = [];
     for (const company of await listCompanies(conn)) {
       const data = await boardData(conn, company.key);
+      /** @type {[string, any][]} the stored areas, of any shape */
       const areas = Object.entries(data?.area ?? {});
       if (areas.length === 0) continue;
-      const [areaKey, area] = areas[Math.floor(random() * areas.length)];
+      const [areaKey, area] = /** @type {[string, any]} */ (
+        areas[Math.floor(random() * areas.length)]
+      );
       const kind = random() < 0.5 ? '4w' : '2w';
       const slots = area?.[kind];
       if (!slots || typeof slots !== 'object') continue;
@@ -37,9 +42,13 @@ export function simulateStep(random = Math.random) {
   });
 }
 
-/** Removes `deviceId` from every company's `cnt` on the main database. */
+/**
+ * Removes `deviceId` from every company's `cnt` on the main database.
+ * @param {string} deviceId
+ */
 export function kick(deviceId) {
   return withLocal(async (conn) => {
+    /** @type {unknown[]} */
     const removed = [];
     for (const company of await listCompanies(conn)) {
       if (!company.devices.some((device) => device.id === deviceId)) continue;
@@ -50,28 +59,41 @@ export function kick(deviceId) {
   });
 }
 
-/** Runs steps until `signal` aborts. */
+/**
+ * @typedef {object} SimulatorOptions
+ * @property {number} [intervalMs]
+ * @property {AbortSignal} [signal]
+ * @property {(line: string) => void} [log]
+ */
+
+/**
+ * Runs steps until `signal` aborts.
+ * @param {SimulatorOptions} [options]
+ */
 export function runSimulator({ intervalMs = 3000, signal, log = console.log } = {}) {
   // One connection for the whole run, not one per step.
   return withLocal(() => simulate({ intervalMs, signal, log }));
 }
 
+/** @param {Required<Omit<SimulatorOptions, 'signal'>> & Pick<SimulatorOptions, 'signal'>} options */
 async function simulate({ intervalMs, signal, log }) {
   while (!signal?.aborted) {
     try {
       for (const change of await simulateStep()) log(`[simulate] ${change}`);
     } catch (error) {
-      log(`[simulate] ${error.message}`);
+      log(`[simulate] ${/** @type {Error} */ (error).message}`);
     }
-    await new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, intervalMs);
-      signal?.addEventListener('abort', wake, { once: true });
-    });
+    await /** @type {Promise<void>} */ (
+      new Promise((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, intervalMs);
+        signal?.addEventListener('abort', wake, { once: true });
+      })
+    );
   }
 }
 

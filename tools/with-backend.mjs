@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs a command against a freshly started local backend, then stops it.
 //
 //   node tools/with-backend.mjs [--no-seed] [--reuse] [--verbose] -- COMMAND [ARGS...]
@@ -15,6 +16,7 @@ import { PORTS, startBackend } from './backend.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** @param {string[]} argv */
 function parseCommandLine(argv) {
   const separator = argv.indexOf('--');
   const own = separator === -1 ? argv : argv.slice(0, separator);
@@ -35,10 +37,15 @@ function parseCommandLine(argv) {
   };
 }
 
-function runCommand([command, ...args], env) {
+/**
+ * @param {string[]} commandLine
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Promise<number>}
+ */
+function runCommand([command = '', ...args], env) {
   const child = spawn(command, args, { stdio: 'inherit', env });
   // Ctrl+C reaches the command through the terminal; TERM from a supervisor is passed on.
-  const forward = (signal) => child.kill(signal);
+  const forward = (/** @type {NodeJS.Signals} */ signal) => child.kill(signal);
   process.on('SIGTERM', forward);
   process.on('SIGINT', () => {});
   return new Promise((resolve) => {
@@ -48,7 +55,8 @@ function runCommand([command, ...args], env) {
     });
     child.once('exit', (code, signal) => {
       process.off('SIGTERM', forward);
-      resolve(code ?? 128 + (os.constants.signals[signal] ?? 1));
+      // Without an exit code it was a signal that ended the command.
+      resolve(code ?? 128 + (os.constants.signals[/** @type {NodeJS.Signals} */ (signal)] ?? 1));
     });
   });
 }
