@@ -84,7 +84,7 @@ async function deploymentIn(page) {
 
 // ---------------------------------------------------------------- the worker's states
 
-/** Fails after `ms` with what was awaited; the waits below end on events, not on time. */
+/** Fails after `ms` with what was awaited: the waits below end on the worker's events. */
 function within(promise, what, ms = 30_000) {
   let timer;
   const late = new Promise((_, reject) => {
@@ -152,10 +152,11 @@ async function waitingWorkerActivated(context) {
     }
     return false;
   };
-  const poll = async () => {
-    while (!(await activated())) await new Promise((resolve) => setTimeout(resolve, 100));
-  };
-  await within(poll(), 'the new service worker to be activated');
+  const deadline = Date.now() + 30_000;
+  while (!(await activated())) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for the new worker to activate');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // ---------------------------------------------------------------- journeys
