@@ -1,14 +1,19 @@
+// @ts-check
 // What the web bundle holds: its JavaScript raw and gzipped, and the bytes of each
 // package, attributed through the source map.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-/** The package a source path belongs to (`@scope/name`, `name`), or "(app)" for our own code. */
+/**
+ * The package a source path belongs to (`@scope/name`, `name`), or "(app)" for our own code.
+ * @param {string} source
+ */
 export function packageOf(source) {
   const at = source.lastIndexOf('node_modules/');
   if (at === -1) return '(app)';
-  const [first, second] = source.slice(at + 'node_modules/'.length).split('/');
+  // A split always has a first part.
+  const [first = '', second] = source.slice(at + 'node_modules/'.length).split('/');
   return first.startsWith('@') ? `${first}/${second}` : first;
 }
 
@@ -16,27 +21,32 @@ export function packageOf(source) {
  * Splits the generated code by the source each stretch of it maps to, decoding the map's
  * "mappings" (base64 VLQ; field 1 of a segment is the source index, as a running delta).
  * Returns source → the generated text that came from it.
+ * @param {string} code
+ * @param {{ mappings: string, sources: string[] }} map
  */
 export function textBySource(code, map) {
   const lines = code.split('\n');
+  /** @type {Map<string, string>} */
   const texts = new Map();
   let sourceIndex = 0;
   const mappingLines = map.mappings.split(';');
-  for (let lineNo = 0; lineNo < mappingLines.length; lineNo++) {
+  for (const [lineNo, mappingLine] of mappingLines.entries()) {
     const line = lines[lineNo] ?? '';
     let column = 0;
+    /** @type {[number, number][]} */
     const starts = [];
-    for (const segment of mappingLines[lineNo] ? mappingLines[lineNo].split(',') : []) {
-      const values = decodeVlq(segment);
-      column += values[0];
-      if (values.length > 1) sourceIndex += values[1];
-      starts.push([column, values.length > 1 ? sourceIndex : -1]);
+    for (const segment of mappingLine ? mappingLine.split(',') : []) {
+      // A segment has one field at least, the column.
+      const [columnDelta = 0, sourceDelta] = decodeVlq(segment);
+      column += columnDelta;
+      if (sourceDelta !== undefined) sourceIndex += sourceDelta;
+      starts.push([column, sourceDelta !== undefined ? sourceIndex : -1]);
     }
-    for (let i = 0; i < starts.length; i++) {
-      const [from, source] = starts[i];
-      const to = i + 1 < starts.length ? starts[i + 1][0] : line.length;
+    for (const [i, [from, source]] of starts.entries()) {
+      const next = starts[i + 1];
+      const to = next ? next[0] : line.length;
       if (source < 0) continue;
-      const name = map.sources[source];
+      const name = /** @type {string} */ (map.sources[source]);
       texts.set(name, (texts.get(name) ?? '') + line.slice(from, to));
     }
   }
@@ -44,7 +54,9 @@ export function textBySource(code, map) {
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** @param {string} segment */
 function decodeVlq(segment) {
+  /** @type {number[]} */
   const values = [];
   let value = 0;
   let shift = 0;
@@ -62,7 +74,13 @@ function decodeVlq(segment) {
   return values;
 }
 
-/** The chunks that index.html loads, summed (raw and gzip), with their files. */
+/** @typedef {{ file: string, raw: number, gzip: number }} Chunk */
+
+/**
+ * The chunks that index.html loads, summed (raw and gzip), with their files.
+ * @param {string} distDir
+ * @param {Chunk[]} chunks
+ */
 function firstChunks(distDir, chunks) {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const named = new Set(
@@ -76,18 +94,22 @@ function firstChunks(distDir, chunks) {
   };
 }
 
-const gzipSize = (text) => zlib.gzipSync(text, { level: 9 }).length;
+const gzipSize = (/** @type {string} */ text) => zlib.gzipSync(text, { level: 9 }).length;
 
 /**
  * The bundle's JavaScript raw and gzipped, its bytes per package, its fonts, and the
  * size of the packages named in `reference` (raw and gzipped together).
+ * @param {string} distDir
+ * @param {string[]} [reference]
  */
 export function bundleReport(distDir, reference = []) {
   const jsDir = path.join(distDir, '_expo/static/js/web');
   const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
+  /** @type {Chunk[]} */
   const chunks = [];
+  /** @type {Map<string, number>} */
   const byPackage = new Map();
   let referenceText = '';
   for (const file of files) {
@@ -106,8 +128,9 @@ export function bundleReport(distDir, reference = []) {
         referenceText += text;
     }
   }
+  /** @type {{ file: string, bytes: number }[]} */
   const fonts = [];
-  const walk = (dir) => {
+  const walk = (/** @type {string} */ dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);

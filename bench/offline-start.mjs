@@ -9,7 +9,7 @@ import { companyKey, firestoreGet } from '../tools/seed.mjs';
  * @param {import('playwright-core').Browser} browser
  * @param {{ url: string }} site a build that reaches the backend through `relay`
  * @param {{ cut(): void, restore(): void }} relay
- * @param {{ runs: number, resetAndSeed: () => Promise<void> }} options
+ * @param {{ runs: number, resetAndSeed: () => Promise<unknown> }} options
  */
 export async function offlineStart(browser, site, relay, { runs, resetAndSeed }) {
   const online = [];

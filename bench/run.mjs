@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm run bench`: how fast Slotwise is, measured side by side in one run on the web build
 // in Chromium against the local backend. Prints one table and writes it as JSON under
 // bench/results/. Timings are distributions of this run and ratios to a reference measured
@@ -34,40 +35,54 @@ const SOAK_WARMUP = 1000;
 const STARTUP_RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const tmp = path.join(projectRoot, 'bench/tmp');
 
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {{ url: string }} Site */
+
 // ---------------------------------------------------------------- statistics
 
+/** @param {number[]} values at least one: every measurement is taken more than once */
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const at = (/** @type {number} */ q) =>
+    /** @type {number} */ (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
   return { n: sorted.length, median: at(0.5), p95: at(0.95) };
 }
 
-const round = (x, digits = 1) =>
+const round = (/** @type {number | undefined} */ x, digits = 1) =>
   x === undefined || Number.isNaN(x) ? undefined : Number(x.toFixed(digits));
 
 // ---------------------------------------------------------------- page helpers
 
+/** @param {Browser} browser */
 async function newPage(browser) {
   const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
   const page = await context.newPage();
   return { context, page };
 }
 
-/** Records, in the page, when a text node showing `text` appears (performance.now()). */
+/**
+ * Records, in the page, when a text node showing `text` appears (performance.now()).
+ * @param {Page} page
+ * @param {string | number} text
+ */
 async function expectText(page, text) {
   await page.evaluate((wanted) => {
     window.__seenAt = undefined;
     window.__observer?.disconnect();
-    window.__observer = new MutationObserver((records) => {
+    const observer = (window.__observer = new MutationObserver((records) => {
       if (window.__seenAt !== undefined) return;
       for (const record of records) {
         const node = record.target;
         const nodes = record.type === 'characterData' ? [node] : [node, ...record.addedNodes];
-        const shows = (n) =>
+        const shows = (/** @type {Node} */ n) =>
           n.textContent === wanted ||
           (n.nodeType === 1 &&
-            n.textContent.includes(wanted) &&
-            [...n.querySelectorAll('*')].some((e) => e.textContent === wanted));
+            // An element (node type 1) has a text, and elements inside it.
+            /** @type {string} */ (n.textContent).includes(wanted) &&
+            [.../** @type {Element} */ (n).querySelectorAll('*')].some(
+              (e) => e.textContent === wanted,
+            ));
         if (nodes.some(shows)) {
           window.__seenAt = performance.now();
           // The frame that shows it: the next animation frame after the DOM change.
@@ -75,9 +90,9 @@ async function expectText(page, text) {
           return;
         }
       }
-    });
+    }));
     window.__paintedAt = undefined;
-    window.__observer.observe(document.body, {
+    observer.observe(document.body, {
       subtree: true,
       childList: true,
       characterData: true,
@@ -85,28 +100,43 @@ async function expectText(page, text) {
   }, String(text));
 }
 
+/** @param {Page} page */
 async function seenTimes(page) {
   await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 15000 });
+  // Painted, so seen as well.
   return page.evaluate(() => ({
-    seenAt: window.__seenAt,
-    paintedAt: window.__paintedAt,
+    seenAt: /** @type {number} */ (window.__seenAt),
+    paintedAt: /** @type {number} */ (window.__paintedAt),
     snapshotAt: window.__slotwiseTrace.snapshotAt,
     bareAt: window.__slotwiseTrace.bareSnapshotAt,
   }));
 }
 
+/**
+ * @param {Page} page
+ * @param {string} code
+ */
 async function login(page, code) {
   await page.getByPlaceholder('Code').fill(code);
   await page.getByText('Login', { exact: true }).click();
 }
 
+/** @param {Page} page */
 async function logout(page) {
   await page.getByTestId('logout-button').click();
   await page.getByText('Yes', { exact: true }).click();
   await page.getByPlaceholder('Code').waitFor();
 }
 
+/** @typedef {{ nm: string, '4w': { fs: number }, '2w': { fs: number } }} Area */
+
+/**
+ * A board of `areas` areas, the first of them a0000.
+ * @param {number} areas
+ * @returns {{ area: { a0000: Area } & Record<string, Area> }}
+ */
 function boardDocument(areas, firstCount = 5) {
+  /** @type {Record<string, Area>} */
   const area = {};
   for (let i = 0; i < areas; i++) {
     area[`a${String(i).padStart(4, '0')}`] = {
@@ -115,11 +145,15 @@ function boardDocument(areas, firstCount = 5) {
       '2w': { fs: i % 5 },
     };
   }
-  return { area };
+  return /** @type {{ area: { a0000: Area } & Record<string, Area> }} */ ({ area });
 }
 
 // ---------------------------------------------------------------- measurements
 
+/**
+ * @param {Browser} browser
+ * @param {Site} site
+ */
 async function liveUpdateLatency(browser, site) {
   await resetAndSeed();
   const { context, page } = await newPage(browser);
@@ -144,8 +178,13 @@ async function liveUpdateLatency(browser, site) {
   return { appOverSdk: stats(dom), appOverOwnListener: stats(added) };
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Site} site
+ */
 async function boardAtScale(browser, site) {
-  const sizes = [10, 100, 1000];
+  const sizes = /** @type {const} */ ([10, 100, 1000]);
+  /** @type {Partial<Record<(typeof sizes)[number], { firstPaint: Stats, oneAreaUpdate: Stats }>>} */
   const rows = {};
   await resetAndSeed();
   for (const size of sizes) {
@@ -162,7 +201,9 @@ async function boardAtScale(browser, site) {
   await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
   for (const size of sizes) {
     const key = `-SwBench${String(size).padStart(12, '0')}`;
+    /** @type {number[]} */
     const first = [];
+    /** @type {number[]} */
     const update = [];
     for (let round = 0; round < 5; round++) {
       await expectText(page, 'Slots Available');
@@ -180,15 +221,24 @@ async function boardAtScale(browser, site) {
         // The render's own cost: to the DOM change (the next frame would round it to vsync).
         update.push(u.seenAt - u.bareAt);
       }
-      await page.evaluate(() => window.__stopBare());
+      await page.evaluate(() => {
+        // Installed above, for this round.
+        const stop = /** @type {() => void} */ (window.__stopBare);
+        return stop();
+      });
       await logout(page);
     }
     rows[size] = { firstPaint: stats(first), oneAreaUpdate: stats(update) };
   }
   await context.close();
-  return rows;
+  // Every size is measured.
+  return /** @type {Required<typeof rows>} */ (rows);
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Site} site
+ */
 async function listenerHygiene(browser, site) {
   await resetAndSeed();
   const { context, page } = await newPage(browser);
@@ -212,10 +262,14 @@ async function listenerHygiene(browser, site) {
  * One logged-in page through the relay: 10,000 document updates and 50 cuts of the
  * connection. The JS heap after (garbage collected) against before, the listeners left,
  * and any page error.
+ * @param {Browser} browser
+ * @param {Site} site
+ * @param {{ cut(): void, restore(): void }} relay
  */
 async function soak(browser, site, relay) {
   await resetAndSeed();
   const { context, page } = await newPage(browser);
+  /** @type {string[]} */
   const pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   const cdp = await context.newCDPSession(page);
@@ -225,13 +279,14 @@ async function soak(browser, site, relay) {
   };
   const docPath = paths.companyDocumentPath(ACME);
   const base = await firestoreGet(docPath);
-  const [first] = Object.keys(base.area).sort();
-  const put = (count) =>
+  if (!base) throw new Error('the seed has no board for the code 1111');
+  const [first = ''] = Object.keys(base.area).sort();
+  const put = (/** @type {number} */ count) =>
     firestorePut(docPath, {
       ...base,
       area: { ...base.area, [first]: { ...base.area[first], '4w': { fs: count } } },
     });
-  const shows = (count) =>
+  const shows = (/** @type {number} */ count) =>
     page.getByText(String(count), { exact: true }).waitFor({ timeout: 60_000 });
 
   await page.goto(site.url);
@@ -239,7 +294,7 @@ async function soak(browser, site, relay) {
   await login(page, '1111');
   await page.getByText('Slots Available').waitFor();
   // Eight writers at a time, each count different from the one before.
-  const updates = async (count, from) => {
+  const updates = async (/** @type {number} */ count, /** @type {number} */ from) => {
     let next = 0;
     const writer = async () => {
       while (next < count) await put(from + (next++ % 500));
@@ -273,8 +328,13 @@ async function soak(browser, site, relay) {
   return { before, after, listeners, pageErrors, seconds: (Date.now() - started) / 1000 };
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Site} site
+ * @param {Site} emptySite
+ */
 async function startUp(browser, site, emptySite) {
-  const paint = async (url, waitForLogin) => {
+  const paint = async (/** @type {string} */ url, /** @type {boolean} */ waitForLogin) => {
     const { context, page } = await newPage(browser);
     // When the login screen is first in the document (its page transition follows).
     await page.addInitScript(() => {
@@ -287,10 +347,15 @@ async function startUp(browser, site, emptySite) {
     });
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
-    const fcp = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    // Waited for: the page has painted.
+    const fcp = /** @type {number} */ (
+      await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      )
     );
+    /** @type {number | undefined} */
     let routing;
+    /** @type {number | undefined} */
     let visible;
     if (waitForLogin) {
       await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
@@ -300,15 +365,20 @@ async function startUp(browser, site, emptySite) {
     await context.close();
     return { fcp, routing, visible };
   };
+  /** @type {number[]} */
   const app = [];
+  /** @type {number[]} */
   const empty = [];
+  /** @type {number[]} */
   const routing = [];
+  /** @type {number[]} */
   const visible = [];
   for (let i = 0; i < 5; i++) {
     const a = await paint(site.url, true);
     app.push(a.fcp);
-    routing.push(a.routing - a.fcp);
-    visible.push(a.visible - a.fcp);
+    // Waited for the login: both are there.
+    routing.push(/** @type {number} */ (a.routing) - a.fcp);
+    visible.push(/** @type {number} */ (a.visible) - a.fcp);
     empty.push((await paint(emptySite.url, false)).fcp);
   }
   return {
@@ -380,7 +450,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
-    /** Everything measured, as `report` reads it. */
+    /** Everything measured, as `report` reads it. @type {Partial<Measured>} */
     const measured = { native };
     console.log(`Measuring live updates (${UPDATES})…`);
     measured.latency = await liveUpdateLatency(browser, site);
@@ -412,7 +482,8 @@ async function main() {
     measured.shipped = bundleReport(path.join(tmp, 'shipped'), reference);
     measured.untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
     measured.empty = bundleReport(path.join(tmp, 'empty'));
-    report(measured);
+    // Measured in full by now.
+    report(/** @type {Measured} */ (measured));
   } finally {
     await browser.close();
     await site.close();
@@ -424,6 +495,35 @@ async function main() {
   }
 }
 
+/**
+ * @typedef {object} Measured
+ * @property {Awaited<ReturnType<typeof buildNative>>} native
+ * @property {Awaited<ReturnType<typeof liveUpdateLatency>>} latency
+ * @property {Awaited<ReturnType<typeof boardAtScale>>} scale
+ * @property {Awaited<ReturnType<typeof listenerHygiene>>} listeners
+ * @property {Awaited<ReturnType<typeof startUp>>} startup
+ * @property {Awaited<ReturnType<typeof throttledStartUp>>} throttled
+ * @property {Awaited<ReturnType<typeof offlineStart>>} offline
+ * @property {Awaited<ReturnType<typeof soak>>} soaked
+ * @property {ReturnType<typeof bundleReport>} shipped
+ * @property {ReturnType<typeof bundleReport>} untrimmed
+ * @property {ReturnType<typeof bundleReport>} empty
+ */
+/** @typedef {ReturnType<typeof stats>} Stats */
+/**
+ * One row of the table.
+ * @typedef {{
+ *   measure: string,
+ *   median?: string | number,
+ *   p95?: string | number,
+ *   ratio?: number,
+ *   reference?: string,
+ *   goal?: string,
+ *   met?: boolean,
+ * }} Row
+ */
+
+/** @param {Measured} measured */
 function report({
   latency,
   scale,
@@ -437,8 +537,12 @@ function report({
   native,
   offline,
 }) {
-  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ten = scale[10];
+  // The profiles are listed, and measured, slowest last.
+  const slowestProfile = /** @type {import('./startup.mjs').Profile} */ (PROFILES.at(-1));
+  const slowest = /** @type {(typeof throttled)[number]} */ (throttled.at(-1));
+  /** @type {Row[]} */
   const rows = [
     {
       measure: 'live update: DOM after the SDK delivers (ms)',
@@ -448,7 +552,7 @@ function report({
       goal: 'p95 ≤ 2 ms',
       met: latency.appOverSdk.p95 <= 2,
     },
-    ...[10, 100, 1000].flatMap((size) => [
+    .../** @type {const} */ ([10, 100, 1000]).flatMap((size) => [
       {
         measure: `board of ${size}: document → first painted board (ms)`,
         median: round(scale[size].firstPaint.median),
@@ -558,12 +662,12 @@ function report({
       met: row.profile === GOAL_PROFILE ? row.ratio <= 1.3 : undefined,
     })),
     {
-      measure: `start-up, ${PROFILES.at(-1).name}: the rest of the shell in place after the splash appeared (ms)`,
-      median: round(throttled.at(-1).shellAfter.median, 0),
-      p95: `max ${round(throttled.at(-1).shellAfter.max, 0)}`,
-      reference: `after the 5 s in ${throttled.at(-1).late} of ${throttled.at(-1).runs} runs`,
+      measure: `start-up, ${slowestProfile.name}: the rest of the shell in place after the splash appeared (ms)`,
+      median: round(slowest.shellAfter.median, 0),
+      p95: `max ${round(slowest.shellAfter.max, 0)}`,
+      reference: `after the 5 s in ${slowest.late} of ${slowest.runs} runs`,
       goal: 'within the 5 s, every run',
-      met: throttled.at(-1).late === 0,
+      met: slowest.late === 0,
     },
   ];
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
@@ -590,9 +694,12 @@ function report({
   );
 }
 
+/** @param {Row[]} rows */
 function renderTable(rows) {
+  /** @type {(keyof Row)[]} */
   const header = ['measure', 'median', 'p95', 'ratio', 'reference', 'goal', 'met'];
-  const cell = (v) => (v === undefined ? '' : v === true ? 'yes' : v === false ? 'NO' : String(v));
+  const cell = (/** @type {unknown} */ v) =>
+    v === undefined ? '' : v === true ? 'yes' : v === false ? 'NO' : String(v);
   const lines = [
     `| ${header.join(' | ')} |`,
     `| ${header.map(() => '---').join(' | ')} |`,

@@ -1,7 +1,15 @@
+// @ts-check
 // Start-up on a slow tablet: when the first screen's text is visible, with Chromium's
 // CPU and network throttled through the DevTools protocol, on a cold cache each run.
 
-/** The throttling profiles, slowest last. Throughputs are bytes per second. */
+/**
+ * @typedef {{ name: string, cpu: number, down?: number, up?: number, latency?: number }} Profile
+ */
+
+/**
+ * The throttling profiles, slowest last. Throughputs are bytes per second.
+ * @type {[Profile, Profile, Profile]}
+ */
 export const PROFILES = [
   { name: 'no throttling', cpu: 1 },
   {
@@ -29,6 +37,11 @@ export const GOAL_PROFILE = PROFILES[1].name;
  * With `untilReplaced`, it also waits for that first drawing of the text to leave the
  * page (`replacedAt`): on the web that is when the rest of the root shell has arrived and
  * drawn the splash again inside it, or the splash has routed.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {Profile} profile
+ * @param {string} text
+ * @returns {Promise<{ at: number, replacedAt?: number }>}
  */
 export async function timeToText(browser, url, profile, text, { untilReplaced = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
@@ -41,14 +54,17 @@ export async function timeToText(browser, url, profile, text, { untilReplaced = 
     if (profile.down) {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
-        latency: profile.latency,
+        // The throttled profiles give all three.
+        latency: /** @type {number} */ (profile.latency),
         downloadThroughput: profile.down,
-        uploadThroughput: profile.up,
+        uploadThroughput: /** @type {number} */ (profile.up),
       });
     }
     await page.addInitScript((wanted) => {
+      /** @type {NonNullable<Window['__textSeen']>} */
       const seen = {};
       window.__textSeen = seen;
+      /** @type {Node | undefined} */
       let first;
       const look = () => {
         if (first) {
@@ -75,20 +91,26 @@ export async function timeToText(browser, url, profile, text, { untilReplaced = 
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (needReplaced) =>
-        window.__textSeen?.at > 0 && (!needReplaced || window.__textSeen.replacedAt > 0),
+        (window.__textSeen?.at ?? 0) > 0 &&
+        (!needReplaced || (window.__textSeen?.replacedAt ?? 0) > 0),
       untilReplaced,
       { timeout: 60_000, polling: 50 },
     );
-    return await page.evaluate(() => window.__textSeen);
+    // Both were waited for just now.
+    return /** @type {{ at: number, replacedAt?: number }} */ (
+      await page.evaluate(() => window.__textSeen)
+    );
   } finally {
     await context.close();
   }
 }
 
+/** @param {number[]} values at least one */
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (/** @type {number} */ i) => /** @type {number} */ (sorted[i]);
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 };
 
 /**
@@ -96,6 +118,9 @@ const median = (values) => {
  * alternated so that drift in the machine hits both alike; and for the app, how long
  * after its splash appeared the rest of the shell was in place (`shellAfter`), and in
  * how many runs that was after the splash's five seconds (`late`).
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ app: { url: string, text: string }, empty: { url: string, text: string } }} pages
+ * @param {{ runs?: number, profiles?: Profile[], splashMillis?: number }} [options]
  */
 export async function throttledStartUp(
   browser,
@@ -104,14 +129,18 @@ export async function throttledStartUp(
 ) {
   const rows = [];
   for (const profile of profiles) {
+    /** @type {number[]} */
     const emptyTimes = [];
+    /** @type {number[]} */
     const appTimes = [];
+    /** @type {number[]} */
     const shellAfter = [];
     for (let i = 0; i < runs; i++) {
       emptyTimes.push((await timeToText(browser, empty.url, profile, empty.text)).at);
       const seen = await timeToText(browser, app.url, profile, app.text, { untilReplaced: true });
       appTimes.push(seen.at);
-      shellAfter.push(seen.replacedAt - seen.at);
+      // Asked for with untilReplaced: it is there.
+      shellAfter.push(/** @type {number} */ (seen.replacedAt) - seen.at);
     }
     rows.push({
       profile: profile.name,

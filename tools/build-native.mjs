@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 
 import { projectRoot, readSettingsFile } from './lib/settings.mjs';
 
-export const NATIVE_PLATFORMS = ['android', 'ios'];
+export const NATIVE_PLATFORMS = /** @type {const} */ (['android', 'ios']);
 
 /**
  * Exports both bundles; resolves to { android: bytes, ios: bytes } of Hermes bytecode.
@@ -41,7 +41,7 @@ export async function buildNative({ settings = readSettingsFile(), keep = false 
         );
       })
     );
-    /** @type {Record<string, number>} */
+    /** @type {Partial<Record<(typeof NATIVE_PLATFORMS)[number], number>>} */
     const sizes = {};
     for (const platform of NATIVE_PLATFORMS) {
       const dir = path.join(outDir, '_expo/static/js', platform);
@@ -53,7 +53,8 @@ export async function buildNative({ settings = readSettingsFile(), keep = false 
         throw new Error(`expected one ${platform} bytecode bundle, found ${bundles.length}`);
       sizes[platform] = fs.statSync(path.join(dir, bundle)).size;
     }
-    return sizes;
+    // One size for each platform, or a throw above.
+    return /** @type {Record<(typeof NATIVE_PLATFORMS)[number], number>} */ (sizes);
   } finally {
     if (!keep) fs.rmSync(outDir, { recursive: true, force: true });
   }
