@@ -1,3 +1,4 @@
+// @ts-check
 // A car park set up with the operators' console, then used in the real web build in
 // Chromium: the console's company logs in, shows the console's counts, its device is
 // listed by the console as online (the app's own presence record, through the rules),
@@ -29,7 +30,11 @@ after(() => fs.rmSync(buildDir, { recursive: true, force: true }));
 const suite = webSuite({ outDir: buildDir, what: 'the console journey is' });
 const journey = journeyIn(suite);
 
-/** The console as an operator runs it, on the demo settings alone. */
+/**
+ * The console as an operator runs it, on the demo settings alone.
+ * @param {...string} args
+ * @returns {Promise<string>} what it printed
+ */
 function admin(...args) {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(
@@ -98,7 +103,7 @@ journey(
     assert.ok(deviceId, 'the browser has its device id');
     const devices = JSON.parse(await admin('device', 'list', '8642', '--json'));
     assert.deepEqual(
-      devices.map((device) => device.id),
+      devices.map((/** @type {{ id: string }} */ device) => device.id),
       [deviceId],
     );
     assert.ok(Math.abs(Date.parse(devices[0].registeredAt) - Date.now()) < 60_000);

@@ -1,3 +1,4 @@
+// @ts-check
 // What axe-core finds on a page: the rules of WCAG 2.0/2.1 A and AA and the best practices.
 import { createRequire } from 'node:module';
 
@@ -40,48 +41,51 @@ const STILL_FRAMES = 5;
  * row. Paper's fades are driven frame by frame from script, so they show as changes to
  * inline styles; loops that never end (the splash's ring) are left out, as there is no
  * end to wait for.
+ * @param {import('playwright-core').Page} page
  */
 export async function untilStill(page, { timeout = 15_000 } = {}) {
   await page.evaluate(
     ({ frames, timeout }) =>
-      new Promise((resolve, reject) => {
-        let changed = false;
-        const observer = new MutationObserver(() => (changed = true));
-        observer.observe(document.documentElement, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          characterData: true,
-        });
-        const moving = () =>
-          // Paper takes a press's ripple out by a timer well after it has faded, and until
-          // then axe reads the pressed button's text as covered.
-          document.querySelector('[data-paper-ripple]') !== null ||
-          document
-            .getAnimations()
-            .some(
-              (a) =>
-                a.playState !== 'finished' &&
-                a.playState !== 'idle' &&
-                a.effect?.getComputedTiming().iterations !== Infinity,
-            );
-        const deadline = performance.now() + timeout;
-        let still = 0;
-        const frame = () => {
-          still = changed || moving() ? 0 : still + 1;
-          changed = false;
-          if (still >= frames) {
-            observer.disconnect();
-            resolve();
-          } else if (performance.now() > deadline) {
-            observer.disconnect();
-            reject(new Error(`the page was still moving after ${timeout} ms`));
-          } else {
-            requestAnimationFrame(frame);
-          }
-        };
-        document.fonts.ready.then(() => requestAnimationFrame(frame), reject);
-      }),
+      /** @type {Promise<void>} */ (
+        new Promise((resolve, reject) => {
+          let changed = false;
+          const observer = new MutationObserver(() => (changed = true));
+          observer.observe(document.documentElement, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+          const moving = () =>
+            // Paper takes a press's ripple out by a timer well after it has faded, and until
+            // then axe reads the pressed button's text as covered.
+            document.querySelector('[data-paper-ripple]') !== null ||
+            document
+              .getAnimations()
+              .some(
+                (a) =>
+                  a.playState !== 'finished' &&
+                  a.playState !== 'idle' &&
+                  a.effect?.getComputedTiming().iterations !== Infinity,
+              );
+          const deadline = performance.now() + timeout;
+          let still = 0;
+          const frame = () => {
+            still = changed || moving() ? 0 : still + 1;
+            changed = false;
+            if (still >= frames) {
+              observer.disconnect();
+              resolve();
+            } else if (performance.now() > deadline) {
+              observer.disconnect();
+              reject(new Error(`the page was still moving after ${timeout} ms`));
+            } else {
+              requestAnimationFrame(frame);
+            }
+          };
+          document.fonts.ready.then(() => requestAnimationFrame(frame), reject);
+        })
+      ),
     { frames: STILL_FRAMES, timeout },
   );
 }
@@ -91,16 +95,27 @@ export async function untilStill(page, { timeout = 15_000 } = {}) {
  * line per element, sorted, so a test can list what it expects and fail on anything new.
  * A violation of the whole page (on `html` or `body`) reads as its rule's help, as the
  * text of the page says nothing about it. The page is audited once it is still.
+ * @param {import('playwright-core').Page} page
+ * @returns {Promise<string[]>}
  */
 export async function audit(page) {
   await untilStill(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(
     async ({ tags, headingOne }) => {
-      window.axe.configure({ checks: [headingOne] });
-      const results = await window.axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      // The script tag above put axe on the page's window.
+      const { axe } = /** @type {{ axe: typeof import('axe-core') }} */ (
+        /** @type {unknown} */ (window)
+      );
+      axe.configure({ checks: [headingOne] });
+      const results = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      /**
+       * @param {import('axe-core').Result} violation
+       * @param {import('axe-core').NodeResult} node
+       */
       const describe = (violation, node) => {
-        const element = document.querySelector(node.target[0]);
+        // The page has no frames or shadow roots: each target is one selector.
+        const element = document.querySelector(/** @type {string} */ (node.target[0]));
         if (element === document.documentElement || element === document.body)
           return `${element.localName} (${violation.help})`;
         const text = element?.textContent?.trim();

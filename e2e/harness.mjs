@@ -1,3 +1,4 @@
+// @ts-check
 // What every file of browser journeys does: the local backend (started when it is not
 // running), a web build of its own, a static server and Chromium; and journeys that each
 // run in a fresh browser context on freshly seeded data and keep evidence when they fail.
@@ -19,12 +20,30 @@ const artifacts = path.resolve(
 );
 
 /**
+ * What a file's journeys share, once the set-up has run.
+ * @typedef {object} WebSuite
+ * @property {boolean} firestore whether the Firestore emulator is up
+ * @property {Awaited<ReturnType<typeof serveStatic>>} site the build, served
+ * @property {import('playwright-core').Browser} browser
+ * @property {string} builtDir where the build is
+ */
+
+/**
  * Registers the file's set-up and tear-down. `outDir` is the build's own folder, `what`
  * names the journeys in the loud line printed when Firestore is missing. The returned
  * suite is filled in once the set-up has run.
+ * @param {{ outDir: string, what: string, settings?: NodeJS.Dict<string> }} options
  */
 export function webSuite({ outDir, what, settings = readSettingsFile() }) {
-  const suite = { firestore: false, site: undefined, browser: undefined, builtDir: undefined };
+  const suite = /** @type {WebSuite} */ (
+    /** @type {unknown} */ ({
+      firestore: false,
+      site: undefined,
+      browser: undefined,
+      builtDir: undefined,
+    })
+  );
+  /** @type {(() => Promise<void>) | undefined} */
   let stopBackend;
   before(async () => {
     const [started, dist] = await Promise.all([
@@ -54,8 +73,15 @@ export function webSuite({ outDir, what, settings = readSettingsFile() }) {
  * A journey: `run(page, context)` in a new context (a phone-sized viewport unless
  * `contextOptions` says otherwise) after `prepare()`, on freshly seeded data. With `board`
  * (the default) it needs Firestore and says so when it is missing.
+ * @param {WebSuite} suite
+ * @param {{ prepare?: () => Promise<unknown> }} [options]
  */
 export function journeyIn(suite, { prepare } = {}) {
+  /**
+   * @param {string} name
+   * @param {{ board?: boolean, contextOptions?: import('playwright-core').BrowserContextOptions }} options
+   * @param {(page: import('playwright-core').Page, context: import('playwright-core').BrowserContext) => Promise<void>} run
+   */
   return function journey(name, { board = true, contextOptions = {} } = {}, run) {
     test(name, async (t) => {
       if (board && !suite.firestore) {
@@ -69,6 +95,7 @@ export function journeyIn(suite, { prepare } = {}) {
         ...contextOptions,
       });
       const page = await context.newPage();
+      /** @type {string[]} */
       const consoleLines = [];
       page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
       page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));

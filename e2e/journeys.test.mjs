@@ -1,3 +1,4 @@
+// @ts-check
 // Journeys through the real web build in Chromium, against the local backend.
 // Run with `npm run e2e` (which starts the backend when it is not running).
 import assert from 'node:assert/strict';
@@ -35,12 +36,19 @@ const SHELL_CHUNK = /\/AppShell-[^/]*\.js$/;
  * Paper's ActivityIndicator at the splash's size, as this browser drew it: at each time
  * into its loop (ms), the angles of the whole ring and of its upper and lower arcs.
  */
+/** @type {[number, number, number, number][]} */
 const PAPER_RING = [
   [361, 153.3, -138.6, -41.4],
   [661, -116.7, -86.9, -93.1],
   [977, -21.9, -31.4, -148.6],
 ];
 
+/** @typedef {import('playwright-core').Page} Page */
+
+/**
+ * @param {() => boolean} condition
+ * @param {string} what
+ */
 async function waitUntil(condition, what, timeout = 10_000) {
   const deadline = Date.now() + timeout;
   while (!condition()) {
@@ -49,20 +57,30 @@ async function waitUntil(condition, what, timeout = 10_000) {
   }
 }
 
+/** @param {Page} page */
 async function open(page) {
   await page.goto(suite.site.url);
   await page.getByText('Oradune').waitFor();
 }
 
+/** @param {Page} page */
 async function waitForLoginScreen(page, timeout = 8000) {
   await page.getByPlaceholder('Code').waitFor({ timeout });
 }
 
+/**
+ * @param {Page} page
+ * @param {string} text
+ */
 async function typeAndLogin(page, text) {
   await page.getByPlaceholder('Code').fill(text);
   await page.getByText('Login', { exact: true }).click();
 }
 
+/**
+ * @param {Page} page
+ * @param {string} code
+ */
 async function loginTo(page, code) {
   await open(page);
   await waitForLoginScreen(page);
@@ -70,34 +88,54 @@ async function loginTo(page, code) {
   await page.getByText('Slots Available').waitFor({ timeout: 10000 });
 }
 
-const appBarTitle = (page) => page.getByTestId('app-bar-title-title-text').textContent();
+const appBarTitle = (/** @type {Page} */ page) =>
+  page.getByTestId('app-bar-title-title-text').textContent();
 
-const storedPrefs = (page) =>
+const storedPrefs = (/** @type {Page} */ page) =>
   page.evaluate((prefix) => {
+    /** @type {Record<string, unknown>} */
     const out = {};
     for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
+      // Below the length, every index has its key, and every key its value.
+      const key = /** @type {string} */ (localStorage.key(i));
       if (key.startsWith(prefix))
-        out[key.slice(prefix.length)] = JSON.parse(localStorage.getItem(key));
+        out[key.slice(prefix.length)] = JSON.parse(
+          /** @type {string} */ (localStorage.getItem(key)),
+        );
     }
     return out;
   }, PREFS);
 
-const deviceIdOf = (page) => page.evaluate((key) => localStorage.getItem(key), INSTALLATION);
+/** @param {Page} page */
+async function deviceIdOf(page) {
+  const deviceId = await page.evaluate((key) => localStorage.getItem(key), INSTALLATION);
+  assert.ok(deviceId, 'the browser has its device id');
+  return deviceId;
+}
 
-const cntPath = (company) => paths.joinPath(paths.devicesPath(TREE_KEYS, company));
-const devicePath = (company, deviceId) =>
+const cntPath = (/** @type {string} */ company) =>
+  paths.joinPath(paths.devicesPath(TREE_KEYS, company));
+const devicePath = (/** @type {string} */ company, /** @type {string} */ deviceId) =>
   paths.joinPath(paths.devicePath(TREE_KEYS, company, deviceId));
-const logoutCntPath = (company) =>
+const logoutCntPath = (/** @type {string} */ company) =>
   paths.joinPath(parentOf(paths.logoutDevicePath(TREE_KEYS, company, '_')));
 const ACME_DOCUMENT = paths.companyDocumentPath(ACME);
 
+/**
+ * @param {Page} page
+ * @param {string} name
+ */
 async function shot(page, name) {
   if (!screenshotsTo) return;
   fs.mkdirSync(screenshotsTo, { recursive: true });
   await page.screenshot({ path: path.join(screenshotsTo, `${name}.png`) });
 }
 
+/**
+ * @template T
+ * @param {() => Promise<T>} check
+ * @returns {Promise<T>}
+ */
 async function eventually(check, timeout = 8000) {
   const deadline = Date.now() + timeout;
   for (;;) {
@@ -114,8 +152,9 @@ async function eventually(check, timeout = 8000) {
 
 describe('the shipped build', () => {
   test('holds none of the benchmarks’ counters', () => {
+    /** @type {string[]} */
     const scripts = [];
-    const walk = (dir) => {
+    const walk = (/** @type {string} */ dir) => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         const file = path.join(dir, entry.name);
         if (entry.isDirectory()) walk(file);
@@ -182,7 +221,8 @@ describe('start-up', () => {
     'the rest of the shell arriving after the five seconds: the login screen shows as soon as it is there',
     { board: false },
     async (page) => {
-      let release;
+      /** @type {(value?: unknown) => void} */
+      let release = () => {};
       const held = new Promise((resolve) => (release = resolve));
       await page.route(SHELL_CHUNK, async (route) => {
         await held;
@@ -206,17 +246,26 @@ describe('start-up', () => {
     await open(page);
     const angles = await page.evaluate(
       (times) => {
-        const degrees = (element) => {
+        const degrees = (/** @type {Element} */ element) => {
           const m = new DOMMatrix(getComputedStyle(element).transform);
           return Math.round((Math.atan2(m.b, m.a) * 1800) / Math.PI) / 10;
         };
-        const [upper, lower] = document.querySelector('[data-testid="splash-spinner"]')
-          .firstElementChild.children;
-        const arc = (layer) => layer.firstElementChild.firstElementChild.firstElementChild;
+        // Paper's ring as it draws it: two layers, each holding its arc three levels down.
+        /** @typedef {Element & { firstElementChild: Element & { firstElementChild: Element & { firstElementChild: Element } } }} Layer */
+        const [upper, lower] = /** @type {[Layer, Layer]} */ (
+          /** @type {unknown} */ (
+            /** @type {Element} */ (document.querySelector('[data-testid="splash-spinner"]'))
+              .firstElementChild?.children
+          )
+        );
+        const arc = (/** @type {Layer} */ layer) =>
+          layer.firstElementChild.firstElementChild.firstElementChild;
         return times.map((ms) => {
           for (const animation of document.getAnimations()) {
             animation.pause();
-            animation.currentTime = ms + (animation.effect.getTiming().delay || 0);
+            // A CSS animation always has its effect.
+            const effect = /** @type {AnimationEffect} */ (animation.effect);
+            animation.currentTime = ms + (effect.getTiming().delay || 0);
           }
           return [ms, degrees(upper.firstElementChild), degrees(arc(upper)), degrees(arc(lower))];
         });
@@ -224,8 +273,13 @@ describe('start-up', () => {
       PAPER_RING.map(([ms]) => ms),
     );
     for (const [i, row] of angles.entries()) {
+      // One row of angles for each row of the table.
+      const expected = /** @type {number[]} */ (PAPER_RING[i]);
       for (let j = 1; j < row.length; j++)
-        assert.ok(Math.abs(row[j] - PAPER_RING[i][j]) <= 0.5, `${row} against ${PAPER_RING[i]}`);
+        assert.ok(
+          Math.abs(/** @type {number} */ (row[j]) - /** @type {number} */ (expected[j])) <= 0.5,
+          `${row} against ${expected}`,
+        );
     }
   });
 });
@@ -410,9 +464,12 @@ describe('accessibility', () => {
    * for the page to be still). The splash is audited as the page's first chunks draw it,
    * with the rest of the shell held back until then: the splash a slow line shows, and one
    * that cannot be drawn again inside the shell while axe looks at it.
+   * @param {Page} page
+   * @param {(screen: string) => Promise<unknown>} check
    */
   async function visitEach(page, check) {
-    let release;
+    /** @type {(value?: unknown) => void} */
+    let release = () => {};
     const held = new Promise((resolve) => (release = resolve));
     await page.route(SHELL_CHUNK, async (route) => {
       await held;
@@ -434,8 +491,8 @@ describe('accessibility', () => {
     await page.getByText('Slots Available').waitFor({ timeout: 10000 });
     await page.getByText('12', { exact: true }).waitFor();
     await check('board');
-    const document = await firestoreGet(ACME_DOCUMENT);
-    await firestorePut(ACME_DOCUMENT, { ...document, updatedAt: Date.now() - 3600_000 });
+    const board = await firestoreGet(ACME_DOCUMENT);
+    await firestorePut(ACME_DOCUMENT, { ...board, updatedAt: Date.now() - 3600_000 });
     await page.getByTestId('live-status').waitFor();
     await check('live-status strip');
     await page.getByTestId('logout-button').click();
@@ -451,6 +508,8 @@ describe('accessibility', () => {
     'with more contrast asked for: no finding but the two missing headings',
     { contextOptions: { contrast: 'more' } },
     async (page) => {
+      /** @type {Record<string, string[]>} */
+      /** @type {Record<string, string[]>} */
       const found = {};
       await visitEach(page, async (screen) => {
         found[screen] = await audit(page);
@@ -468,6 +527,7 @@ describe('accessibility', () => {
   );
 
   journey('with the app’s own colours: only their known contrast findings', {}, async (page) => {
+    /** @type {Record<string, string[]>} */
     const found = {};
     await visitEach(page, async (screen) => (found[screen] = await audit(page)));
     // White on the app's blue, and its green on white: the colours as the app defines them.
@@ -482,30 +542,37 @@ describe('accessibility', () => {
     });
   });
 
-  /** Texts (within `scope`) that run past the page's edge or overlap another text. */
+  /**
+   * Texts (within `scope`) that run past the page's edge or overlap another text.
+   * @param {Page} page
+   */
   const layoutProblems = (page, scope = 'body') =>
     page.evaluate((scope) => {
       const width = document.documentElement.clientWidth;
-      const root = document.querySelector(scope);
+      // The scope is on the page: the journeys wait for it first.
+      const root = /** @type {Element} */ (document.querySelector(scope));
+      // An element's text is never null (only a document's is).
+      const textOf = (/** @type {Element} */ e) => /** @type {string} */ (e.textContent);
       const texts = [...root.querySelectorAll('div[dir="auto"], input')].filter(
-        (e) => e.children.length === 0 && (e.textContent.trim() !== '' || e.tagName === 'INPUT'),
+        (e) => e.children.length === 0 && (textOf(e).trim() !== '' || e.tagName === 'INPUT'),
       );
       const boxes = texts
-        .map((e) => ({ text: e.textContent.trim() || e.tagName, box: e.getBoundingClientRect() }))
+        .map((e) => ({ text: textOf(e).trim() || e.tagName, box: e.getBoundingClientRect() }))
         .filter(({ box }) => box.width > 0 && box.height > 0);
+      /** @type {string[]} */
       const out = [];
       if (document.documentElement.scrollWidth > width) out.push('the page scrolls sideways');
       for (const { text, box } of boxes) {
         if (box.left < -0.5 || box.right > width + 0.5) out.push(`"${text}" runs past the edge`);
       }
-      for (let i = 0; i < boxes.length; i++) {
-        for (let j = i + 1; j < boxes.length; j++) {
-          const a = boxes[i].box;
-          const b = boxes[j].box;
+      for (const [i, first] of boxes.entries()) {
+        for (const second of boxes.slice(i + 1)) {
+          const a = first.box;
+          const b = second.box;
           const overlap =
             Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
             Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-          if (overlap) out.push(`"${boxes[i].text}" overlaps "${boxes[j].text}"`);
+          if (overlap) out.push(`"${first.text}" overlaps "${second.text}"`);
         }
       }
       return out;
@@ -515,6 +582,8 @@ describe('accessibility', () => {
     'at 200 % zoom nothing on the splash, the login page, the board or the dialog is clipped or overlaps',
     { contextOptions: { viewport: { width: 210, height: 410 }, deviceScaleFactor: 2 } },
     async (page) => {
+      /** @type {Record<string, string[]>} */
+      /** @type {Record<string, string[]>} */
       const found = {};
       await open(page);
       found.splash = await layoutProblems(page);
@@ -544,8 +613,9 @@ describe('accessibility', () => {
       const width = await page.evaluate(() => document.documentElement.clientWidth);
       const fourWheeler = await page.getByText('4W', { exact: true }).first().boundingBox();
       const twoWheeler = await page.getByText('2W', { exact: true }).first().boundingBox();
+      assert.ok(fourWheeler && twoWheeler, 'both columns are drawn');
       // The two columns share the whole width, as on a phone: one centred on each half.
-      const centre = (box) => box.x + box.width / 2;
+      const centre = (/** @type {{ x: number, width: number }} */ box) => box.x + box.width / 2;
       assert.ok(
         Math.abs(centre(fourWheeler) - width / 4) < width / 8,
         'the 4W column on the left half',
