@@ -54,7 +54,8 @@ export async function buildWeb({
   });
   const dir = path.resolve(projectRoot, outDir);
   // The export empties its folder first, so a build with the setting off has no worker.
-  if (settingAsExported('EXPO_PUBLIC_OFFLINE_START', env) !== '0') {
+  // Read as the app reads it (src/config.ts): off with "0" alone, on for anything else.
+  if (settingAsExported('EXPO_PUBLIC_OFFLINE_START', env)?.trim() !== '0') {
     const { count, size } = await writeServiceWorker(dir);
     if (!quiet)
       console.log(`${SERVICE_WORKER} precaches ${count} files, ${Math.round(size / 1024)} KB`);
