@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
@@ -30,14 +30,8 @@ export function Frag1() {
   useKeepScreenAwake();
   const { board, status } = useLiveBoard(state.configStream, state.companyKey);
   usePresence(state.companyKey, state.deviceId, status.kind);
-  return (
-    <HomeView
-      title={state.appBarTitle}
-      status={status}
-      board={board}
-      onLogout={() => _showDialog(stack)}
-    />
-  );
+  const onLogout = useCallback(() => _showDialog(stack), [stack]);
+  return <HomeView title={state.appBarTitle} status={status} board={board} onLogout={onLogout} />;
 }
 
 /** The board is read from a distance: while it is shown, the screen stays on. */

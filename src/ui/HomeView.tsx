@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -19,9 +20,28 @@ export type HomeViewProps = {
 
 /** The home page as drawn: the app bar with its title and logout button, the strip, the board. */
 export function HomeView({ title, status, board, onLogout }: HomeViewProps) {
-  const palette = usePalette();
   return (
     <View style={styles.screen}>
+      <HomeAppBar title={title} onLogout={onLogout} />
+      <LiveStatusStrip status={status} />
+      <View style={styles.body} role="main">
+        <BoardView state={board} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The app bar, drawn again only when its title or its owner's logout changes: a new
+ * count redraws the board alone (Paper's bar is the costliest part of the screen).
+ */
+const HomeAppBar = memo(function HomeAppBar({
+  title,
+  onLogout,
+}: Pick<HomeViewProps, 'title' | 'onLogout'>) {
+  const palette = usePalette();
+  return (
+    <>
       {/* Light icons over the blue app bar, while the board is shown. */}
       <StatusBar style="light" />
       <Appbar.Header style={[styles.appBar, { backgroundColor: palette.primary }]} role="banner">
@@ -36,13 +56,9 @@ export function HomeView({ title, status, board, onLogout }: HomeViewProps) {
           onPress={onLogout}
         />
       </Appbar.Header>
-      <LiveStatusStrip status={status} />
-      <View style={styles.body} role="main">
-        <BoardView state={board} />
-      </View>
-    </View>
+    </>
   );
-}
+});
 
 function LogoutIcon({ size, color }: { size: number; color: string }) {
   return <Text style={{ fontFamily: 'Logout_icon', fontSize: size, color }}>{'\ue801'}</Text>;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { liveStatusEnabled } from '../config';
@@ -6,7 +6,15 @@ import { spokenTime, statusText, type LiveStatus } from '../domain/liveStatus';
 import { COLORS } from './theme';
 
 /** The strip above the board while the counts cannot be trusted; nothing while they can. */
-export function LiveStatusStrip({ status }: { status: LiveStatus }) {
+export const LiveStatusStrip = memo(
+  StatusStrip,
+  // A status is a new value at every drawing of the board; the strip shows its words.
+  (before, after) =>
+    before.status.kind === after.status.kind &&
+    statusText(before.status) === statusText(after.status),
+);
+
+function StatusStrip({ status }: { status: LiveStatus }) {
   const text = statusText(status);
   const spoken = statusText(status, spokenTime);
   const announced = useRef<string | undefined>(undefined);
