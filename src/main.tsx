@@ -77,7 +77,9 @@ export function SplashScreen({ navigation }: SplashProps) {
         accessibilityIgnoresInvertColors
       />
       <View style={styles.gap20} />
-      <Text style={styles.splashText}>Slotwise</Text>
+      <Text style={styles.splashText} role="heading">
+        Slotwise
+      </Text>
       <View style={styles.gap10} />
       <SplashSpinner testID="splash-spinner" accessibilityLabel="Loading" color={palette.primary} />
     </View>

@@ -24,7 +24,9 @@ export function LoginForm({ text, error, onChangeText, onSubmit }: LoginFormProp
           source={require('../../assets/images/slotwise_icon.png')}
           accessibilityIgnoresInvertColors
         />
-        <Text style={styles.title}>Slotwise</Text>
+        <Text style={styles.title} role="heading">
+          Slotwise
+        </Text>
         <TextInput
           testID="code-input"
           style={styles.input}
