@@ -36,6 +36,18 @@ const journey = journeyIn(suite);
  * @returns {Promise<string>} what it printed
  */
 function admin(...args) {
+  return adminRun(args).then(({ code, stdout, stderr }) => {
+    if (code !== 0) throw new Error(`admin ${args.join(' ')} exited with ${code}:\n${stderr}`);
+    return stdout;
+  });
+}
+
+/**
+ * The console's run as a monitoring system sees it: its exit code and what it printed.
+ * @param {string[]} args
+ * @returns {Promise<{ code: number | null, stdout: string, stderr: string }>}
+ */
+function adminRun(args) {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(
       ([name]) => !name.startsWith('EXPO_PUBLIC_') && name !== 'GOOGLE_APPLICATION_CREDENTIALS',
@@ -48,12 +60,23 @@ function admin(...args) {
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(stdout)
-        : reject(new Error(`admin ${args.join(' ')} exited with ${code}:\n${stderr}`)),
-    );
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/**
+ * Asks `device list` until the first device is as `wanted` says, or `seconds` have passed.
+ * @param {string} code
+ * @param {(device: { online: boolean }) => boolean} wanted
+ * @param {number} seconds
+ */
+async function deviceWhen(code, wanted, seconds) {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const [device] = JSON.parse(await admin('device', 'list', code, '--json'));
+    if (wanted(device) || Date.now() > deadline) return device;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 journey(
@@ -128,5 +151,36 @@ journey(
     // The logout's own "on false" comes after the registration went: the rules refuse it.
     const seen = paths.joinPath(parentOf(paths.presencePath(TREE_KEYS, company.key, deviceId)));
     assert.equal(await rtdbRest(NAMESPACES.main, 'GET', seen), null);
+  },
+);
+
+journey(
+  'a tablet whose page closes: offline within a minute, and device health exits 1 naming it',
+  {},
+  async (page, context) => {
+    await admin('company', 'add', '--name', 'Gate Yard', '--code', '9753', '--limit', '2');
+    await admin('board', 'set', '9753', 'east', '--name', 'East', '--4w', '7', '--2w', '1');
+    await page.goto(suite.site.url);
+    await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+    await page.getByPlaceholder('Code').fill('9753');
+    await page.getByText('Login', { exact: true }).click();
+    // A single area: the board shows its counts without its name.
+    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    await page.getByText('7', { exact: true }).waitFor();
+
+    const online = await deviceWhen('9753', (device) => device.online, 30);
+    assert.equal(online.online, true);
+    const healthy = await adminRun(['device', 'health', '9753']);
+    assert.equal(healthy.code, 0, healthy.stdout + healthy.stderr);
+
+    await page.close();
+    const closedAt = Date.now();
+    const gone = await deviceWhen('9753', (device) => !device.online, 60);
+    assert.equal(gone.online, false, 'the service set "on" false when the connection ended');
+    assert.ok(Date.now() - closedAt < 60_000);
+    const alert = await adminRun(['device', 'health', '9753']);
+    assert.equal(alert.code, 1, alert.stdout + alert.stderr);
+    assert.match(alert.stdout, /Gate Yard/);
+    assert.ok(context, 'the context closes with the journey');
   },
 );

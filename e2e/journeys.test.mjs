@@ -323,7 +323,8 @@ describe('login', () => {
       const cnt = await rtdbRest(MAIN, 'GET', cntPath(ACME));
       assert.ok(Number.isInteger(cnt[deviceId]), `cnt entry ${cnt[deviceId]} is an integer`);
       assert.ok(Math.abs(cnt[deviceId] - Date.now()) < 60_000);
-      const prefs = await storedPrefs(page);
+      // Beside the login, the store keeps only the last board and title for a start offline.
+      const { LAST_BOARD: _board, LAST_TITLE: _title, ...prefs } = await storedPrefs(page);
       assert.deepEqual(prefs, {
         BIZ_ID: BIZ,
         GRP_ID: GRP,
@@ -500,15 +501,10 @@ describe('accessibility', () => {
     await check('logout dialog');
   }
 
-  // The app's name on the splash and on the login page is drawn as plain text, so neither
-  // has a heading yet; the board's is its app bar title.
-  const noHeading = 'page-has-heading-one: html (Page should contain a level-one heading)';
-
   journey(
-    'with more contrast asked for: no finding but the two missing headings',
+    'with more contrast asked for: no finding anywhere',
     { contextOptions: { contrast: 'more' } },
     async (page) => {
-      /** @type {Record<string, string[]>} */
       /** @type {Record<string, string[]>} */
       const found = {};
       await visitEach(page, async (screen) => {
@@ -517,8 +513,8 @@ describe('accessibility', () => {
         if (screen === 'live-status strip') await shot(page, 'live-status');
       });
       assert.deepEqual(found, {
-        splash: [noHeading],
-        'login with its error': [noHeading],
+        splash: [],
+        'login with its error': [],
         board: [],
         'live-status strip': [],
         'logout dialog': [],
@@ -534,8 +530,8 @@ describe('accessibility', () => {
     const title = 'color-contrast: "Level 2-North Gate"';
     const counts = ['color-contrast: "07"', 'color-contrast: "12"'];
     assert.deepEqual(found, {
-      splash: [noHeading],
-      'login with its error': ['color-contrast: "Login"', noHeading],
+      splash: [],
+      'login with its error': ['color-contrast: "Login"'],
       board: [...counts, title],
       'live-status strip': [...counts, title],
       'logout dialog': ['color-contrast: "No"', 'color-contrast: "Yes"'],

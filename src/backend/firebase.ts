@@ -284,27 +284,31 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     openPresence(companyKey, deviceId): PresenceChannel {
       const path = presencePath(config, companyKey, deviceId);
       if (pathFault(path)) return { report: async () => BAD_KEY, close: async () => BAD_KEY };
+      const node = () => ref(databaseFor(config.databaseUrl), joinPath(path));
       let last: PresenceFields | undefined;
       let closed = false;
+      /** `on` false is armed for this connection's end (the service forgets it after). */
+      let armed = false;
+      // The record first, then its end: the rules check what is armed against the record
+      // as it will be, so `on` false alone is refused until the whole record is there.
       const write = () =>
         outcomeOf(async () => {
-          const node = ref(databaseFor(config.databaseUrl), joinPath(path));
-          if (last) await set(node, { on: true, at: serverTimestamp(), ...last });
+          if (!last || closed) return DONE;
+          await set(node(), { on: true, at: serverTimestamp(), ...last });
+          if (!armed && !closed) {
+            await onDisconnect(node()).update({ on: false, at: serverTimestamp() });
+            armed = true;
+          }
           return DONE;
         });
-      // Each connection arms `on` false for its own end, then writes the record afresh
-      // (the service forgets what a connection armed once it has ended).
       const stopWatching = watchInfo(
         config.databaseUrl,
         'connected',
         {
           next: (connected) => {
-            if (!connected || closed) return;
-            const node = ref(databaseFor(config.databaseUrl), joinPath(path));
-            void outcomeOf(async () => {
-              await onDisconnect(node).update({ on: false, at: serverTimestamp() });
-              return DONE;
-            }).then((armed) => (armed.kind === 'done' && !closed ? write() : armed));
+            if (!connected) armed = false;
+            // Each connection writes the record afresh and arms its own end.
+            else void write();
           },
           // The record is the operator's view; a failed watch leaves the last one standing.
           error: () => {},
@@ -320,9 +324,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
           closed = true;
           stopWatching();
           return outcomeOf(async () => {
-            const node = ref(databaseFor(config.databaseUrl), joinPath(path));
-            await onDisconnect(node).cancel();
-            await update(node, { on: false, at: serverTimestamp() });
+            await onDisconnect(node()).cancel();
+            await update(node(), { on: false, at: serverTimestamp() });
             return DONE;
           });
         },
