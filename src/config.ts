@@ -34,7 +34,7 @@ export type BackendConfig = {
     appId: string;
     authDomain: string;
   };
-  /** Host of the local emulators (Auth 9099, Realtime Database 9000, Firestore 8080), if any. */
+  /** Host of the local emulators (their ports are `src/facts/ports.json`'s), if any. */
   emulatorHost?: string;
   /** App Check's settings; all absent means App Check is off. */
   appCheck: AppCheckSettings;

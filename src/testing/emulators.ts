@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
 import type { Path } from '../backend/paths';
+import ports from '../facts/ports.json';
 
 // The names the local backend goes by are those of the demo settings, as the scripts read them.
 const demo = parseEnv(readFileSync(join(__dirname, '../../demo.env'), 'utf8'));
@@ -19,7 +20,7 @@ export const NAMESPACES = {
   main: namespaceOf(demo.EXPO_PUBLIC_DATABASE_URL),
   logout: namespaceOf(demo.EXPO_PUBLIC_LOGOUT_DATABASE_URL),
 };
-export const PORTS = { rtdb: 9000, auth: 9099, firestore: 8080 };
+export const PORTS = ports;
 const OWNER = { Authorization: 'Bearer owner' };
 
 async function call(url: string, init: RequestInit = {}): Promise<unknown> {
