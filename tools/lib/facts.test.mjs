@@ -1,13 +1,11 @@
 // @ts-check
-// The emulator ports have one home, src/facts/ports.json, but two readers cannot take it:
-// firebase-tools reads only its own firebase.json, and the backend's Jest suites keep their
-// own copy. Either one drifting would start or call the emulators where the app does not.
+// The emulator ports have one home, src/facts/ports.json, but one reader cannot take it:
+// firebase-tools reads only its own firebase.json. Drifting, it would start the emulators
+// where the app does not call them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-
-import { createJiti } from 'jiti';
 
 import { PORTS } from './facts.mjs';
 import { projectRoot } from './settings.mjs';
@@ -24,11 +22,4 @@ test("firebase.json's emulators listen on the app's ports", () => {
     },
     PORTS,
   );
-});
-
-test("the backend's Jest suites call the emulators on the app's ports", async () => {
-  const jiti = createJiti(import.meta.url);
-  /** @type {{ PORTS: Record<string, number> }} */
-  const emulators = await jiti.import('../../src/testing/emulators.ts');
-  assert.deepEqual(emulators.PORTS, PORTS);
 });
