@@ -6,16 +6,9 @@ import { ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { storedPreferences } from '../testing/preferences';
 import { KEPT_TITLE_AFTER_MS, TITLE_TIME_LIMIT_MS } from './boardTitle';
 
-jest.mock('../platform/network', () => {
-  const network = {
-    offline: false,
-    watchDeviceOffline: (listener: (offline: boolean) => void) => {
-      listener(network.offline);
-      return () => {};
-    },
-  };
-  return network;
-});
+jest.mock('../platform/network', () =>
+  jest.requireActual('../testing/deviceNetwork').fakeDeviceNetwork(),
+);
 
 const appBarText = () => screen.getByTestId('app-bar-title-title-text').props.children as string;
 

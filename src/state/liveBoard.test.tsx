@@ -11,17 +11,9 @@ import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { KEEP_EVERY_MS } from './keptBoard';
 import { OFFLINE_AFTER_MS } from './liveTracker';
 
-// The phones have no word of their own on the network; a test can give one.
-jest.mock('../platform/network', () => {
-  const network = {
-    offline: false,
-    watchDeviceOffline: (listener: (offline: boolean) => void) => {
-      listener(network.offline);
-      return () => {};
-    },
-  };
-  return network;
-});
+jest.mock('../platform/network', () =>
+  jest.requireActual('../testing/deviceNetwork').fakeDeviceNetwork(),
+);
 
 const strip = () => screen.queryByTestId('live-status');
 const stripText = () => screen.getByTestId('live-status').findByType(Text).props.children;

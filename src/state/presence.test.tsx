@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { flush, memoryBackend, renderHomeAlone, storeLogin } from '../testing/app';
-import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
+import { flush, memoryBackend, renderAcmeHome } from '../testing/app';
+import { ACME } from '../testing/fixtures';
 import { OFFLINE_AFTER_MS } from './liveTracker';
 import { PRESENCE_EVERY_MS } from './presence';
 
@@ -15,10 +15,7 @@ const MINUTE = 60_000;
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 async function home(document: unknown = ACME.document) {
-  const backend = seedAcme(memoryBackend()).setDocument(ACME.key, document);
-  await storeLogin(ACME_LOGIN);
-  renderHomeAlone();
-  await flush();
+  const backend = await renderAcmeHome(document);
   const record = () => backend.presence(ACME.key, 'dev-1') as Record<string, unknown> | null;
   return { backend, record };
 }

@@ -12,6 +12,7 @@ import { MemoryBackend } from '../backend/memory';
 import { MyApp, SPLASH_MILLIS } from '../main';
 import { rootNavigation, type StackParams } from '../platform/navigation';
 import { KEY_PREFIX } from '../platform/preferences';
+import { ACME, ACME_LOGIN, seedAcme } from './fixtures';
 import { DialogHost } from '../ui/dialogs';
 import { appTheme } from '../ui/theme';
 
@@ -90,6 +91,15 @@ function renderAlone(first: 'Home' | 'Login') {
       <DialogHost />
     </PaperProvider>,
   );
+}
+
+/** ACME's home screen, logged in as dev-1, its board showing `document`. */
+export async function renderAcmeHome(document: unknown = ACME.document): Promise<MemoryBackend> {
+  const backend = seedAcme(memoryBackend()).setDocument(ACME.key, document);
+  await storeLogin(ACME_LOGIN);
+  renderHomeAlone();
+  await flush();
+  return backend;
 }
 
 /** Puts a stored login state in place, as an earlier run would have left it. */

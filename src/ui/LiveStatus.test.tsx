@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { clockTime } from '../domain/liveStatus';
-import { flush, memoryBackend, renderHomeAlone, storeLogin } from '../testing/app';
+import { flush, memoryBackend, renderAcmeHome, renderHomeAlone, storeLogin } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { LIVE_AGAIN_AFTER_MS, OFFLINE_AFTER_MS } from '../state/liveTracker';
 
@@ -12,10 +12,7 @@ const stripText = () => screen.getByTestId('live-status').findByType(Text).props
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 async function home(document: unknown = ACME.document) {
-  const backend = seedAcme(memoryBackend()).setDocument(ACME.key, document);
-  await storeLogin(ACME_LOGIN);
-  renderHomeAlone();
-  await flush();
+  const backend = await renderAcmeHome(document);
   expect(screen.getByText('12')).toBeTruthy();
   return backend;
 }
