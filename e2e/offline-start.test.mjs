@@ -1,6 +1,7 @@
 // Journeys about the web app's start without network: its service worker keeps one build
 // in its precache, starts the page from it with no network, and takes a new deployment at
-// the next start of the page, never mixed with the one before.
+// the next start of the page, never mixed with the one before; a build with it off takes
+// the worker away.
 // Run with `npm run e2e` (which starts the backend when it is not running).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
 import { PORTS } from '../tools/backend.mjs';
-import { SERVICE_WORKER, writeServiceWorker } from '../tools/build-web.mjs';
+import { SERVICE_WORKER, writeRemovingWorker, writeServiceWorker } from '../tools/build-web.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
@@ -47,9 +48,10 @@ function scriptsIn(dir) {
 
 /**
  * Deployment `n`: the build with its number in the page and at the end of every script it
- * runs, and a worker of its own for those files, as a new build would have.
+ * runs, and a worker of its own for those files, as a new build would have; with `off`, the
+ * worker of a build with the start without network off.
  */
-async function deploy(n) {
+async function deploy(n, { off = false } = {}) {
   const dir = path.join(deployments, String(n));
   fs.cpSync(suite.builtDir, dir, { recursive: true });
   const page = path.join(dir, 'index.html');
@@ -60,7 +62,8 @@ async function deploy(n) {
     fs.appendFileSync(script, `\n;(globalThis.__deployments ??= []).push(${mark});\n`);
   }
   fs.rmSync(path.join(dir, SERVICE_WORKER), { force: true });
-  await writeServiceWorker(dir);
+  if (off) writeRemovingWorker(dir);
+  else await writeServiceWorker(dir);
 }
 
 /** The host serves deployment `n` from now on, all of it at once. */
@@ -159,6 +162,24 @@ async function waitingWorkerActivated(context) {
   }
 }
 
+/** Resolves once the origin has no Workbox precache left. */
+function precacheDeleted(page) {
+  return within(
+    page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const check = async () => {
+            const names = await caches.keys();
+            if (names.some((name) => name.startsWith('workbox-precache-'))) setTimeout(check, 100);
+            else resolve(undefined);
+          };
+          void check();
+        }),
+    ),
+    'the precache to be deleted',
+  );
+}
+
 // ---------------------------------------------------------------- journeys
 
 describe('offline start', () => {
@@ -167,6 +188,7 @@ describe('offline start', () => {
     fs.rmSync(deployments, { recursive: true, force: true });
     scripts = scriptsIn(suite.builtDir).map((file) => path.basename(file));
     for (const n of [1, 2]) await deploy(n);
+    await deploy(3, { off: true });
     publish(1);
     // Read at each request (no compressed copies made at its start), so that a deployment
     // takes effect at once.
@@ -209,6 +231,30 @@ describe('offline start', () => {
       await showsLogin(reopened);
       assert.deepEqual(await deploymentIn(reopened), whole(2));
       assert.ok(await reopened.evaluate(() => navigator.serviceWorker.controller !== null));
+    },
+  );
+
+  journey(
+    'a build with the start without network off takes the worker away: the precache is deleted, and the next start is from the network',
+    { board: false },
+    async (page) => {
+      publish(1);
+      await page.goto(host.url);
+      await showsSplash(page);
+      await startAgainUnderWorker(page);
+      assert.deepEqual(await deploymentIn(page), whole(1));
+
+      publish(3);
+      // The first start after it is still the precached build; the browser's check of sw.js
+      // at that start gets the new worker.
+      const response = await page.reload();
+      assert.ok(response.fromServiceWorker(), 'the page came from the precache');
+      await showsSplash(page);
+      await precacheDeleted(page);
+      const next = await page.reload();
+      assert.ok(!next.fromServiceWorker(), 'the page came from the network');
+      await showsLogin(page);
+      assert.deepEqual(await deploymentIn(page), whole(3));
     },
   );
 

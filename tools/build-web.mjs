@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the web app: `npm run build:web` (into dist/), and for the browser journeys and
 // the benchmarks with the local backend's settings. The build includes the service worker
-// that lets the app start without network (sw.js), unless EXPO_PUBLIC_OFFLINE_START=0.
+// that lets the app start without network (sw.js); with EXPO_PUBLIC_OFFLINE_START=0 its
+// sw.js is one that takes away the worker an earlier build left on a device.
 //
 //   node tools/build-web.mjs [--out DIR] [--settings demo.env] [--source-maps] [--untrimmed]
 import { spawn } from 'node:child_process';
@@ -53,14 +54,23 @@ export async function buildWeb({
     );
   });
   const dir = path.resolve(projectRoot, outDir);
-  // The export empties its folder first, so a build with the setting off has no worker.
-  // Read as the app reads it (src/config.ts): off with "0" alone, on for anything else.
-  if (settingAsExported('EXPO_PUBLIC_OFFLINE_START', env)?.trim() !== '0') {
-    const { count, size } = await writeServiceWorker(dir);
-    if (!quiet)
-      console.log(`${SERVICE_WORKER} precaches ${count} files, ${Math.round(size / 1024)} KB`);
-  }
+  const worker = await writeWorkerFor(dir, env);
+  if (!quiet) console.log(`${SERVICE_WORKER} ${worker}`);
   return dir;
+}
+
+/**
+ * Writes into the exported app in `dir` the worker its settings `env` ask for, and says
+ * what it does. Read as the app reads it (src/config.ts), EXPO_PUBLIC_OFFLINE_START is off
+ * with "0" alone and on for anything else.
+ */
+export async function writeWorkerFor(dir, env) {
+  if (settingAsExported('EXPO_PUBLIC_OFFLINE_START', env)?.trim() === '0') {
+    writeRemovingWorker(dir);
+    return 'takes away the worker of an earlier build';
+  }
+  const { count, size } = await writeServiceWorker(dir);
+  return `precaches ${count} files, ${Math.round(size / 1024)} KB`;
 }
 
 /**
@@ -110,6 +120,40 @@ export async function writeServiceWorker(dir) {
   });
   if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
   return { count, size };
+}
+
+/** Workbox names its precache `workbox-precache-v2-<scope>`. */
+const PRECACHE_PREFIX = 'workbox-precache-';
+
+/**
+ * The worker of a build with the start without network off. A device that has the worker
+ * of an earlier build keeps starting that build from its precache, whatever the page's
+ * code does, until the browser, checking sw.js for a change at a start of the page, gets
+ * this one: it replaces the old worker at once, deletes the precache and unregisters
+ * itself, so the device's next start is from the network. It has no fetch handler: until
+ * then the page's requests go to the network untouched.
+ */
+export const REMOVING_WORKER = `// Takes away the worker of an earlier build: this build does not start without network.
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(${JSON.stringify(PRECACHE_PREFIX)}))
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.registration.unregister()),
+  );
+});
+`;
+
+/** Writes the worker that takes an earlier build's away into the exported app in `dir`. */
+export function writeRemovingWorker(dir) {
+  fs.writeFileSync(path.join(dir, SERVICE_WORKER), REMOVING_WORKER);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

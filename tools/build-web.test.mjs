@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import vm from 'node:vm';
+
+import { SERVICE_WORKER, writeWorkerFor } from './build-web.mjs';
+
+/**
+ * Runs the worker `source` in a stand-in for a worker's global scope, through its install
+ * and its activation, with the origin's caches named `cacheNames`: what it did.
+ */
+async function runWorker(source, cacheNames) {
+  const listeners = {};
+  const left = new Set(cacheNames);
+  const did = { skippedWaiting: false, unregistered: false };
+  const self = {
+    addEventListener: (type, listener) => (listeners[type] ??= []).push(listener),
+    skipWaiting: async () => void (did.skippedWaiting = true),
+    registration: { unregister: async () => (did.unregistered = true) },
+  };
+  const caches = {
+    keys: async () => [...left],
+    delete: async (name) => left.delete(name),
+  };
+  vm.runInNewContext(source, { self, caches });
+  const fire = async (type) => {
+    const waits = [];
+    for (const listener of listeners[type] ?? []) {
+      listener({ waitUntil: (promise) => waits.push(promise) });
+    }
+    await Promise.all(waits);
+  };
+  await fire('install');
+  const skippedAtInstall = did.skippedWaiting;
+  await fire('activate');
+  return { ...did, skippedAtInstall, cachesLeft: [...left], events: Object.keys(listeners) };
+}
+
+describe("the web build's service worker", () => {
+  let dir;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-sw-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Slotwise</title>');
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, '_expo', 'entry-1a2b.js'), 'console.log("app");');
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const worker = () => fs.readFileSync(path.join(dir, SERVICE_WORKER), 'utf8');
+  // The .env files of the developer's are not read: only the setting given.
+  const settings = (value) => ({ EXPO_NO_DOTENV: '1', EXPO_PUBLIC_OFFLINE_START: value });
+
+  test('with the start without network on, it precaches the build', async () => {
+    for (const value of [undefined, '1', ' 1 ']) {
+      assert.match(await writeWorkerFor(dir, settings(value)), /^precaches 2 files/);
+      assert.match(worker(), /_expo\/entry-1a2b\.js/);
+      assert.match(worker(), /index\.html/);
+    }
+  });
+
+  test('with it off, it takes away an earlier worker and its precache, and serves nothing', async () => {
+    for (const value of ['0', ' 0\n']) {
+      // Written over the worker of a build with it on, as an export into the same folder is.
+      await writeWorkerFor(dir, settings('1'));
+      assert.equal(
+        await writeWorkerFor(dir, settings(value)),
+        'takes away the worker of an earlier build',
+      );
+      const source = worker();
+      assert.doesNotMatch(source, /entry-1a2b|index\.html|precacheAndRoute|importScripts/);
+      const ran = await runWorker(source, [
+        'workbox-precache-v2-https://gate.example/',
+        'workbox-precache-v2-https://gate.example/-temp',
+        'another-cache',
+      ]);
+      assert.deepEqual(ran, {
+        skippedWaiting: true,
+        skippedAtInstall: true,
+        unregistered: true,
+        cachesLeft: ['another-cache'],
+        events: ['install', 'activate'],
+      });
+    }
+  });
+});
