@@ -1,6 +1,7 @@
 // Under the default preset (iOS): the phones' provider files, without App Attest.
 import { backendConfigFrom, type AppCheckSettings, type BackendConfig } from '../config';
 import { runLogin, type LoginEffects } from '../Activity/loginFlow';
+import { APP_CHECK_WAIT_MS } from './appCheck';
 import { appCheckToken } from './appCheckRest';
 import { createFirebaseBackend, type FirebaseBackend } from './firebase';
 
@@ -91,6 +92,15 @@ describe('a token that cannot be had', () => {
       'login ended in "Error" at the sign-in: refused (app-check/no-provider)',
     ]);
   });
+});
+
+test('a provider that never answers: the sign-in is refused at the time limit, never a wait without end', async () => {
+  jest.useFakeTimers();
+  jest.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => {}));
+  const backend = backendWith({ debugToken: 'registered' });
+  const signIn = backend.signIn();
+  await jest.advanceTimersByTimeAsync(APP_CHECK_WAIT_MS);
+  expect(await signIn).toEqual({ kind: 'refused', code: 'app-check/timeout' });
 });
 
 describe('App Check’s answer', () => {

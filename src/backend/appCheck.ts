@@ -44,16 +44,30 @@ export function startAppCheck(app: FirebaseApp, config: BackendConfig): AppCheck
   return initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
 }
 
-/** A token for the requests to come, or why there is none (`app-check/...`). */
+/** How long the check for a token may take; a provider that never answers is a failure. */
+export const APP_CHECK_WAIT_MS = 5000;
+
+/**
+ * A token for the requests to come, or why there is none (`app-check/...`), within
+ * `APP_CHECK_WAIT_MS`: a provider whose script or service never answers (a page started
+ * without network) ends as `app-check/timeout`, never as a wait without end.
+ */
 export async function appCheckProblem(
   appCheck: AppCheck | undefined,
 ): Promise<Problem | undefined> {
   if (!appCheck) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<Problem>((resolve) => {
+    timer = setTimeout(() => resolve(problemFrom(appCheckError('timeout'))), APP_CHECK_WAIT_MS);
+  });
+  const check = getToken(appCheck).then(
+    () => undefined,
+    (error: unknown) => problemFrom(error),
+  );
   try {
-    await getToken(appCheck);
-    return undefined;
-  } catch (error) {
-    return problemFrom(error);
+    return await Promise.race([check, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

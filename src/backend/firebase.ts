@@ -321,6 +321,7 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
           return write();
         },
         close: () => {
+          if (closed) return Promise.resolve(DONE);
           closed = true;
           stopWatching();
           return outcomeOf(async () => {

@@ -452,8 +452,10 @@ export class MemoryBackend implements Backend {
     if (pathFault(path)) return { report: async () => BAD_KEY, close: async () => BAD_KEY };
     let last: PresenceFields | undefined;
     let armed = false;
+    let closed = false;
     const write = () => {
-      if (last && this.connected) this.main.set(path, { on: true, at: this.serverNow(), ...last });
+      if (last && this.connected && !closed)
+        this.main.set(path, { on: true, at: this.serverNow(), ...last });
     };
     const entry = {
       // The service carries out what the connection armed when it ends.
@@ -479,6 +481,8 @@ export class MemoryBackend implements Backend {
         return DONE;
       },
       close: async () => {
+        if (closed) return DONE;
+        closed = true;
         this.presences.delete(entry);
         armed = false;
         if (this.main.get(path) !== null) {

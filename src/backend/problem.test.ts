@@ -1,4 +1,5 @@
-import { describeProblem, outcomeOf, problemFrom } from './problem';
+import { describeProblem, isTemporary, outcomeOf, problemFrom } from './problem';
+import type { Problem } from './types';
 
 describe('problems from what the SDKs throw', () => {
   test.each([
@@ -40,5 +41,22 @@ describe('problems from what the SDKs throw', () => {
       kind: 'failed',
     });
     await expect(outcomeOf(async () => ({ kind: 'done' }))).resolves.toEqual({ kind: 'done' });
+  });
+});
+
+describe('what is tried again', () => {
+  test.each<[string, Problem, boolean]>([
+    ['a network failure', { kind: 'network', code: 'unavailable' }, true],
+    ['a refusal by the rules', { kind: 'refused', code: 'permission-denied' }, true],
+    ['a key no service takes', { kind: 'bad-key' }, false],
+    ['missing settings', { kind: 'unconfigured' }, false],
+    ['App Check with no provider here', { kind: 'refused', code: 'app-check/no-provider' }, false],
+    ['App Check refused for good', { kind: 'refused', code: 'app-check/exchange-403' }, false],
+    ['App Check unreachable', { kind: 'refused', code: 'app-check/fetch-network-error' }, true],
+    ['App Check throttled', { kind: 'refused', code: 'app-check/throttled' }, true],
+    ['App Check out of time', { kind: 'refused', code: 'app-check/timeout' }, true],
+    ['App Check’s service failing', { kind: 'refused', code: 'app-check/exchange-503' }, true],
+  ])('%s', (_, problem, temporary) => {
+    expect(isTemporary(problem)).toBe(temporary);
   });
 });

@@ -15,16 +15,24 @@ export function problemFrom(error: unknown): Problem {
 }
 
 /**
- * Problems that asking again cannot mend: a key no service takes, settings that are missing,
- * and an app that App Check does not vouch for.
+ * Problems that asking again cannot mend: a key no service takes, settings that are missing
+ * (and App Check's own such reasons, below).
  */
 const FINAL: ReadonlySet<Problem['kind']> = new Set(['bad-key', 'unconfigured']);
 
 /** Whether asking again may end otherwise: a stream that failed with it is tried again. */
 export function isTemporary(problem: Problem): boolean {
-  if ('code' in problem && problem.code?.startsWith('app-check/')) return false;
+  if ('code' in problem && problem.code && FINAL_APP_CHECK.test(problem.code)) return false;
   return !FINAL.has(problem.kind);
 }
+
+/**
+ * App Check's reasons that mean this build or device will not get a token (no provider,
+ * missing settings, an answer or refusal that will not change); its network failures,
+ * throttling and service errors pass, and are tried again.
+ */
+const FINAL_APP_CHECK =
+  /^app-check\/(no-provider|missing-settings|no-play-integrity|bad-answer|exchange-4(00|03|04))$/;
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { describeProblem, getBackend } from '../backend';
-import { LAST_TITLE, offlineStartEnabled } from '../config';
+import { COMP_ID, LAST_TITLE, offlineStartEnabled } from '../config';
 import { titleText } from '../domain/title';
 import { diagnosticLog } from '../platform/log';
 import { watchDeviceOffline } from '../platform/network';
@@ -78,7 +78,8 @@ async function readKeptTitle(): Promise<string | undefined> {
 function keepTitle(title: string): void {
   if (!offlineStartEnabled()) return;
   void openPreferences().then((store) => {
-    if (store.kind !== 'open') return;
+    // No company stored: a logout came first, and nothing is kept after it.
+    if (store.kind !== 'open' || store.prefs.getString(COMP_ID) === undefined) return;
     store.prefs.setString(LAST_TITLE, title).catch(() => {
       // The next answer is kept instead; until then a start without network waits longer.
     });

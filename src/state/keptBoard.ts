@@ -1,4 +1,4 @@
-import { LAST_BOARD, offlineStartEnabled } from '../config';
+import { COMP_ID, LAST_BOARD, offlineStartEnabled } from '../config';
 import { diagnosticLog } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 
@@ -30,6 +30,8 @@ export async function readKeptBoard(companyKey: string): Promise<KeptBoard | und
 export function keepBoard(board: KeptBoard): void {
   if (!offlineStartEnabled()) return;
   void openPreferences().then((store) => {
+    // A logout cleared the store meanwhile: nothing of its company is kept after it.
+    if (store.kind === 'open' && store.prefs.getString(COMP_ID) !== board.companyKey) return;
     const written =
       store.kind === 'open'
         ? store.prefs.setString(LAST_BOARD, JSON.stringify(board))

@@ -81,6 +81,8 @@ export class LiveTracker {
       clearTimeout(this.offlineTimer);
       clearTimeout(this.cacheGraceTimer);
       clearTimeout(this.liveAgainTimer);
+      // A start after this one (effects run twice in development) arms them afresh.
+      this.offlineTimer = this.cacheGraceTimer = this.liveAgainTimer = undefined;
     };
   }
 

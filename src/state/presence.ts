@@ -40,11 +40,9 @@ export function usePresence(
     return () => {
       clearInterval(timer);
       channel.current = undefined;
-      // A logout has closed it already; a screen that goes otherwise closes it here.
-      if (shown === open) {
-        shown = undefined;
-        void open.close().then(reportFailure);
-      }
+      // A logout may have closed it already (closing again does nothing).
+      if (shown === open) shown = undefined;
+      void open.close().then(reportFailure);
     };
   }, [companyKey, deviceId]);
 
