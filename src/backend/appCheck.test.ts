@@ -1,16 +1,23 @@
 // Under the default preset (iOS): the phones' provider files, without App Attest.
-import { backendConfigFrom, type AppCheckSettings, type BackendConfig } from '../config';
+import {
+  backendConfigFrom,
+  readSettings,
+  type AppCheckSettings,
+  type BackendConfig,
+} from '../config';
 import { runLogin, type LoginEffects } from '../Activity/loginFlow';
 import { APP_CHECK_WAIT_MS } from './appCheck';
 import { appCheckToken } from './appCheckRest';
 import { createFirebaseBackend, type FirebaseBackend } from './firebase';
 
 const base = (() => {
+  // The test run's own settings (its service account among them), with databases nobody
+  // answers at: the App Check check comes before any request.
   const result = backendConfigFrom({
+    ...readSettings(),
     EXPO_PUBLIC_DATABASE_URL: 'http://127.0.0.1:1/?ns=none',
     EXPO_PUBLIC_LOGOUT_DATABASE_URL: 'http://127.0.0.1:1/?ns=none-logout',
-    EXPO_PUBLIC_SERVICE_EMAIL: 'service@slotwise.test',
-    EXPO_PUBLIC_SERVICE_PASSWORD: 'unused',
+    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: undefined,
     EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-app-check',
     EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
