@@ -1,7 +1,9 @@
 // @ts-check
 // The checks every value passes before the operators' tool writes anything. A value that
 // the app would misread (a limit stored as text, a code with a blank in it) is refused
-// here with a message that names the option, instead of breaking logins later.
+// here with a message that names the option, instead of breaking logins later. Values far
+// beyond any real car park (a limit of 10^15 devices) are taken for typos.
+import { CONTROL, characters, visible } from './text.mjs';
 
 /** Bad input: the tool says why in one line and exits with 1, having written nothing. */
 export class UsageError extends Error {
@@ -14,18 +16,43 @@ export class UsageError extends Error {
 
 const DIGITS = /^[0-9]+$/;
 
-const shown = (/** @type {unknown} */ value) =>
-  typeof value === 'string' ? JSON.stringify(value) : String(value);
+/** The most devices one company may register. */
+export const MAX_LIMIT = 100_000;
+/** The most free slots one area can have of a kind. */
+export const MAX_COUNT = 1_000_000;
+/** The longest name or title, in characters. */
+export const MAX_NAME = 200;
+/** A code shorter than this is refused nowhere, but can be guessed by trying. */
+export const SAFE_CODE_DIGITS = 8;
+
+/** A value as a message quotes it: a text in quotes, its control characters escaped. */
+export const shown = (/** @type {unknown} */ value) =>
+  typeof value === 'string' ? `"${visible(value).replaceAll('"', '\\"')}"` : String(value);
 
 /**
- * A company name: any text with something in it besides blanks.
+ * What is wrong with a text that the app shows as a name or title, if anything.
+ * @param {unknown} value
+ */
+function textFault(value) {
+  if (typeof value !== 'string' || value.trim() === '') return 'empty';
+  if (CONTROL.test(value)) return 'it holds a control character (a line break, tab or escape)';
+  if (characters(value) > MAX_NAME) {
+    return `it is ${characters(value)} characters long (at most ${MAX_NAME})`;
+  }
+  return undefined;
+}
+
+/**
+ * A company or area name: a text with something in it besides blanks, of at most
+ * MAX_NAME characters and without control characters. Returned trimmed.
  * @param {unknown} value
  */
 export function checkName(value, option = '--name') {
-  if (typeof value !== 'string' || value.trim() === '') {
+  const fault = textFault(value);
+  if (fault === 'empty')
     throw new UsageError(`${option} must be a name, not ${shown(value ?? '')}`);
-  }
-  return value.trim();
+  if (fault) throw new UsageError(`${option} cannot be used: ${fault}`);
+  return /** @type {string} */ (value).trim();
 }
 
 /**
@@ -51,11 +78,19 @@ function wholeNumber(value) {
   return Number.isSafeInteger(number) ? number : undefined;
 }
 
+/** Digits alone, too many for any count: told "too large", not "no whole number". */
+const tooLarge = (/** @type {unknown} */ value, /** @type {number} */ max) =>
+  (typeof value === 'string' && DIGITS.test(value) && !(Number(value) <= max)) ||
+  (typeof value === 'number' && Number.isInteger(value) && value > max);
+
 /**
- * The device limit `mxc`: a whole number of at least 1, stored as an integer.
+ * The device limit `mxc`: a whole number from 1 to MAX_LIMIT, stored as an integer.
  * @param {unknown} value
  */
 export function checkLimit(value, option = '--limit') {
+  if (tooLarge(value, MAX_LIMIT)) {
+    throw new UsageError(`${option} ${String(value)} is too large: at most ${MAX_LIMIT} devices`);
+  }
   const limit = wholeNumber(value);
   if (limit === undefined || limit < 1) {
     throw new UsageError(`${option} must be a whole number of at least 1, not ${shown(value)}`);
@@ -87,6 +122,11 @@ export function checkMinutes(value, option) {
  */
 export function checkCount(value, option) {
   if (value === 'none' || value === null) return null;
+  if (tooLarge(value, MAX_COUNT)) {
+    throw new UsageError(
+      `${option} ${String(value)} is too large: at most ${MAX_COUNT} free slots`,
+    );
+  }
   const count = wholeNumber(value);
   if (count === undefined || count < 0) {
     throw new UsageError(
@@ -97,14 +137,16 @@ export function checkCount(value, option) {
 }
 
 /**
- * The board title: any text with something in it besides blanks.
+ * The board title: a text with something in it besides blanks, as a name is (kept as
+ * typed: the app shows it as it is).
  * @param {unknown} value
  */
 export function checkTitle(value) {
-  if (typeof value !== 'string' || value.trim() === '') {
+  const fault = textFault(value);
+  if (fault === 'empty')
     throw new UsageError(`the title must be a text, not ${shown(value ?? '')}`);
-  }
-  return value;
+  if (fault) throw new UsageError(`the title cannot be used: ${fault}`);
+  return /** @type {string} */ (value);
 }
 
 /**
@@ -130,8 +172,9 @@ export function checkKey(value, what, fault) {
 
 /** @typedef {'4w' | '2w'} SlotKind */
 /**
- * An area as a board file gives it, checked.
- * @typedef {{ nm: string } & { [kind in SlotKind]?: { fs: number | null } }} AreaRecord
+ * An area as a board file gives it, checked: a kind's slots are absent, null (none), or
+ * { fs } with an integer.
+ * @typedef {{ nm: string } & { [kind in SlotKind]?: { fs: number } | null }} AreaRecord
  */
 
 /** @type {SlotKind[]} */
@@ -139,9 +182,29 @@ const SLOT_KINDS = ['4w', '2w'];
 const AREA_FIELDS = new Set(['nm', ...SLOT_KINDS]);
 
 /**
+ * A count as a board file holds it: a JSON number, whole, from 0 to MAX_COUNT. A text is
+ * refused even when it holds digits: the file has the document's shape, where a count
+ * stored as text is a fault of whatever wrote it.
+ * @param {unknown} value
+ * @param {string} where
+ */
+function fileCountFault(value, where) {
+  if (value === undefined) return `${where} is missing`;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    return `${where} must be a whole number of free slots (0 or more), not ${shown(value)}${
+      typeof value === 'string' ? ' (a text: write the number without quotes)' : ''
+    }`;
+  }
+  if (value > MAX_COUNT) return `${where} ${value} is too large: at most ${MAX_COUNT} free slots`;
+  return undefined;
+}
+
+/**
  * A board file for `board import`: { "area": { <areaKey>: { "nm", "4w": { "fs" }, "2w" } } },
- * the shape of the document itself. Returns the area map with every count an integer.
- * A field the app does not read is refused: it is most likely a typo ("4W", "name").
+ * the shape of the document itself, as `board export` writes it. Returns the area map,
+ * each area's fields in the file's order, so that a board exported and imported again is
+ * the board it was. A field the app does not read is refused: it is most likely a typo
+ * ("4W", "name").
  * @param {unknown} data
  * @param {string} file
  * @param {(key: string) => string | undefined} keyFault
@@ -153,8 +216,7 @@ export function checkBoardFile(data, file, keyFault) {
     throw new UsageError(`${file}: ${where}${message}`);
   };
   /** @type {(value: unknown) => value is Record<string, unknown>} */
-  const isMap = (value) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) && value !== undefined;
+  const isMap = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
   if (!isMap(data) || !isMap(data.area)) {
     fail('', 'expected { "area": { "<areaKey>": { "nm": …, "4w": { "fs": … }, "2w": … } } }');
   }
@@ -172,28 +234,27 @@ export function checkBoardFile(data, file, keyFault) {
     if (!isMap(record)) fail(where, 'must be a record with "nm", "4w", "2w"');
     const unknown = Object.keys(record).filter((field) => !AREA_FIELDS.has(field));
     if (unknown.length) fail(where, `unknown field ${unknown.map(shown).join(', ')}`);
-    if (typeof record.nm !== 'string' || record.nm.trim() === '') {
+    const nameFault = textFault(record.nm);
+    if (nameFault === 'empty') {
       fail(where, `"nm" must be the area's name, not ${shown(record.nm ?? '')}`);
     }
-    /** @type {AreaRecord} */
-    const checked = { nm: record.nm };
-    for (const kind of SLOT_KINDS) {
-      const slots = record[kind];
-      if (slots === undefined || slots === null) continue;
-      if (!isMap(slots) || Object.keys(slots).some((field) => field !== 'fs')) {
-        fail(where, `"${kind}" must be { "fs": <free slots> }`);
+    if (nameFault) fail(where, `"nm" cannot be used: ${nameFault}`);
+    /** @type {Record<string, unknown>} */
+    const checked = {};
+    for (const field of Object.keys(record)) {
+      const value = record[field];
+      if (field === 'nm' || value === null) {
+        checked[field] = value;
+        continue;
       }
-      /** @type {number | null} */
-      let fs = null;
-      try {
-        fs = checkCount(slots.fs ?? '', `"${kind}".fs`);
-      } catch (error) {
-        fail(where, /** @type {Error} */ (error).message);
+      if (!isMap(value) || Object.keys(value).some((name) => name !== 'fs')) {
+        fail(where, `"${field}" must be { "fs": <free slots> }`);
       }
-      checked[kind] = { fs };
-      if (fs === null) delete checked[kind];
+      const fault = fileCountFault(value.fs, `"${field}".fs`);
+      if (fault) fail(where, fault);
+      checked[field] = { fs: value.fs };
     }
-    area[key] = checked;
+    area[key] = /** @type {AreaRecord} */ (checked);
   }
   return area;
 }

@@ -16,6 +16,7 @@ import {
   checkName,
   checkTitle,
 } from './checks.mjs';
+import { jsonText } from './text.mjs';
 import { loadDemoData } from './demo-data.mjs';
 
 const { paths } = await appCode();
@@ -45,8 +46,14 @@ const cases = {
       ['03', 3],
       [5, 5],
     ],
-    refused: ['0', '-1', '2.5', 'three', '', '1e3', ' 2', 2.5, 0, '99999999999999999999'],
+    refused: ['0', '-1', '2.5', 'three', '', '1e3', ' 2', 2.5, 0],
     message: /^--limit must be a whole number of at least 1/,
+  },
+  'checkLimit, past what any company needs': {
+    check: (value) => checkLimit(value),
+    passes: [['100000', 100_000]],
+    refused: ['100001', '9007199254740991', '99999999999999999999', 100_001],
+    message: /^--limit [0-9]+ is too large: at most 100000 devices$/,
   },
   checkMinutes: {
     check: (value) => checkMinutes(value, '--max-silence'),
@@ -68,6 +75,12 @@ const cases = {
     refused: ['-1', '2.5', '1.0', 'three', '', '1e2', 'None', -1],
     message: /^--4w must be a whole number of free slots \(0 or more\) or none/,
   },
+  'checkCount, past any car park': {
+    check: (value) => checkCount(value, '--4w'),
+    passes: [['1000000', 1_000_000]],
+    refused: ['1000001', '99999999999999999999'],
+    message: /^--4w [0-9]+ is too large: at most 1000000 free slots$/,
+  },
   checkName: {
     check: (value) => checkName(value),
     passes: [
@@ -77,11 +90,28 @@ const cases = {
     refused: ['', '   ', undefined],
     message: /^--name must be a name/,
   },
+  'checkName, a name no screen or terminal shows right': {
+    check: (value) => checkName(value),
+    passes: [
+      ['x'.repeat(200), 'x'.repeat(200)],
+      // 200 characters, 400 UTF-16 units.
+      ['🚗'.repeat(200), '🚗'.repeat(200)],
+    ],
+    refused: ['Line\nbreak', '\u001b[31mRed', 'Tab\there', 'A\u0001', 'C1\u009b', 'x'.repeat(201)],
+    message:
+      /^--name cannot be used: (it holds a control character|it is 201 characters long \(at most 200\))/,
+  },
   checkTitle: {
     check: (value) => checkTitle(value),
     passes: [['Level 2', 'Level 2']],
     refused: ['', ' '],
     message: /^the title must be a text/,
+  },
+  'checkTitle, a title no screen or terminal shows right': {
+    check: (value) => checkTitle(value),
+    passes: [[' Level 2 ', ' Level 2 ']],
+    refused: ['Level\n2', '\u001b]0;x\u0007', 'x'.repeat(201)],
+    message: /^the title cannot be used: /,
   },
   checkKey: {
     check: (value) => checkKey(value, 'the area key', paths.keyFault),
@@ -97,12 +127,12 @@ const cases = {
 for (const [name, { check, passes, refused, message }] of Object.entries(cases)) {
   describe(name, () => {
     for (const [value, expected] of passes) {
-      test(`${JSON.stringify(value)} passes as ${JSON.stringify(expected)}`, () => {
+      test(`${jsonText(value)} passes as ${jsonText(expected)}`, () => {
         assert.equal(check(value), expected);
       });
     }
     for (const value of refused) {
-      test(`${JSON.stringify(value) ?? 'undefined'} is refused`, () => {
+      test(`${value === undefined ? 'undefined' : jsonText(value)} is refused`, () => {
         assert.throws(
           () => check(value),
           (error) => error instanceof UsageError && message.test(error.message),
@@ -115,19 +145,18 @@ for (const [name, { check, passes, refused, message }] of Object.entries(cases))
 describe('checkBoardFile', () => {
   const check = (/** @type {unknown} */ data) => checkBoardFile(data, 'board.json', paths.keyFault);
 
-  test('passes the areas with every count an integer', () => {
-    const area = check({
+  test('passes the areas as they are, in their order and with their fields in order', () => {
+    const file = {
       area: {
-        a1: { nm: 'Gate', '4w': { fs: '07' }, '2w': { fs: 0 } },
-        a2: { nm: 'Roof', '4w': { fs: 'none' } },
-        a3: { nm: 'Yard' },
+        z9: { '2w': { fs: 0 }, nm: ' Gate ', '4w': { fs: 1_000_000 } },
+        a2: { nm: 'Roof', '4w': null },
+        m3: { nm: 'Yard' },
       },
-    });
-    assert.deepEqual(area, {
-      a1: { nm: 'Gate', '4w': { fs: 7 }, '2w': { fs: 0 } },
-      a2: { nm: 'Roof' },
-      a3: { nm: 'Yard' },
-    });
+    };
+    const area = check(file);
+    assert.deepEqual(area, file.area);
+    assert.deepEqual(Object.keys(area), ['z9', 'a2', 'm3']);
+    assert.deepEqual(Object.keys(area.z9 ?? {}), ['2w', 'nm', '4w']);
   });
 
   /** @type {[string, unknown, RegExp][]} */
@@ -162,7 +191,32 @@ describe('checkBoardFile', () => {
       { area: { a1: { nm: 'G', '2w': { fs: -1 } } } },
       /"2w".fs must be a whole number/,
     ],
-    ['a missing count', { area: { a1: { nm: 'G', '2w': {} } } }, /"2w".fs must be a whole number/],
+    ['a missing count', { area: { a1: { nm: 'G', '2w': {} } } }, /: "2w".fs is missing$/],
+    [
+      'a count written as text',
+      { area: { a1: { nm: 'G', '4w': { fs: '07' } } } },
+      /"4w".fs must be a whole number of free slots \(0 or more\), not "07" \(a text/,
+    ],
+    [
+      'a count of null',
+      { area: { a1: { nm: 'G', '4w': { fs: null } } } },
+      /"4w".fs must be a whole number/,
+    ],
+    [
+      'a count past any car park',
+      { area: { a1: { nm: 'G', '2w': { fs: 1_000_001 } } } },
+      /"2w".fs 1000001 is too large: at most 1000000 free slots/,
+    ],
+    [
+      'a name with a line break',
+      { area: { a1: { nm: 'Level\n1' } } },
+      /area "a1": "nm" cannot be used: it holds a control character/,
+    ],
+    [
+      'a name of 201 characters',
+      { area: { a1: { nm: 'x'.repeat(201) } } },
+      /"nm" cannot be used: it is 201 characters long/,
+    ],
     ['a key that is no key', { area: { 'a.b': { nm: 'G' } } }, /the area key "a.b" cannot be used/],
   ];
   for (const [name, data, message] of refused) {

@@ -2,12 +2,15 @@
 // One Firebase Admin SDK app for a target (see target.mjs): both Realtime Databases,
 // Firestore and Auth. The Admin SDK acts as the project's owner: the security rules that
 // hold the devices back do not apply to it.
-import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
+import crypto from 'node:crypto';
+
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabaseWithUrl } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 
-import { EMULATOR_PORTS } from './target.mjs';
+import { UsageError } from './checks.mjs';
+import { EMULATOR_PORTS, readServiceAccountKey } from './target.mjs';
 
 /** @typedef {import('./target.mjs').Target} Target */
 /** @typedef {keyof typeof EMULATOR_PORTS} Service */
@@ -41,17 +44,68 @@ function pointAdminSdkAt(target) {
   }
 }
 
+/** How long the service account key may take to be accepted before the tool gives up. */
+export const SIGN_IN_TIMEOUT_MS = 10_000;
+
+/** @type {string | undefined} */
+let throwawayKey;
+
+/**
+ * The credential for a target. The emulators take any: they are given a key made up on
+ * the spot, because without one the Admin SDK looks for Google's credentials on this
+ * machine, asks a metadata server, and prints warnings when none answers as expected.
+ * @param {Target} target
+ */
+function credentialFor(target) {
+  if (target.kind === 'project') {
+    return cert(readServiceAccountKey(target.credentials, target.projectId));
+  }
+  throwawayKey ??= crypto
+    .generateKeyPairSync('rsa', { modulusLength: 1024 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+  return cert({
+    projectId: target.projectId,
+    clientEmail: `emulators@${target.projectId}.iam.gserviceaccount.com`,
+    privateKey: throwawayKey,
+  });
+}
+
+/**
+ * Signs in with the service account key once, within SIGN_IN_TIMEOUT_MS. A key that is
+ * refused would otherwise make every client retry for ever, each printing its warnings.
+ * @param {import('firebase-admin/app').Credential} credential
+ * @param {string} file
+ */
+async function signIn(credential, file) {
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no answer within ${SIGN_IN_TIMEOUT_MS / 1000} s`)),
+      SIGN_IN_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([credential.getAccessToken(), timeout]);
+  } catch (error) {
+    const reason = String(/** @type {Error} */ (error)?.message ?? error).split('\n')[0];
+    throw new UsageError(
+      `GOOGLE_APPLICATION_CREDENTIALS: signing in with the key in ${file} failed (${reason})`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 let opened = 0;
 
 /** @param {Target} target */
 export function openConnection(target) {
   pointAdminSdkAt(target);
+  const credential = credentialFor(target);
   const app = initializeApp(
-    {
-      projectId: target.projectId,
-      databaseURL: target.databaseUrls.main,
-      ...(target.kind === 'project' ? { credential: applicationDefault() } : {}),
-    },
+    { projectId: target.projectId, databaseURL: target.databaseUrls.main, credential },
     `slotwise-admin-${++opened}`,
   );
   /** @type {Map<string, import('firebase-admin/database').Database>} */
@@ -65,12 +119,16 @@ export function openConnection(target) {
   /** @type {Map<Service, Promise<void>>} */
   const checked = new Map();
 
+  /** @type {Promise<void> | undefined} */
+  let signedIn;
+
   /**
    * An emulator that is not running makes the Admin SDK retry for a long time; asking
-   * its port first turns that into a clear message at once.
+   * its port first turns that into a clear message at once. On the real project the key
+   * is tried first, for the same reason.
    */
   const ready = (/** @type {Service} */ service) => {
-    if (target.kind !== 'emulators') return Promise.resolve();
+    if (target.kind !== 'emulators') return (signedIn ??= signIn(credential, target.credentials));
     let answer = checked.get(service);
     if (!answer) {
       const address = `${target.host}:${EMULATOR_PORTS[service]}`;

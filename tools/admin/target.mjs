@@ -4,6 +4,7 @@
 // as they do for Expo. With EXPO_PUBLIC_FIREBASE_EMULATOR_HOST it is the local emulators,
 // on the ports the app uses; otherwise the real project, with the service account key
 // that GOOGLE_APPLICATION_CREDENTIALS names.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -53,7 +54,7 @@ export function readSettings({ envFile, env = process.env, cwd = process.cwd() }
   if (fs.existsSync(file)) {
     fromFile = parseEnv(fs.readFileSync(file, 'utf8'));
   } else if (envFile) {
-    throw new UsageError(`--env-file: there is no file ${envFile}`);
+    throw new UsageError(`--env-file: there is no file ${envFile} (looked for ${file})`);
   }
   const settings = { ...fromFile };
   for (const [name, value] of Object.entries(env)) {
@@ -121,6 +122,7 @@ export function targetFrom(settings) {
   if (!fs.existsSync(credentials)) {
     throw new UsageError(`GOOGLE_APPLICATION_CREDENTIALS: there is no file ${credentials}`);
   }
+  readServiceAccountKey(credentials, projectId);
   return {
     kind: 'project',
     projectId,
@@ -143,4 +145,64 @@ export function describeTarget(target) {
   }
   const { main, logout } = target.databaseUrls;
   return `Target: Firebase project ${target.projectId} (databases ${main} and ${logout})`;
+}
+
+/** What the Admin SDK takes of a service account key. @typedef {{ projectId: string, clientEmail: string, privateKey: string }} ServiceAccountKey */
+
+const KEY_FIELDS = /** @type {const} */ (['client_email', 'private_key', 'project_id']);
+
+/**
+ * The service account key in `file`, checked before anything connects: a file that is not
+ * a key of `projectId` would otherwise only show when the first request fails, and the
+ * Realtime Database client tries again for ever. Every refusal names the setting.
+ * @param {string} file
+ * @param {string} projectId
+ * @returns {ServiceAccountKey}
+ */
+export function readServiceAccountKey(file, projectId) {
+  const refuse = (/** @type {string} */ why) =>
+    new UsageError(`GOOGLE_APPLICATION_CREDENTIALS: ${file} ${why}`);
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const failure = /** @type {NodeJS.ErrnoException} */ (error);
+    throw refuse(`cannot be read (${failure.code ?? failure.message})`);
+  }
+  /** @type {unknown} */
+  let key;
+  try {
+    key = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    throw refuse('is not JSON: a service account key is the JSON file the Firebase console gives');
+  }
+  if (typeof key !== 'object' || key === null || Array.isArray(key)) {
+    throw refuse('holds no service account key');
+  }
+  const fields = /** @type {Record<string, unknown>} */ (key);
+  if (fields.type !== undefined && fields.type !== 'service_account') {
+    throw refuse(
+      `holds a credential of the type ${JSON.stringify(fields.type)}, not a service account key`,
+    );
+  }
+  const missing = KEY_FIELDS.filter((name) => typeof fields[name] !== 'string' || !fields[name]);
+  if (missing.length) {
+    throw refuse(`is no service account key: it has no ${missing.join(', ')}`);
+  }
+  const {
+    client_email: clientEmail,
+    private_key: privateKey,
+    project_id: keyProject,
+  } = /** @type {Record<typeof KEY_FIELDS[number], string>} */ (fields);
+  if (keyProject !== projectId) {
+    throw refuse(
+      `is a key of the project ${keyProject}, not of ${projectId} (EXPO_PUBLIC_FIREBASE_PROJECT_ID)`,
+    );
+  }
+  try {
+    crypto.createPrivateKey(privateKey);
+  } catch {
+    throw refuse('has a private_key that is no private key');
+  }
+  return { projectId: keyProject, clientEmail, privateKey };
 }

@@ -2,6 +2,7 @@
 // Which backend the tool works on: the settings file, the environment over it, and the
 // emulators or the real project.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,18 @@ const write = (/** @type {string} */ name, /** @type {string} */ text) => {
   fs.writeFileSync(file, text);
   return file;
 };
+
+/** A service account key of `project`, made up for the test (it opens nothing). */
+const keyOf = (/** @type {string} */ project, /** @type {Record<string, unknown>} */ fields = {}) =>
+  JSON.stringify({
+    type: 'service_account',
+    project_id: project,
+    client_email: `console@${project}.iam.gserviceaccount.com`,
+    private_key: crypto
+      .generateKeyPairSync('rsa', { modulusLength: 1024 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    ...fields,
+  });
 
 const EMULATED = [
   'EXPO_PUBLIC_DATABASE_URL=https://file-main.firebaseio.com',
@@ -42,7 +55,7 @@ test('the environment wins over the file, setting by setting', () => {
 
 test('an emulator host emptied in the environment means the real project', () => {
   const file = write('emulated-off.env', EMULATED);
-  const credentials = write('key.json', '{}');
+  const credentials = write('key.json', keyOf('demo-file'));
   const target = targetFrom(
     readSettings({
       envFile: file,
@@ -93,6 +106,41 @@ const refusals = [
     },
     /^GOOGLE_APPLICATION_CREDENTIALS: there is no file/,
   ],
+  ...[
+    ['an empty JSON object', '{}', /has no client_email, private_key, project_id$/],
+    ['a file that is no JSON', 'key = 1', /is not JSON/],
+    ['a list', '[]', /holds no service account key/],
+    [
+      "another project's key",
+      keyOf('demo-other'),
+      /is a key of the project demo-other, not of demo-file/,
+    ],
+    [
+      'a user credential',
+      JSON.stringify({ type: 'authorized_user', client_id: 'x', refresh_token: 'y' }),
+      /a credential of the type "authorized_user", not a service account key/,
+    ],
+    [
+      'a private key that is none',
+      keyOf('demo-file', { private_key: '-----BEGIN PRIVATE KEY-----\nnot a key\n' }),
+      /has a private_key that is no private key/,
+    ],
+  ].map(
+    ([what, key, message]) =>
+      /** @type {[string, { text: string, env: NodeJS.Dict<string> }, RegExp]} */ ([
+        `a service account key file holding ${what}`,
+        {
+          text: EMULATED.replace('EMULATOR_HOST=127.0.0.1', 'EMULATOR_HOST='),
+          env: {
+            GOOGLE_APPLICATION_CREDENTIALS: write(
+              `${String(what).replace(/\W+/g, '-')}.json`,
+              /** @type {string} */ (key),
+            ),
+          },
+        },
+        new RegExp(`^GOOGLE_APPLICATION_CREDENTIALS: .*${/** @type {RegExp} */ (message).source}`),
+      ]),
+  ),
 ];
 
 for (const [name, { envFile, text, env = {} }, message] of refusals) {
