@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --
 // @ts-check
 // slotwise-admin: the operators' console for the data the app reads and others maintain.
 //
@@ -6,25 +6,34 @@
 //   npm run admin -- --env-file demo.env company list
 //
 // Standard output carries only the result (with --json, nothing but JSON); which backend
-// is being changed, warnings and errors go to standard error.
+// is being changed, warnings and errors go to standard error. Text from the databases is
+// written with its control characters escaped.
+//
+// The shebang and the npm script start Node with "--" before this file: Node 20 would
+// otherwise take this tool's own --env-file for its option of that name.
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { Command, CommanderError, Option } from 'commander';
 
+import { projectRoot } from '../lib/settings.mjs';
 import { loadSeed } from '../seed.mjs';
 import { UsageError, checkMinutes } from './checks.mjs';
 import { openConnection } from './connection.mjs';
 import { loadDemoData } from './demo-data.mjs';
 import {
   addCompany,
+  clearTitle,
   deviceHealth,
+  exportBoard,
   importBoard,
   kickDevices,
   listCompanies,
   listDevices,
   readTitle,
+  removeArea,
   removeCompany,
   setArea,
   setCompany,
@@ -32,25 +41,33 @@ import {
   showBoard,
 } from './model.mjs';
 import { describeTarget, readSettings, targetFrom } from './target.mjs';
+import { jsonText, visible } from './text.mjs';
 
 const DEFAULT_SEED = fileURLToPath(new URL('../seed.json', import.meta.url));
 
 /** @typedef {import('./model.mjs').Company} Company */
 /** @typedef {import('./connection.mjs').Connection} Connection */
 /** @typedef {Awaited<ReturnType<typeof showBoard>>['board']} BoardView */
+/** @typedef {BoardView['areas'][number]} AreaView */
+/** @typedef {Extract<Awaited<ReturnType<typeof importBoard>>, { dryRun: unknown }>['dryRun']} ImportChanges */
 
 // ---------------------------------------------------------------- output
 
-/** @param {[string[], ...string[][]]} rows a header and the rows under it */
+/**
+ * Columns two blanks apart; a cell's control characters escaped, so that a name holding
+ * a line break cannot break the rows.
+ * @param {[string[], ...string[][]]} rows a header and the rows under it
+ */
 function table(rows) {
+  const shown = rows.map((row) => row.map((cell) => visible(String(cell))));
   const widths = rows[0].map((_, column) =>
-    Math.max(...rows.map((row) => String(row[column]).length)),
+    Math.max(...shown.map((row) => (row[column] ?? '').length)),
   );
-  return rows
+  return shown
     .map((row) =>
       row
         .map((cell, column) =>
-          column === row.length - 1 ? String(cell) : String(cell).padEnd(widths[column] ?? 0),
+          column === row.length - 1 ? cell : cell.padEnd(widths[column] ?? 0),
         )
         .join('  ')
         .trimEnd(),
@@ -143,18 +160,58 @@ function healthLines({ maxSilenceMinutes, checked, problems }) {
  * @param {BoardView} board
  */
 function boardLines(company, board) {
-  const lines = [`${text(company.name)} (${company.key})`];
+  const lines = [visible(`${text(company.name)} (${company.key})`)];
   if (board.problem) lines.push(`No areas: ${board.problem}.`);
   else if (board.areas.length === 0) lines.push('No areas.');
   else {
     lines.push(
       table([
         ['AREA', 'NAME', '4W', '2W'],
-        ...board.areas.map((a) => [a.key, a.name, a['4w'], a['2w']]),
+        ...board.areas.map((a) => [a.key, a.name, a['4w'].cell, a['2w'].cell]),
       ]),
     );
   }
   if (board.updatedAt) lines.push(`updatedAt ${board.updatedAt}`);
+  return lines.join('\n');
+}
+
+/**
+ * What a board import would do, area by area: a value that changes as "before → after".
+ * @param {Company} company
+ * @param {ImportChanges} changes
+ */
+function importLines(company, { areas, reordered, stamp }) {
+  const column = (
+    /** @type {AreaView | null} */ before,
+    /** @type {AreaView | null} */ after,
+    /** @type {(area: AreaView) => string} */ value,
+  ) => {
+    const was = before && value(before);
+    const will = after && value(after);
+    return was === null || will === null || was === will ? (will ?? was ?? '') : `${was} → ${will}`;
+  };
+  const lines = [
+    visible(`Dry run for ${text(company.name)} (${company.key}): nothing is written.`),
+  ];
+  if (areas.length === 0) lines.push('No areas before or after.');
+  else {
+    lines.push(
+      table([
+        ['AREA', 'CHANGE', 'NAME', '4W', '2W'],
+        ...areas.map(({ key, change, before, after }) => [
+          key,
+          change,
+          column(before, after, (a) => a.name),
+          column(before, after, (a) => a['4w'].cell),
+          column(before, after, (a) => a['2w'].cell),
+        ]),
+      ]),
+    );
+  }
+  if (reordered) lines.push('The areas kept would be shown in the order of the file.');
+  lines.push(
+    stamp ? "updatedAt would be set to the server's time." : 'updatedAt would stay as it is.',
+  );
   return lines.join('\n');
 }
 
@@ -192,10 +249,17 @@ export async function run(argv, io = {}) {
     stdin = process.stdin,
     env = process.env,
   } = io;
-  const out = (/** @type {string} */ line) => stdout.write(`${line}\n`);
+  const out = (/** @type {string} */ line) => {
+    stdout.write(`${line}\n`);
+  };
   // A command that ran and found something wrong (device health) ends with 1 as well.
   let exitCode = 0;
-  const warn = (/** @type {string} */ line) => stderr.write(`warning: ${line}\n`);
+  const warn = (/** @type {string} */ line) => stderr.write(`warning: ${visible(line)}\n`);
+  // `npm run admin` runs in the package's folder; a file an operator names is meant from
+  // the folder they typed it in, which npm passes on as INIT_CWD.
+  const here =
+    env.INIT_CWD && path.resolve(process.cwd()) === projectRoot ? env.INIT_CWD : process.cwd();
+  const resolve = (/** @type {string} */ file) => path.resolve(here, file);
 
   /**
    * Opens the target of the settings, says which on standard error, runs `work`.
@@ -203,7 +267,7 @@ export async function run(argv, io = {}) {
    */
   const onBackend = async (work) => {
     const envFile = /** @type {string | undefined} */ (unmark(program.opts().envFile));
-    const settings = readSettings({ envFile, env });
+    const settings = readSettings({ envFile, env, cwd: here });
     const target = targetFrom(settings);
     stderr.write(`${describeTarget(target)}\n`);
     const connection = openConnection(target);
@@ -220,7 +284,36 @@ export async function run(argv, io = {}) {
    * @param {unknown} json
    * @param {string} lines
    */
-  const show = (options, json, lines) => out(options.json ? JSON.stringify(json, null, 2) : lines);
+  const show = (options, json, lines) => out(options.json ? jsonText(json) : lines);
+
+  /**
+   * Asks on the terminal, where there is one; `refusal` is the error without one.
+   * @param {string} question
+   * @param {string} refusal
+   */
+  const askYes = async (question, refusal) => {
+    if (!stdin.isTTY) throw new UsageError(refusal);
+    const prompt = readline.createInterface({ input: stdin, output: stderr });
+    try {
+      const answer = await prompt.question(`${visible(question)} Type yes to confirm: `);
+      return answer.trim().toLowerCase() === 'yes';
+    } finally {
+      prompt.close();
+    }
+  };
+
+  /**
+   * A board as the commands that show one give it: with --json the company's key and
+   * name beside the board; else its lines.
+   * @param {import('commander').OptionValues} options
+   * @param {{ company: Company, board: BoardView }} shown
+   */
+  const showBoardOf = (options, { company, board }) =>
+    show(
+      options,
+      { company: company.key, companyName: company.name, ...board },
+      boardLines(company, board),
+    );
 
   const output = {
     writeOut: (/** @type {string} */ s) => stdout.write(s),
@@ -261,7 +354,8 @@ export async function run(argv, io = {}) {
       .requiredOption('--limit <n>', 'how many devices may be registered at once (1 or more)'),
   ).action((options) =>
     onBackend(async (conn) => {
-      const added = await addCompany(conn, options);
+      const { company: added, warnings } = await addCompany(conn, options);
+      warnings.forEach(warn);
       show(options, added, added.key);
     }),
   );
@@ -296,22 +390,13 @@ export async function run(argv, io = {}) {
       .option('--yes', 'do not ask'),
   ).action((name, options) =>
     onBackend(async (conn) => {
-      const confirm = async (/** @type {Company} */ found) => {
-        if (options.yes) return true;
-        if (!stdin.isTTY) {
-          throw new UsageError('company remove needs --yes (there is no terminal to ask on)');
-        }
-        const prompt = readline.createInterface({ input: stdin, output: stderr });
-        try {
-          const answer = await prompt.question(
-            `Remove ${text(found.name)} (${found.key}, code ${text(found.code)}) with its board ` +
-              `and ${found.devices.length} registered devices? Type yes to confirm: `,
-          );
-          return answer.trim().toLowerCase() === 'yes';
-        } finally {
-          prompt.close();
-        }
-      };
+      const confirm = async (/** @type {Company} */ found) =>
+        options.yes ||
+        askYes(
+          `Remove ${text(found.name)} (${found.key}, code ${text(found.code)}) with its board ` +
+            `and ${found.devices.length} registered devices?`,
+          'company remove needs --yes (there is no terminal to ask on)',
+        );
       const removed = await removeCompany(conn, name, { confirm });
       show(options, removed, `Removed ${text(removed.name)} (${removed.key}).`);
     }),
@@ -385,22 +470,15 @@ export async function run(argv, io = {}) {
   const board = subcommand(
     program,
     'board',
-    "a company's parking areas and counts: show, set, import",
+    "a company's parking areas and counts: show, set, remove, import, export",
   );
   json(
-    subcommand(board, 'show', 'the areas as the app draws them').argument(
+    subcommand(board, 'show', 'the areas as the app draws them, in its order').argument(
       '<company>',
       'key or code of the company',
     ),
   ).action((name, options) =>
-    onBackend(async (conn) => {
-      const shown = await showBoard(conn, name);
-      show(
-        options,
-        { company: shown.company.key, ...shown.board },
-        boardLines(shown.company, shown.board),
-      );
-    }),
+    onBackend(async (conn) => showBoardOf(options, await showBoard(conn, name))),
   );
   // The stamp says "the counting system confirmed these counts now"; an operator's hand
   // edit does not, so it leaves updatedAt alone unless a counting script asks.
@@ -411,58 +489,120 @@ export async function run(argv, io = {}) {
     subcommand(
       board,
       'set',
-      "merge one area's name and counts into the board (updatedAt only with --stamp)",
+      "change one area's name and counts in its place (updatedAt only with --stamp)",
     )
       .argument('<company>', 'key or code of the company')
-      .argument('<areaKey>', 'the area (a new one needs --name)')
+      .argument('<areaKey>', 'the area (a new one needs --name, and goes last)')
       .option('--name <text>', "the area's name")
       .option('--4w <n>', 'free four-wheeler slots (0 or more), or none for an area without them')
       .option('--2w <n>', 'free two-wheeler slots (0 or more), or none for an area without them')
       .option('--stamp', stampHelp),
   ).action((name, areaKey, options) =>
-    onBackend(async (conn) => {
-      const shown = await setArea(conn, name, areaKey, options);
-      show(
-        options,
-        { company: shown.company.key, ...shown.board },
-        boardLines(shown.company, shown.board),
-      );
-    }),
+    onBackend(async (conn) => showBoardOf(options, await setArea(conn, name, areaKey, options))),
+  );
+  json(
+    subcommand(board, 'remove', 'remove one area from the board, the others left in order')
+      .argument('<company>', 'key or code of the company')
+      .argument('<areaKey>', 'the area'),
+  ).action((name, areaKey, options) =>
+    onBackend(async (conn) => showBoardOf(options, await removeArea(conn, name, areaKey))),
   );
   json(
     subcommand(
       board,
       'import',
-      'replace the areas from a JSON file ({ "area": { ... } }), checked first',
+      'replace the areas from a JSON file ({ "area": { ... } }, as board export writes it), checked first',
     )
       .argument('<company>', 'key or code of the company')
       .argument('<file>', 'the JSON file')
-      .option('--stamp', stampHelp),
+      .option('--stamp', stampHelp)
+      .option('--dry-run', 'show what would change, area by area, and write nothing')
+      .option('--yes', 'do not ask before a file without areas empties the board'),
   ).action((name, file, options) =>
     onBackend(async (conn) => {
-      const shown = await importBoard(conn, name, file, { stamp: Boolean(options.stamp) });
+      const confirm = async (/** @type {Company} */ found, /** @type {number} */ areas) =>
+        options.yes ||
+        askYes(
+          `The file has no areas: remove all ${areas} areas of ${text(found.name)} (${found.key})?`,
+          'a file without areas would empty the board: board import needs --yes for that',
+        );
+      const result = await importBoard(conn, name, resolve(file), {
+        stamp: Boolean(options.stamp),
+        dryRun: Boolean(options.dryRun),
+        confirm,
+      });
+      if ('dryRun' in result) {
+        show(
+          options,
+          { company: result.company.key, dryRun: true, ...result.dryRun },
+          importLines(result.company, result.dryRun),
+        );
+      } else showBoardOf(options, result);
+    }),
+  );
+  json(
+    subcommand(
+      board,
+      'export',
+      'the areas as a file board import reads back unchanged (to standard output without a file)',
+    )
+      .argument('<company>', 'key or code of the company')
+      .argument('[file]', 'the file to write')
+      .option('--force', 'replace the file if it exists'),
+  ).action((name, file, options) =>
+    onBackend(async (conn) => {
+      const target = file === undefined ? undefined : resolve(file);
+      const taken = `${target} exists: give --force to replace it`;
+      if (target !== undefined && !options.force && fs.existsSync(target)) {
+        throw new UsageError(taken);
+      }
+      const { company: found, exported, areas, refusal } = await exportBoard(conn, name);
+      if (refusal) warn(`board import would refuse what is stored: ${refusal}`);
+      const content = `${jsonText(exported)}\n`;
+      if (target === undefined) {
+        stdout.write(content);
+        return;
+      }
+      try {
+        fs.writeFileSync(target, content, { flag: options.force ? 'w' : 'wx' });
+      } catch (error) {
+        const failure = /** @type {NodeJS.ErrnoException} */ (error);
+        throw new UsageError(
+          failure.code === 'EEXIST'
+            ? taken
+            : `${target}: cannot be written (${failure.code ?? failure.message})`,
+        );
+      }
       show(
         options,
-        { company: shown.company.key, ...shown.board },
-        boardLines(shown.company, shown.board),
+        { company: found.key, file: target, areas },
+        visible(`Exported ${areas} areas of ${text(found.name)} (${found.key}) to ${target}`),
       );
     }),
   );
 
   // title
-  const title = subcommand(program, 'title', 'the board title of the group: show, set');
+  const title = subcommand(program, 'title', 'the board title of the group: show, set, clear');
   json(subcommand(title, 'show', 'the title as the home screen shows it')).action((options) =>
     onBackend(async (conn) => {
       const shown = await readTitle(conn);
-      show(options, { title: shown.stored === null ? null : shown.title }, shown.title);
+      show(options, { title: shown.stored === null ? null : shown.title }, visible(shown.title));
     }),
   );
   json(subcommand(title, 'set', 'set the title').argument('<text>', 'the new title')).action(
     (value, options) =>
       onBackend(async (conn) => {
         const shown = await setTitle(conn, value);
-        show(options, { title: shown.title }, shown.title);
+        show(options, { title: shown.title }, visible(shown.title));
       }),
+  );
+  json(
+    subcommand(title, 'clear', 'remove the title: the app bar shows the company name alone'),
+  ).action((options) =>
+    onBackend(async (conn) => {
+      await clearTitle(conn);
+      show(options, { title: null }, 'The title is cleared.');
+    }),
   );
 
   // seed
@@ -476,7 +616,7 @@ export async function run(argv, io = {}) {
     ),
   ).action((options) =>
     onBackend(async (conn, settings) => {
-      const seed = loadSeed(options.file);
+      const seed = loadSeed(resolve(options.file));
       const namespaces = Object.keys(seed.rtdb ?? {});
       if (conn.target.kind === 'emulators') {
         const { main, logout } = conn.target.namespaces;
@@ -516,7 +656,9 @@ export async function run(argv, io = {}) {
       // Commander has already said what was wrong (or shown the help).
       return error.exitCode === 0 ? 0 : 1;
     }
-    stderr.write(`error: ${String(/** @type {Error} */ (error).message).split('\n')[0]}\n`);
+    stderr.write(
+      `error: ${visible(String(/** @type {Error} */ (error).message).split('\n')[0] ?? '')}\n`,
+    );
     return 1;
   }
 }

@@ -4,7 +4,9 @@
 // they held before. Starts the backend unless one is running (then it is reused).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -20,7 +22,7 @@ import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
 import { endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
-import { plain } from './model.mjs';
+import { mergeArea, plain } from './model.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LBIZ, logoutGrpKey: LGRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -43,6 +45,9 @@ const CLI = fileURLToPath(new URL('./cli.mjs', import.meta.url));
  * }} Effect
  */
 /** A command that is refused, and the message why. @typedef {[string, string[] | (() => string[]), RegExp]} Refusal */
+
+/** A control character, other than the line ends between the lines of the output. */
+const CONTROL_EXCEPT_LINE_END = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 
 const T1 = 1700000000000;
 const T2 = 1700000060000;
@@ -462,7 +467,12 @@ const effects = [
       const shown = JSON.parse(stdout);
       assert.deepEqual(
         shown.areas.find((/** @type {{ key: string }} */ area) => area.key === 'a1'),
-        { key: 'a1', name: 'Gate', '4w': '9', '2w': 'Not available' },
+        {
+          key: 'a1',
+          name: 'Gate',
+          '4w': { fs: 9, cell: '9' },
+          '2w': { fs: null, cell: 'Not available' },
+        },
       );
       assert.equal(shown.updatedAt, doc.updatedAt);
     },
@@ -484,7 +494,7 @@ const effects = [
       'board',
       'import',
       '1111',
-      file('board.json', { area: { n1: { nm: 'New', '4w': { fs: '07' }, '2w': { fs: 3 } } } }),
+      file('board.json', { area: { n1: { nm: 'New', '4w': { fs: 7 }, '2w': { fs: 3 } } } }),
     ],
     board: true,
     async check(_, s) {
@@ -511,6 +521,182 @@ const effects = [
         }),
     ),
   ),
+  {
+    name: 'board show --json: each count as stored beside its cell, and the company name',
+    argv: ['board', 'show', '1111', '--json'],
+    board: true,
+    check({ stdout }) {
+      assert.deepEqual(JSON.parse(stdout), {
+        company: '-KeyNorth',
+        companyName: 'North Gate',
+        updatedAt: null,
+        areas: [
+          { key: 'a1', name: 'Gate', '4w': { fs: 12, cell: '12' }, '2w': { fs: 0, cell: 'FULL' } },
+          {
+            key: 'a2',
+            name: 'Roof',
+            '4w': { fs: 'x', cell: '—' },
+            '2w': { fs: null, cell: 'Not available' },
+          },
+        ],
+      });
+    },
+  },
+  {
+    name: 'board set: an area changed in its place; the board is listed in its order',
+    argv: ['board', 'set', '1111', 'a1', '--4w', '39'],
+    board: true,
+    check({ stdout }, s) {
+      assert.deepEqual(Object.keys(s.docs['-KeyNorth'].area), ['a1', 'a2']);
+      assert.deepEqual(
+        cells(stdout)
+          .slice(2)
+          .map(([key]) => key),
+        ['a1', 'a2'],
+      );
+    },
+  },
+  {
+    name: 'board remove: the area, the others and updatedAt as they were',
+    argv: ['board', 'remove', '2222', 'a1'],
+    board: true,
+    check({ stdout }, s) {
+      assert.deepEqual(s.docs['-KeySouth'], { area: {}, updatedAt: iso(T1) });
+      assert.match(stdout, /^No areas\.$/m);
+    },
+  },
+  {
+    name: 'board export: the areas in the shape board import reads, to standard output',
+    argv: ['board', 'export', '1111'],
+    board: true,
+    check({ stdout }) {
+      assert.deepEqual(JSON.parse(stdout), FIXTURE.firestore['parkingConfig/-KeyNorth']);
+    },
+  },
+  {
+    name: 'board import --dry-run: what each area would become, and nothing written',
+    argv: () => [
+      'board',
+      'import',
+      '1111',
+      file('dry.json', {
+        area: { a3: { nm: 'Deck', '2w': { fs: 4 } }, a1: { nm: 'Gate', '4w': { fs: 9 } } },
+      }),
+      '--dry-run',
+      '--json',
+    ],
+    board: true,
+    check({ stdout }, s) {
+      assert.deepEqual(s.docs['-KeyNorth'], FIXTURE.firestore['parkingConfig/-KeyNorth']);
+      const { dryRun, areas, reordered, stamp } = JSON.parse(stdout);
+      assert.deepEqual([dryRun, reordered, stamp], [true, false, false]);
+      assert.deepEqual(
+        areas.map((/** @type {any} */ a) => [
+          a.key,
+          a.change,
+          a.before?.['4w'].cell,
+          a.after?.['4w'].cell,
+        ]),
+        [
+          ['a3', 'add', undefined, 'Not available'],
+          ['a1', 'change', '12', '9'],
+          ['a2', 'remove', '—', undefined],
+        ],
+      );
+    },
+  },
+  {
+    name: 'board import --dry-run: a table of the changes, "before → after"',
+    argv: () => [
+      'board',
+      'import',
+      '2222',
+      file('dry-table.json', {
+        area: { b1: { nm: 'Basement', '2w': { fs: 0 } }, a1: { nm: 'Yard 1', '4w': { fs: 6 } } },
+      }),
+      '--dry-run',
+      '--stamp',
+    ],
+    board: true,
+    check({ stdout }) {
+      assert.deepEqual(cells(stdout).slice(1, 4), [
+        ['AREA', 'CHANGE', 'NAME', '4W', '2W'],
+        ['b1', 'add', 'Basement', 'Not available', 'FULL'],
+        ['a1', 'change', 'Yard → Yard 1', '5 → 6', 'Not available'],
+      ]);
+      assert.match(stdout, /^updatedAt would be set to the server's time\.$/m);
+    },
+  },
+  {
+    name: 'board import --yes: a file without areas empties the board',
+    argv: () => ['board', 'import', '1111', file('empty.json', { area: {} }), '--yes'],
+    board: true,
+    check(_, s) {
+      assert.deepEqual(s.docs['-KeyNorth'], { area: {} });
+    },
+  },
+  {
+    name: 'board import: a file saved with a byte-order mark',
+    argv: () => [
+      'board',
+      'import',
+      '2222',
+      file('bom.json', `\uFEFF${JSON.stringify({ area: { y: { nm: 'Y', '4w': { fs: 1 } } } })}`),
+    ],
+    board: true,
+    check(_, s) {
+      assert.deepEqual(s.docs['-KeySouth'].area, { y: { nm: 'Y', '4w': { fs: 1 } } });
+    },
+  },
+  {
+    name: 'company add: a short code and a name another company has are added, with warnings',
+    argv: ['company', 'add', '--name', 'north gate', '--code', '5555', '--limit', '1'],
+    board: true,
+    check({ stderr }, s) {
+      assert.equal(Object.keys(companies(s)).length, 3);
+      const warnings = stderr.split('\n').filter((line) => line.startsWith('warning: '));
+      assert.equal(warnings.length, 2, stderr);
+      assert.match(stderr, /^warning: the code 5555 has 4 digits: .*can be guessed/m);
+      assert.match(
+        stderr,
+        /^warning: another company is called "north gate" too: North Gate \(-KeyNorth\)$/m,
+      );
+    },
+  },
+  {
+    name: 'company add: eight digits and a name of its own, no warning',
+    argv: ['company', 'add', '--name', 'West Yard', '--code', '12345678', '--limit', '1'],
+    board: true,
+    check({ stderr }) {
+      assert.doesNotMatch(stderr, /warning/);
+    },
+  },
+  {
+    name: "company set: another company's name, with a warning; its own name is no clash",
+    argv: ['company', 'set', '2222', '--name', 'North Gate', '--code', '22223333'],
+    check({ stderr }, s) {
+      assert.equal(companies(s)['-KeySouth'].nm, 'North Gate');
+      assert.deepEqual(
+        stderr.split('\n').filter((line) => line.startsWith('warning: ')),
+        ['warning: another company is called "North Gate" too: North Gate (-KeyNorth)'],
+      );
+    },
+  },
+  {
+    name: 'company set --limit 100000: the largest limit',
+    argv: ['company', 'set', '1111', '--limit', '100000'],
+    check(_, s) {
+      assert.equal(companies(s)['-KeyNorth'].mxc, 100_000);
+    },
+  },
+  {
+    name: 'title clear: no title left',
+    argv: ['title', 'clear'],
+    check({ stdout }, s) {
+      assert.equal(stdout, 'The title is cleared.\n');
+      assert.equal(s.main.tenant.setting, undefined);
+    },
+  },
   {
     name: 'title set',
     argv: ['title', 'set', 'Level 3'],
@@ -653,9 +839,95 @@ const refusals = [
     /the area key "a.1" cannot be used/,
   ],
   ['title set: an empty title', ['title', 'set', ' '], /the title must be a text/],
+  ...[
+    ['9007199254740991', 'company set', ['company', 'set', '1111']],
+    ['99999999999999999999', 'company set', ['company', 'set', '1111']],
+    ['100001', 'company add', ['company', 'add', '--name', 'X', '--code', '77778888']],
+  ].map(
+    ([limit, command, argv]) =>
+      /** @type {Refusal} */ ([
+        `${command}: limit ${limit}, a typo`,
+        [.../** @type {string[]} */ (argv), '--limit', /** @type {string} */ (limit)],
+        new RegExp(`--limit ${limit} is too large: at most 100000 devices`),
+      ]),
+  ),
+  [
+    'board set: a count past any car park',
+    ['board', 'set', '1111', 'a1', '--2w', '1000001'],
+    /--2w 1000001 is too large: at most 1000000 free slots/,
+  ],
+  ...[
+    ['a line break', 'Line\nbreak'],
+    ['an escape sequence', '\u001b[31m'],
+    ['a tab', 'Tab\there'],
+    ['\\x01', 'A\u0001'],
+  ].flatMap(
+    ([what, name]) =>
+      /** @type {Refusal[]} */ ([
+        [
+          `company add: a name with ${what}`,
+          [
+            'company',
+            'add',
+            '--name',
+            /** @type {string} */ (name),
+            '--code',
+            '77778888',
+            '--limit',
+            '1',
+          ],
+          /--name cannot be used: it holds a control character/,
+        ],
+        [
+          `board set: an area name with ${what}`,
+          ['board', 'set', '1111', 'a1', '--name', /** @type {string} */ (name)],
+          /--name cannot be used: it holds a control character/,
+        ],
+        [
+          `title set: a title with ${what}`,
+          ['title', 'set', /** @type {string} */ (name)],
+          /the title cannot be used: it holds a control character/,
+        ],
+      ]),
+  ),
+  [
+    'company set: a name of 5,000 characters',
+    ['company', 'set', '1111', '--name', 'x'.repeat(5000)],
+    /--name cannot be used: it is 5000 characters long \(at most 200\)/,
+  ],
 ];
 /** @type {Refusal[]} */
 const boardRefusals = [
+  [
+    'board import: a count written as text',
+    () => [
+      'board',
+      'import',
+      '1111',
+      file('text-count.json', { area: { a1: { nm: 'G', '4w': { fs: '12' } } } }),
+    ],
+    /area "a1": "4w"\.fs must be a whole number of free slots \(0 or more\), not "12" \(a text/,
+  ],
+  [
+    'board import: slots without a count',
+    () => ['board', 'import', '1111', file('no-fs.json', { area: { a1: { nm: 'G', '4w': {} } } })],
+    /area "a1": "4w"\.fs is missing$/,
+  ],
+  [
+    'board import: a file without areas, without --yes and no terminal to ask on',
+    () => ['board', 'import', '1111', file('empty.json', { area: {} })],
+    /a file without areas would empty the board: board import needs --yes/,
+  ],
+  [
+    'board remove: an area that is not there',
+    ['board', 'remove', '1111', 'a9'],
+    /the area a9 is not on the board of North Gate \(-KeyNorth\)/,
+  ],
+  [
+    'board export: a file that is there already',
+    () => ['board', 'export', '1111', file('taken.json', 'keep me')],
+    /taken\.json exists: give --force to replace it/,
+  ],
   [
     'board set: a new area without a name',
     ['board', 'set', '1111', 'a9', '--4w', '3'],
@@ -938,20 +1210,207 @@ describe('at the same time', () => {
   });
 });
 
+// ---------------------------------------------------------------- the board's order
+
+describe('the board keeps its order', () => {
+  const BOARD = {
+    level1: { nm: 'Level 1', '4w': { fs: 40 }, '2w': { fs: 12 } },
+    level2: { nm: 'Level 2', '4w': { fs: 0 } },
+    basement: { nm: 'Basement', '2w': { fs: 3 } },
+  };
+  /**
+   * [what, the command, the areas after it, in order]
+   * @type {[string, string[] | (() => Promise<unknown>), string[]][]}
+   */
+  const cases = [
+    [
+      'a count of the first area',
+      ['board', 'set', '1111', 'level1', '--4w', '39'],
+      ['level1', 'level2', 'basement'],
+    ],
+    [
+      'the name and both counts of the middle one, stamped',
+      ['board', 'set', '1111', 'level2', '--name', 'L2', '--4w', '5', '--2w', '1', '--stamp'],
+      ['level1', 'level2', 'basement'],
+    ],
+    [
+      'a kind removed',
+      ['board', 'set', '1111', 'level1', '--2w', 'none'],
+      ['level1', 'level2', 'basement'],
+    ],
+    [
+      'a new area goes last',
+      ['board', 'set', '1111', 'roof', '--name', 'Roof'],
+      ['level1', 'level2', 'basement', 'roof'],
+    ],
+    ['the middle one removed', ['board', 'remove', '1111', 'level2'], ['level1', 'basement']],
+    [
+      "the slot simulator's change",
+      () =>
+        withLocal((conn) =>
+          mergeArea(conn, '-KeyNorth', 'level1', { '4w': { fs: 38 } }, { stamp: true }),
+        ),
+      ['level1', 'level2', 'basement'],
+    ],
+  ];
+  for (const [what, command, order] of cases) {
+    test(what, async (t) => {
+      if (!firestore) return t.skip('!!! needs the Firestore emulator');
+      await fresh();
+      await withLocal(async (conn) =>
+        (await conn.firestore()).doc('parkingConfig/-KeyNorth').set({ area: BOARD }),
+      );
+      if (typeof command === 'function') await command();
+      else {
+        const result = await admin(command);
+        assert.equal(result.code, 0, result.stderr);
+      }
+      assert.deepEqual(Object.keys((await state()).docs['-KeyNorth'].area), order);
+      const shown = await admin(['board', 'show', '1111', '--json']);
+      assert.deepEqual(
+        JSON.parse(shown.stdout).areas.map((/** @type {{ key: string }} */ a) => a.key),
+        order,
+      );
+    });
+  }
+
+  test('exported and imported back, the document is what it was', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    // Others' data as it may be: a count stored as text, none as null, fields in any order.
+    const stored = {
+      area: {
+        z: { '2w': { fs: 0 }, nm: 'Zed' },
+        a: { nm: '  Padded  ', '4w': null, '2w': { fs: 7 } },
+        m: { nm: 'Mid', '4w': { fs: 1_000_000 } },
+      },
+      updatedAt: Timestamp.fromMillis(T1),
+      other: 'kept',
+    };
+    await withLocal(async (conn) =>
+      (await conn.firestore()).doc('parkingConfig/-KeyNorth').set(stored),
+    );
+    const before = await state();
+    const target = path.join(dir, 'round-trip.json');
+    fs.rmSync(target, { force: true });
+    const exported = await admin(['board', 'export', '1111', target]);
+    assert.equal(exported.code, 0, exported.stderr);
+    assert.match(
+      exported.stdout,
+      /^Exported 3 areas of North Gate \(-KeyNorth\) to .*round-trip\.json$/m,
+    );
+    const imported = await admin(['board', 'import', '1111', target]);
+    assert.equal(imported.code, 0, imported.stderr);
+    const after = await state();
+    assert.deepEqual(after, before);
+    assert.deepEqual(Object.keys(after.docs['-KeyNorth'].area), ['z', 'a', 'm']);
+    assert.deepEqual(Object.keys(after.docs['-KeyNorth'].area.z), ['2w', 'nm']);
+  });
+
+  test('export warns when what is stored would not be imported back', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const result = await admin(['board', 'export', '1111']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(
+      result.stderr,
+      /^warning: board import would refuse what is stored: the file: area "a2": "4w"\.fs must be a whole number/m,
+    );
+  });
+});
+
+// ---------------------------------------------------------------- every later change
+
+describe('no value in the group stops later changes', () => {
+  // Others may write any number. 2^53-1 is one the database client hashes wrongly, so
+  // no transaction on the group can commit while it is there, here or on the real
+  // service; the others are compared as they should be.
+  /** @type {[number, boolean][]} */
+  const cases = [
+    [100_000, false],
+    [2 ** 53 - 1, true],
+    [2 ** 53, false],
+    [1e21, false],
+    [0.1 + 0.2, false],
+  ];
+  for (const [mxc, uncomparable] of cases) {
+    test(`a limit of ${mxc} stored: companies are added and changed, and it is put right`, async (t) => {
+      if (!firestore) return t.skip('!!! needs the Firestore emulator');
+      await fresh();
+      await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/mxc`, mxc);
+      const warned = (/** @type {Ran} */ ran) => /cannot compare/.test(ran.stderr);
+      const added = await admin([
+        'company',
+        'add',
+        '--name',
+        'New',
+        '--code',
+        '13572468',
+        '--limit',
+        '2',
+      ]);
+      assert.equal(added.code, 0, added.stderr);
+      assert.equal(warned(added), uncomparable, added.stderr);
+      if (uncomparable) {
+        assert.match(
+          added.stderr,
+          /\(-KeySouth\/mxc 9007199254740991\).*company set <company> --limit <n>/,
+        );
+      }
+      const changed = await admin(['company', 'set', '1111', '--limit', '3']);
+      assert.equal(changed.code, 0, changed.stderr);
+      const mended = await admin(['company', 'set', '2222', '--limit', '4']);
+      assert.equal(mended.code, 0, mended.stderr);
+      const after = companies(await state());
+      assert.deepEqual([after['-KeyNorth'].mxc, after['-KeySouth'].mxc], [3, 4]);
+      // Written field by field: the registrations stay.
+      assert.deepEqual(after['-KeyNorth'].cnt, { 'dev-a': T1, 'dev-b': T2 });
+      const later = await admin([
+        'company',
+        'add',
+        '--name',
+        'Later',
+        '--code',
+        '24681357',
+        '--limit',
+        '1',
+      ]);
+      assert.equal(later.code, 0, later.stderr);
+      assert.equal(warned(later), false, later.stderr);
+    });
+  }
+});
+
 // ---------------------------------------------------------------- the program itself
 
 /**
+ * The console in a process of its own: by default as `node -- cli.mjs`, else through
+ * `npm run admin` from `cwd`, or as the file itself (its shebang). None of the settings
+ * of this process reach it; `env` adds some.
  * @param {string[]} args
+ * @param {{ env?: NodeJS.Dict<string>, via?: 'node' | 'npm' | 'bin', cwd?: string }} [options]
  * @returns {Promise<Ran>}
  */
-function spawnCli(args) {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => !name.startsWith('EXPO_PUBLIC_') && name !== 'GOOGLE_APPLICATION_CREDENTIALS',
+function spawnCli(args, { env: extra = {}, via = 'node', cwd = projectRoot } = {}) {
+  const env = {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([name]) =>
+          !name.startsWith('EXPO_PUBLIC_') &&
+          !/^(GOOGLE_APPLICATION_CREDENTIALS|INIT_CWD|npm_.*)$/.test(name),
+      ),
     ),
-  );
+    ...extra,
+  };
+  /** @type {[string, string[]]} */
+  const [command, before] =
+    via === 'npm'
+      ? ['npm', ['--prefix', projectRoot, 'run', '-s', 'admin', '--']]
+      : via === 'bin'
+        ? [CLI, []]
+        : [process.execPath, ['--', CLI]];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env });
+    const child = spawn(command, [...before, ...args], { env, cwd });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -1026,6 +1485,143 @@ describe('the program', () => {
     );
     for (const { stdout, stderr } of runs) {
       assert.ok(!stdout.includes(password) && !stderr.includes(password));
+    }
+  });
+  test('--env-file naming no file: one line naming the option, exit 1, however started', async () => {
+    for (const via of /** @type {const} */ (['npm', 'bin', 'node'])) {
+      const { code, stdout, stderr } = await spawnCli(
+        ['--env-file', 'nosuch.env', 'company', 'list'],
+        { via, cwd: dir },
+      );
+      assert.equal(code, 1, `${via}: ${stderr}`);
+      assert.equal(stdout, '');
+      assert.match(
+        stderr,
+        new RegExp(
+          `^error: --env-file: there is no file nosuch\\.env \\(looked for ${dir}/nosuch\\.env\\)\\n$`,
+        ),
+      );
+    }
+  });
+
+  test('through npm, a file is found in the folder the operator is in', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const here = path.join(dir, 'sub');
+    fs.mkdirSync(here, { recursive: true });
+    fs.writeFileSync(path.join(here, 'here.json'), JSON.stringify({ area: { h: { nm: 'Here' } } }));
+    const env = path.relative(here, DEMO_ENV);
+    const imported = await spawnCli(['--env-file', env, 'board', 'import', '2222', 'here.json'], {
+      via: 'npm',
+      cwd: here,
+    });
+    assert.equal(imported.code, 0, imported.stderr);
+    assert.deepEqual((await state()).docs['-KeySouth'].area, { h: { nm: 'Here' } });
+    const missing = await spawnCli(['--env-file', env, 'board', 'import', '2222', 'gone.json'], {
+      via: 'npm',
+      cwd: here,
+    });
+    assert.equal(missing.code, 1);
+    assert.ok(
+      missing.stderr.includes(`error: ${path.join(here, 'gone.json')}: cannot be read (ENOENT)`),
+      missing.stderr,
+    );
+  });
+
+  describe('a service account key that does not sign in: one line naming it, exit 1', () => {
+    const project = readSettingsFile().EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '';
+    const wellFormed = () =>
+      JSON.stringify({
+        type: 'service_account',
+        project_id: project,
+        client_email: `console@${project}.iam.gserviceaccount.com`,
+        private_key: crypto
+          .generateKeyPairSync('rsa', { modulusLength: 1024 })
+          .privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      });
+    /** @type {[string, () => string, RegExp][]} */
+    const keys = [
+      [
+        'an empty object',
+        () => '{}',
+        /is no service account key: it has no client_email, private_key, project_id$/,
+      ],
+      // Google's sign-in is reached through a proxy that refuses at once: the key is tried,
+      // and the refusal ends the command.
+      ['a key Google does not accept', wellFormed, /signing in with the key in .* failed \(/],
+    ];
+    for (const [what, content, message] of keys) {
+      test(what, async () => {
+        const key = file(`key-${what.replace(/\W+/g, '-')}.json`, content());
+        const { code, stdout, stderr } = await spawnCli(
+          ['--env-file', DEMO_ENV, 'company', 'list'],
+          {
+            env: {
+              EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '',
+              GOOGLE_APPLICATION_CREDENTIALS: key,
+              HTTPS_PROXY: 'http://127.0.0.1:9',
+              https_proxy: 'http://127.0.0.1:9',
+            },
+          },
+        );
+        assert.equal(code, 1, stderr);
+        assert.equal(stdout, '');
+        const errors = stderr.split('\n').filter((line) => line && !line.startsWith('Target: '));
+        assert.equal(errors.length, 1, stderr);
+        assert.match(errors[0] ?? '', /^error: GOOGLE_APPLICATION_CREDENTIALS: /);
+        assert.match(errors[0] ?? '', message);
+      });
+    }
+  });
+
+  test('against the emulators, standard error says the target and nothing else', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    // A metadata server that hangs up: the Admin SDK, looking for Google's credentials,
+    // would print a warning about it.
+    const hangUp = net.createServer((socket) => socket.destroy());
+    await new Promise((resolve) => hangUp.listen(0, '127.0.0.1', () => resolve(undefined)));
+    const { port } = /** @type {import('node:net').AddressInfo} */ (hangUp.address());
+    try {
+      for (const argv of [['board', 'show', '1111'], ['device', 'list', '1111'], ['seed']]) {
+        const { code, stderr } = await spawnCli(['--env-file', DEMO_ENV, ...argv], {
+          env: { GCE_METADATA_HOST: `127.0.0.1:${port}` },
+        });
+        assert.equal(code, 0, stderr);
+        assert.match(stderr, /^Target: [^\n]*\n$/, `${argv.join(' ')}: ${stderr}`);
+      }
+    } finally {
+      hangUp.close();
+    }
+  });
+
+  test('names stored with control characters are written escaped, as text and as JSON', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const evil = 'Evil\u001b[2J\nName\u009b';
+    await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/nm`, evil);
+    await rtdbRest(MAIN, 'PUT', `tenant/setting/${BIZ}/${GRP}/titl`, `Title\t${evil}`);
+    await withLocal(async (conn) =>
+      (await conn.firestore())
+        .doc('parkingConfig/-KeySouth')
+        .set({ area: { a1: { nm: evil, '4w': { fs: 1 } } } }),
+    );
+    const shownEscaped = 'Evil\\x1b[2J\\nName\\x9b';
+    for (const argv of [
+      ['company', 'list'],
+      ['board', 'show', '2222'],
+      ['title', 'show'],
+      ['company', 'set', '2222', '--limit', '4'],
+    ]) {
+      const text = await admin(argv);
+      assert.equal(text.code, 0, text.stderr);
+      assert.doesNotMatch(text.stdout + text.stderr, CONTROL_EXCEPT_LINE_END, argv.join(' '));
+      assert.ok(text.stdout.includes(shownEscaped), `${argv.join(' ')}: ${text.stdout}`);
+      const json = await admin([...argv, '--json']);
+      assert.doesNotMatch(json.stdout, CONTROL_EXCEPT_LINE_END);
+      assert.ok(
+        JSON.stringify(JSON.parse(json.stdout)).includes(JSON.stringify(evil).slice(1, -1)),
+      );
     }
   });
 });

@@ -5,12 +5,14 @@
 // touch several nodes of one database go in one transaction or multi-path update. The
 // command line (cli.mjs), the demo seed and the slot simulator all work through here.
 import fs from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 
 import { FieldValue, FieldPath, Timestamp } from 'firebase-admin/firestore';
 
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { appCode } from './app-code.mjs';
 import {
+  SAFE_CODE_DIGITS,
   UsageError,
   checkBoardFile,
   checkCode,
@@ -19,6 +21,7 @@ import {
   checkLimit,
   checkName,
   checkTitle,
+  shown,
 } from './checks.mjs';
 
 /** @typedef {import('./connection.mjs').Connection} Connection */
@@ -158,46 +161,148 @@ function codeHolder(group, code, exceptKey) {
 const taken = (/** @type {string} */ code, /** @type {Company} */ holder) =>
   new UsageError(`--code ${code} is already the code of ${label(holder)}`);
 
+const sameName = (/** @type {unknown} */ a, /** @type {string} */ b) =>
+  typeof a === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * What an operator should hear about a company's new code or name, though it is allowed:
+ * a short code can be found by trying codes at the login screen; two companies of one
+ * name cannot be told apart in a list.
+ * @param {Group} group
+ * @param {{ code?: string, nm?: string }} patch
+ * @param {string} [exceptKey] the company being changed
+ */
+function companyWarnings(group, { code, nm }, exceptKey) {
+  /** @type {string[]} */
+  const warnings = [];
+  if (code !== undefined && code.length < SAFE_CODE_DIGITS) {
+    warnings.push(
+      `the code ${code} has ${code.length} digits: a code shorter than ${SAFE_CODE_DIGITS} ` +
+        'digits can be guessed by trying codes at the login screen',
+    );
+  }
+  if (nm !== undefined) {
+    const others = Object.entries(group).filter(
+      ([key, node]) => key !== exceptKey && sameName(node?.nm, nm),
+    );
+    for (const [key, node] of others) {
+      warnings.push(`another company is called ${shown(nm)} too: ${label(companyView(key, node))}`);
+    }
+  }
+  return warnings;
+}
+
+/**
+ * Numbers in the group that the Realtime Database client may hash wrongly (it works a
+ * number's exponent out with a logarithm, which is off for some values just below a
+ * power of two, 2^53-1 among them), as "key/field value" lines.
+ * @param {Group} group
+ */
+function suspectNumbers(group) {
+  /** @type {string[]} */
+  const found = [];
+  const walk = (/** @type {unknown} */ value, /** @type {string} */ where) => {
+    if (typeof value === 'number') {
+      if (!(Number.isSafeInteger(value) && Math.abs(value) < 2 ** 47)) {
+        found.push(`${where} ${value}`);
+      }
+    } else if (isMap(value)) {
+      for (const [key, item] of Object.entries(value)) walk(item, where ? `${where}/${key}` : key);
+    }
+  };
+  walk(group, '');
+  return found;
+}
+
 /**
  * A transaction on the whole group, so that a code is checked against the companies
  * that are there at the moment of the write. `change(group, unread)` returns the new
  * group, or throws to refuse. The first run sees no data when nothing is cached yet
  * (`unread`): what it returns then only goes through if the group really is empty, and
  * otherwise fails the server's comparison, which runs it again on the real group.
+ *
+ * A number that the client hashes wrongly (others may write any) makes every comparison
+ * fail, and the transaction ends with "maxretry". The change is then checked against
+ * the group as read once more and written field by field, with a warning: no operator
+ * is left unable to put the number right with the console itself.
  * @param {Connection} conn
  * @param {(group: Group, unread: boolean) => Group | null} change
- * @returns {Promise<Group>}
+ * @returns {Promise<{ group: Group, warning?: string }>}
  */
 async function changeGroup(conn, change) {
   const ref = await groupRef(conn);
   /** @type {unknown} */
   let refusal;
-  const result = await ref.transaction(
-    (current) => {
-      refusal = undefined;
-      try {
-        return change(current === null ? {} : current, current === null);
-      } catch (error) {
-        refusal = error;
-        return undefined;
-      }
-    },
-    undefined,
-    false,
-  );
+  /** @type {{ committed: boolean, snapshot: import('firebase-admin/database').DataSnapshot }} */
+  let result;
+  try {
+    result = await ref.transaction(
+      (current) => {
+        refusal = undefined;
+        try {
+          return change(current === null ? {} : current, current === null);
+        } catch (error) {
+          refusal = error;
+          return undefined;
+        }
+      },
+      undefined,
+      false,
+    );
+  } catch (error) {
+    if (/** @type {Error} */ (error)?.message !== 'maxretry') throw error;
+    return changeGroupByFields(conn, change);
+  }
   if (refusal) throw refusal;
   if (!result.committed) throw new Error('the company group could not be changed');
-  return result.snapshot.val() ?? {};
+  return { group: result.snapshot.val() ?? {} };
 }
 
 /**
- * `company add`: a new company and its empty board document. Returns its view.
+ * `change` applied to the group as read now, written as an update of the fields it
+ * changes (a device registering meanwhile is not written over).
+ * @param {Connection} conn
+ * @param {(group: Group, unread: boolean) => Group | null} change
+ * @returns {Promise<{ group: Group, warning: string }>}
+ */
+async function changeGroupByFields(conn, change) {
+  const current = await readGroup(conn);
+  const next = change(current, false) ?? current;
+  /** @type {Record<string, unknown>} */
+  const fields = {};
+  for (const [key, node] of /** @type {[string, unknown][]} */ (Object.entries(next))) {
+    const before = /** @type {unknown} */ (current[key]);
+    if (!isMap(before) || !isMap(node)) {
+      if (!isDeepStrictEqual(before, node)) fields[key] = node;
+      continue;
+    }
+    for (const field of new Set([...Object.keys(before), ...Object.keys(node)])) {
+      if (!isDeepStrictEqual(before[field], node[field]))
+        fields[`${key}/${field}`] = node[field] ?? null;
+    }
+  }
+  if (Object.keys(fields).length) await (await groupRef(conn)).update(fields);
+  const suspects = suspectNumbers(current);
+  const warning =
+    'the company group holds a number the database client cannot compare' +
+    (suspects.length ? ` (${suspects.join(', ')})` : '') +
+    ', so this change was written without checking for a simultaneous one' +
+    (suspects.some((line) => /^[^/]+\/mxc /.test(line))
+      ? '; company set <company> --limit <n> puts a limit right'
+      : '');
+  return { group: { ...current, ...next }, warning };
+}
+
+/**
+ * `company add`: a new company and its empty board document. Returns { company: its view,
+ * warnings }.
  * @param {Connection} conn
  * @param {{ name?: unknown, code?: unknown, limit?: unknown }} company
  */
 export async function addCompany(conn, { name, code, limit }) {
   const node = { code: checkCode(code), nm: checkName(name), mxc: checkLimit(limit) };
-  const holder = codeHolder(await readGroup(conn), node.code);
+  const group = await readGroup(conn);
+  const holder = codeHolder(group, node.code);
   if (holder) throw taken(node.code, holder);
 
   const { paths } = await appCode();
@@ -209,18 +314,22 @@ export async function addCompany(conn, { name, code, limit }) {
   // harmless (no company reads it); the company node follows in a transaction that checks
   // the code once more, and the document goes again if that refuses.
   await document.create({ area: {} });
+  /** @type {string | undefined} */
+  let warning;
   try {
-    await changeGroup(conn, (group, unread) => {
+    ({ warning } = await changeGroup(conn, (group, unread) => {
       if (!isMap(group)) throw new Error('the company group holds no map of companies');
       const holder = unread ? undefined : codeHolder(group, node.code);
       if (holder) throw taken(node.code, holder);
       return { ...group, [key]: node };
-    });
+    }));
   } catch (error) {
     await document.delete();
     throw error;
   }
-  return companyView(key, node);
+  const warnings = companyWarnings(group, node);
+  if (warning) warnings.push(warning);
+  return { company: companyView(key, node), warnings };
 }
 
 /**
@@ -247,7 +356,7 @@ export async function setCompany(conn, name, changes) {
   }
 
   const removed = new UsageError(`the company ${label(company)} was removed meanwhile`);
-  const after = await changeGroup(conn, (current, unread) => {
+  const { group: after, warning } = await changeGroup(conn, (current, unread) => {
     if (!hasOwn(current, company.key)) {
       if (unread) return null;
       throw removed;
@@ -260,8 +369,8 @@ export async function setCompany(conn, name, changes) {
   });
   if (!hasOwn(after, company.key)) throw removed;
   const updated = companyView(company.key, after[company.key]);
-  /** @type {string[]} */
-  const warnings = [];
+  const warnings = companyWarnings(after, patch, company.key);
+  if (warning) warnings.push(warning);
   if (patch.mxc !== undefined && updated.devices.length > patch.mxc) {
     warnings.push(
       `${label(updated)} has ${updated.devices.length} devices registered, more than the new ` +
@@ -498,19 +607,24 @@ const PROBLEMS = {
   badArea: 'the board document\'s "area" is no map',
 };
 
+/** @typedef {'4w' | '2w'} SlotKind */
+
 /**
- * The board as the app draws it, by the app's own rules: per area its name and the text
- * of its 4W and 2W cells ("12", "FULL", "Not available", "—"), and `updatedAt`.
+ * The board as the app draws it, by the app's own rules, areas in the app's order: per
+ * area its name, and for 4W and 2W the count as stored (`fs`, null when there is none)
+ * beside the text of the cell drawn from it ("12", "FULL", "Not available", "—"); and
+ * `updatedAt`.
  * @param {unknown} data
  */
 export async function boardView(data) {
   const { board, values, liveStatus } = await appCode();
   const document = board.readBoardDocument(data);
   const millis = liveStatus.readUpdatedAt(data);
+  /** @typedef {{ fs: unknown, cell: string }} SlotsView */
   /**
    * @type {{
    *   updatedAt: string | null,
-   *   areas: { key: string, name: string, '4w': string, '2w': string }[],
+   *   areas: { key: string, name: string, '4w': SlotsView, '2w': SlotsView }[],
    *   problem?: string,
    * }}
    */
@@ -519,18 +633,19 @@ export async function boardView(data) {
     areas: [],
   };
   if (document.kind === 'noAreas') return { ...view, problem: PROBLEMS[document.reason] };
-  const cell = (
-    /** @type {unknown} */ record,
-    /** @type {import('../../src/domain/board.ts').VehicleKind} */ kind,
-  ) => {
+  const slots = (/** @type {unknown} */ record, /** @type {SlotKind} */ kind) => {
     const shown = board.cellFor(record, kind);
-    return shown.kind === 'count' ? shown.text : CELL_TEXT[shown.kind];
+    const stored = isMap(record) && isMap(record[kind]) ? record[kind].fs : undefined;
+    return {
+      fs: stored === undefined ? null : plain(stored),
+      cell: shown.kind === 'count' ? shown.text : CELL_TEXT[shown.kind],
+    };
   };
   view.areas = document.areas.map(({ key, record }) => ({
     key,
     name: values.textForm(values.isRecord(record) ? record.nm : undefined),
-    '4w': cell(record, '4w'),
-    '2w': cell(record, '2w'),
+    '4w': slots(record, '4w'),
+    '2w': slots(record, '2w'),
   }));
   return view;
 }
@@ -582,28 +697,77 @@ const stampOf = (/** @type {boolean | undefined} */ stamp) =>
   stamp ? { updatedAt: FieldValue.serverTimestamp() } : {};
 
 /**
- * Merges into one area of a company's board document; with `stamp`, `updatedAt` becomes
- * the server's time, otherwise it stays as it is. `patch` holds `nm` and/or `4w`/`2w` as
- * { fs } (null removes the slots record). Values are written as given: the caller has
- * checked them.
+ * The data and options of a write of `area` (and with `stamp`, `updatedAt`) that leaves
+ * the document's other fields as they are, and creates it when there is none.
+ * @param {Record<string, unknown>} area
+ * @param {boolean} stamp
+ * @returns {[Record<string, unknown>, { mergeFields: FieldPath[] }]}
+ */
+function areasWrite(area, stamp) {
+  const written = { area, ...stampOf(stamp) };
+  return [written, { mergeFields: Object.keys(written).map((field) => new FieldPath(field)) }];
+}
+
+/**
+ * Changes the areas of a company's board in one transaction: `change` gets the `area` map
+ * as stored (undefined when there is none) and returns the new one, or throws to refuse.
+ * The map is written whole, in the order `change` returns it. The board is drawn in the
+ * map's order, and Firestore's emulator moves an area to the end at any write into it,
+ * even a field-path update of one count; a map written whole keeps its order. The
+ * transaction makes sure no other writer's change comes between the read and the write.
+ * @param {Connection} conn
+ * @param {string} companyKey
+ * @param {(area: Record<string, unknown> | undefined) => Record<string, unknown>} change
+ * @param {{ stamp?: boolean }} [options]
+ */
+async function changeAreas(conn, companyKey, change, { stamp = false } = {}) {
+  const firestore = await conn.firestore();
+  const document = await boardDocument(conn, companyKey);
+  await firestore.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(document);
+    const stored = snapshot.exists ? snapshot.get('area') : undefined;
+    transaction.set(document, ...areasWrite(change(isMap(stored) ? stored : undefined), stamp));
+  });
+}
+
+/**
+ * `area` with one area's record changed in its place (a new area goes last). `patch`
+ * holds `nm` and/or `4w`/`2w` as { fs } (merged into the slots record there is) or null
+ * (the slots record removed).
+ * @param {Record<string, unknown> | undefined} area
+ * @param {string} areaKey
+ * @param {Record<string, unknown>} patch
+ */
+function patchedAreas(area = {}, areaKey, patch) {
+  const current = hasOwn(area, areaKey) ? area[areaKey] : undefined;
+  /** @type {Record<string, unknown>} */
+  const record = isMap(current) ? { ...current } : {};
+  for (const [field, value] of Object.entries(patch)) {
+    if (value === null) delete record[field];
+    else if (field !== 'nm' && isMap(value) && isMap(record[field])) {
+      record[field] = { ...record[field], ...value };
+    } else record[field] = value;
+  }
+  return { ...area, [areaKey]: record };
+}
+
+/**
+ * Merges into one area of a company's board, in its place; with `stamp`, `updatedAt`
+ * becomes the server's time, otherwise it stays as it is. `patch` holds `nm` and/or
+ * `4w`/`2w` as { fs } (null removes the slots record). Values are written as given: the
+ * caller has checked them.
  * @param {Connection} conn
  * @param {string} companyKey
  * @param {string} areaKey
  * @param {Record<string, unknown>} patch
  */
 export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = false } = {}) {
-  /** @type {Record<string, unknown>} */
-  const record = {};
-  for (const [field, value] of Object.entries(patch)) {
-    record[field] = value === null ? FieldValue.delete() : value;
-  }
-  const document = await boardDocument(conn, companyKey);
-  await document.set({ area: { [areaKey]: record }, ...stampOf(stamp) }, { merge: true });
+  await changeAreas(conn, companyKey, (area) => patchedAreas(area, areaKey, patch), { stamp });
 }
 
 /**
- * `board set`: name and counts of one area, merged into the document in a transaction
- * (an area that does not exist yet needs a name, and that is read and written at once).
+ * `board set`: name and counts of one area, changed in its place in one transaction (an
+ * area that does not exist yet needs a name, and that is read and written at once).
  * `changes.stamp` stamps `updatedAt` as well.
  * @param {Connection} conn
  * @param {unknown} name
@@ -613,7 +777,7 @@ export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = fals
 export async function setArea(conn, name, areaKey, changes) {
   const { paths } = await appCode();
   checkKey(areaKey, 'the area key', paths.keyFault);
-  /** @type {{ nm?: string, '4w'?: unknown, '2w'?: unknown }} */
+  /** @type {{ nm?: string, '4w'?: { fs: number } | null, '2w'?: { fs: number } | null }} */
   const patch = {};
   if (changes.name !== undefined) patch.nm = checkName(changes.name);
   for (const [kind, option] of /** @type {const} */ ([
@@ -622,37 +786,51 @@ export async function setArea(conn, name, areaKey, changes) {
   ])) {
     if (changes[kind] === undefined) continue;
     const count = checkCount(changes[kind], option);
-    patch[kind] = count === null ? FieldValue.delete() : { fs: count };
+    patch[kind] = count === null ? null : { fs: count };
   }
   if (Object.keys(patch).length === 0) {
     throw new UsageError('nothing to set: give --name, --4w or --2w');
   }
   const company = await findCompany(conn, name);
-  const firestore = await conn.firestore();
-  const document = await boardDocument(conn, company.key);
-  await firestore.runTransaction(async (transaction) => {
-    const snapshot = await transaction.get(document);
-    const area = snapshot.exists ? snapshot.get('area') : undefined;
-    if (patch.nm === undefined && !(isMap(area) && hasOwn(area, areaKey))) {
-      throw new UsageError(`the area ${areaKey} is new: give it a --name`);
+  await changeAreas(
+    conn,
+    company.key,
+    (area) => {
+      if (patch.nm === undefined && !(area && hasOwn(area, areaKey))) {
+        throw new UsageError(`the area ${areaKey} is new: give it a --name`);
+      }
+      return patchedAreas(area, areaKey, patch);
+    },
+    { stamp: changes.stamp },
+  );
+  return showBoard(conn, company.key);
+}
+
+/**
+ * `board remove`: one area, the others left in their order.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {string} areaKey
+ */
+export async function removeArea(conn, name, areaKey) {
+  const { paths } = await appCode();
+  checkKey(areaKey, 'the area key', paths.keyFault);
+  const company = await findCompany(conn, name);
+  await changeAreas(conn, company.key, (area) => {
+    if (!(area && hasOwn(area, areaKey))) {
+      throw new UsageError(`the area ${areaKey} is not on the board of ${label(company)}`);
     }
-    transaction.set(
-      document,
-      { area: { [areaKey]: patch }, ...stampOf(changes.stamp) },
-      { merge: true },
-    );
+    return Object.fromEntries(Object.entries(area).filter(([key]) => key !== areaKey));
   });
   return showBoard(conn, company.key);
 }
 
 /**
- * `board import`: the whole `area` map from a JSON file, checked before it is written;
- * with `stamp`, `updatedAt` too. The document's other fields stay.
- * @param {Connection} conn
- * @param {unknown} name
+ * The areas of a board file, checked; a byte-order mark before the JSON is allowed (some
+ * editors save one). `file` is the path as resolved, which messages show.
  * @param {string} file
  */
-export async function importBoard(conn, name, file, { stamp = false } = {}) {
+export async function readBoardFile(file) {
   const { paths } = await appCode();
   let text;
   try {
@@ -663,18 +841,110 @@ export async function importBoard(conn, name, file, { stamp = false } = {}) {
   }
   let data;
   try {
-    data = JSON.parse(text);
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new UsageError(`${file}: not JSON (${/** @type {Error} */ (error).message})`);
   }
-  const area = checkBoardFile(data, file, paths.keyFault);
-  const company = await findCompany(conn, name);
+  return checkBoardFile(data, file, paths.keyFault);
+}
+
+/**
+ * What an import would do to each area: `add`, `change`, `remove`, or `keep`; with each
+ * area's view before and after (null where it has none), in the order of the board after
+ * the import, the removed areas last; and whether the areas kept would be drawn in
+ * another order.
+ * @param {unknown} before the document's data
+ * @param {Record<string, unknown>} area the imported areas
+ */
+async function importChanges(before, area) {
+  const stored = isMap(before) && isMap(before.area) ? before.area : {};
+  const [was, will] = await Promise.all([
+    boardView({ area: stored }),
+    boardView({ ...(isMap(before) ? before : {}), area }),
+  ]);
+  const viewOf = (/** @type {typeof was} */ board, /** @type {string} */ key) =>
+    board.areas.find((shown) => shown.key === key) ?? null;
+  /** @type {{ key: string, change: 'add' | 'change' | 'remove' | 'keep', before: ReturnType<typeof viewOf>, after: ReturnType<typeof viewOf> }[]} */
+  const areas = [];
+  for (const key of Object.keys(area)) {
+    const change = !hasOwn(stored, key)
+      ? 'add'
+      : isDeepStrictEqual(plain(stored[key]), plain(area[key]))
+        ? 'keep'
+        : 'change';
+    areas.push({ key, change, before: viewOf(was, key), after: viewOf(will, key) });
+  }
+  for (const key of Object.keys(stored)) {
+    if (!hasOwn(area, key))
+      areas.push({ key, change: 'remove', before: viewOf(was, key), after: null });
+  }
+  const kept = (/** @type {string[]} */ keys, /** @type {Record<string, unknown>} */ other) =>
+    keys.filter((key) => hasOwn(other, key));
+  const reordered = !isDeepStrictEqual(
+    kept(Object.keys(stored), area),
+    kept(Object.keys(area), stored),
+  );
+  return { areas, reordered };
+}
+
+/**
+ * `board import`: the whole `area` map from a board file, checked before it is written;
+ * with `stamp`, `updatedAt` too. The document's other fields stay. With `dryRun` nothing
+ * is written: it returns what would change. A file without areas would empty a board
+ * that has some: `confirm(company, areas)` is asked first, and a false answer writes
+ * nothing.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {string} file
+ * @param {{
+ *   stamp?: boolean,
+ *   dryRun?: boolean,
+ *   confirm?: (company: Company, areas: number) => Promise<boolean>,
+ * }} [options]
+ */
+export async function importBoard(
+  conn,
+  name,
+  file,
+  { stamp = false, dryRun = false, confirm = async () => true } = {},
+) {
+  const area = await readBoardFile(file);
+  const { company, data } = await readBoard(conn, name);
+  if (dryRun) {
+    return { company, dryRun: { ...(await importChanges(data, area)), stamp } };
+  }
+  const had = isMap(data) && isMap(data.area) ? Object.keys(data.area).length : 0;
+  if (Object.keys(area).length === 0 && had > 0 && !(await confirm(company, had))) {
+    throw new UsageError(`not imported: the board of ${label(company)} keeps its ${had} areas`);
+  }
   const document = await boardDocument(conn, company.key);
-  const written = { area, ...stampOf(stamp) };
-  await document.set(written, {
-    mergeFields: Object.keys(written).map((field) => new FieldPath(field)),
-  });
+  await document.set(...areasWrite(area, stamp));
   return showBoard(conn, company.key);
+}
+
+/**
+ * `board export`: the areas of a company's board in the shape `board import` reads, in
+ * their order, every value as stored; `refusal` says why importing it back would be
+ * refused (a count stored as text, say), else it is null.
+ * @param {Connection} conn
+ * @param {unknown} name
+ */
+export async function exportBoard(conn, name) {
+  const { board, paths } = await appCode();
+  const { company, data } = await readBoard(conn, name);
+  const document = board.readBoardDocument(data);
+  if (document.kind === 'noAreas') {
+    throw new UsageError(`nothing to export from ${label(company)}: ${PROBLEMS[document.reason]}`);
+  }
+  const exported = { area: plain(/** @type {Record<string, unknown>} */ (data).area) };
+  /** @type {string | null} */
+  let refusal = null;
+  try {
+    checkBoardFile(exported, 'the file', paths.keyFault);
+  } catch (error) {
+    refusal = /** @type {Error} */ (error).message;
+  }
+  return { company, exported, areas: document.areas.length, refusal };
 }
 
 // ---------------------------------------------------------------- title
@@ -701,6 +971,15 @@ export async function readTitle(conn) {
  */
 export async function setTitle(conn, text) {
   await (await titleRef(conn)).set(checkTitle(text));
+  return readTitle(conn);
+}
+
+/**
+ * `title clear`: no title; the app bar shows the company name alone.
+ * @param {Connection} conn
+ */
+export async function clearTitle(conn) {
+  await (await titleRef(conn)).remove();
   return readTitle(conn);
 }
 
