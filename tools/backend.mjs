@@ -3,7 +3,9 @@
 // The local backend for tests and the demo: Realtime Database server, Auth
 // emulator and, when a jar and Java are available, the Firestore emulator, on
 // 127.0.0.1 at the app's emulator ports (src/facts/ports.json). All run as child
-// processes; stopping the backend stops them (and anything they started).
+// processes; stopping the backend stops them (and anything they started). Seeded or not,
+// the Auth emulator has the service account of demo.env, which the app signs in as first:
+// --no-seed leaves the databases empty, not Auth.
 //
 // CLI (npm run backend):
 //   node tools/backend.mjs [--no-seed] [--reuse] [--verbose] [--quiet]
@@ -26,8 +28,14 @@ import { NAMESPACES } from './lib/demo.mjs';
 import { PORTS } from './lib/facts.mjs';
 import { isPortFree, waitForHttp } from './lib/ports.mjs';
 import { killServiceNow, spawnService } from './lib/processes.mjs';
-import { readSettingsFile } from './lib/settings.mjs';
-import { PROJECT_ID, resetAndSeed, seedCompanies } from './seed.mjs';
+import {
+  authSignIn,
+  ensureServiceAccount,
+  PROJECT_ID,
+  resetAndSeed,
+  serviceAccount,
+  seedCompanies,
+} from './seed.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOST = '127.0.0.1';
@@ -53,9 +61,19 @@ export const statusFile = () =>
  * @typedef {{ port: number, up: boolean, reused?: boolean, reason?: string }} ServiceStatus
  */
 /**
+ * The service account on the Auth emulator; signInError when demo.env's password does not
+ * sign it in (a reused emulator may hold it with another).
+ * @typedef {{ email: string, uid: string, signInError?: string }} AccountStatus
+ */
+/**
  * What the status file says.
- * @typedef {{ pid: number, projectId: string, seeded?: boolean, startupMs?: number }
- *   & Record<ServiceName, ServiceStatus>} Status
+ * @typedef {{
+ *   pid: number,
+ *   projectId: string,
+ *   seeded?: boolean,
+ *   serviceAccount?: AccountStatus,
+ *   startupMs?: number,
+ * } & Record<ServiceName, ServiceStatus>} Status
  */
 
 /**
@@ -112,13 +130,36 @@ function printStatus(status, companies) {
   );
   console.log(line('Auth emulator', status.auth));
   console.log(line('Firestore emulator', status.firestore));
-  if (status.seeded && companies.length) {
+  if (status.seeded) {
     const codes = companies.map((c) => `${c.code} ${c.nm}`).join(', ');
-    console.log(`  Demo codes: ${codes}`);
-    const account = readSettingsFile().EXPO_PUBLIC_SERVICE_EMAIL;
-    console.log(
-      `  Service account: ${account} (password: EXPO_PUBLIC_SERVICE_PASSWORD in demo.env)`,
-    );
+    if (codes) console.log(`  Demo codes: ${codes}`);
+  } else if (status.rtdb.reused || status.firestore.reused) {
+    console.log('  Data: not seeded; the reused services keep what they hold');
+  } else {
+    const stores = status.firestore.up ? 'Realtime Databases and Firestore' : 'Realtime Databases';
+    console.log(`  Data: not seeded; the ${stores} are empty`);
+  }
+  const account = status.serviceAccount;
+  if (!account) return;
+  console.log(
+    account.signInError
+      ? `  Service account: ${account.email} is there, but the password in demo.env does not ` +
+          `sign it in (${account.signInError}): the app's login fails`
+      : `  Service account: ${account.email} (password: EXPO_PUBLIC_SERVICE_PASSWORD in demo.env)`,
+  );
+}
+
+/**
+ * Makes sure the service account is there, and tells whether demo.env's password signs it in.
+ * @returns {Promise<AccountStatus>}
+ */
+async function provideServiceAccount() {
+  const { uid, email } = await ensureServiceAccount();
+  try {
+    await authSignIn(email, serviceAccount().password);
+    return { email, uid };
+  } catch (err) {
+    return { email, uid, signInError: /** @type {Error} */ (err).message };
   }
 }
 
@@ -255,6 +296,8 @@ export async function startBackend({
       await resetAndSeed({ services: { rtdb: true, auth: true, firestore: status.firestore.up } });
       status.seeded = true;
     }
+    // 4. The service account, seeded or not, also on a reused Auth emulator.
+    status.serviceAccount = await provideServiceAccount();
   } catch (err) {
     await stopAll();
     process.off('exit', killOnExit);

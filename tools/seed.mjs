@@ -21,6 +21,7 @@ import { plain } from './admin/model.mjs';
 import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
 import { paths } from './lib/app-paths.mjs';
 import { PORTS, TREE_KEYS } from './lib/facts.mjs';
+import { readSettingsFile } from './lib/settings.mjs';
 
 export { PROJECT_ID, withServiceAccount };
 
@@ -166,7 +167,7 @@ export function authCreateUser({ uid, email, password, displayName }) {
   });
 }
 
-/** Deletes all Auth emulator users. */
+/** Deletes all Auth emulator users, the service account too. */
 export function authReset() {
   return withLocal((conn) => resetServices(conn, { auth: true }));
 }
@@ -211,6 +212,69 @@ export function authSignIn(email, password) {
 }
 
 // ---------------------------------------------------------------------------
+// The service account
+
+/**
+ * The user the app signs in as before anything else: the email and password of demo.env,
+ * with the uid and name the default seed gives it.
+ * @returns {import('./admin/demo-data.mjs').SeedUser & { email: string, password: string }}
+ */
+export function serviceAccount(settings = readSettingsFile()) {
+  const entry = defaultSeed.auth?.users?.find((user) => !user.email) ?? {};
+  const { email, password, ...user } = withServiceAccount(entry, settings);
+  if (!email || !password) {
+    throw new Error(
+      'demo.env names no service account (EXPO_PUBLIC_SERVICE_EMAIL, EXPO_PUBLIC_SERVICE_PASSWORD)',
+    );
+  }
+  return { ...user, email, password };
+}
+
+/**
+ * Creates the service account unless a user already has its email; that user is left as it
+ * is (a seed may make the account its own way). Returns { uid, email, created }.
+ * @param {import('./admin/connection.mjs').Connection} conn
+ */
+async function ensureServiceAccountOn(conn) {
+  const account = serviceAccount();
+  const auth = await conn.auth();
+  const existing = () =>
+    auth.getUserByEmail(account.email).then(
+      (user) => ({ uid: user.uid, email: account.email, created: false }),
+      (/** @type {{ code?: string }} */ err) => {
+        if (err.code === 'auth/user-not-found') return null;
+        throw err;
+      },
+    );
+  const found = await existing();
+  if (found) return found;
+  try {
+    return { ...(await createUser(conn, account)), email: account.email, created: true };
+  } catch (err) {
+    const { code } = /** @type {{ code?: string }} */ (err);
+    // Someone else (another process on the same emulator) was quicker.
+    if (code === 'auth/email-already-exists') {
+      const now = await existing();
+      if (now) return now;
+    }
+    // The seed's uid went to a user of another email (demo.env changed): Auth picks one.
+    if (code === 'auth/uid-already-exists') {
+      const created = await createUser(conn, { ...account, uid: undefined });
+      return { ...created, email: account.email, created: true };
+    }
+    throw err;
+  }
+}
+
+/**
+ * Makes sure the service account exists on the Auth emulator (see ensureServiceAccountOn);
+ * as often as wanted.
+ */
+export function ensureServiceAccount() {
+  return withLocal(ensureServiceAccountOn);
+}
+
+// ---------------------------------------------------------------------------
 // Reset and seed
 
 /** @typedef {{ rtdb?: boolean, auth?: boolean, firestore?: boolean }} ServiceChoice */
@@ -238,37 +302,45 @@ async function resolveServices(services, seed) {
 }
 
 /**
- * Empties the selected services (all by default; Firestore if running).
+ * Empties the selected services (all by default; Firestore if running). Auth is left with
+ * the service account alone, as the app cannot sign in without it.
  * @param {{ seed?: Seed, services?: Parameters<typeof resolveServices>[0] }} [options]
  */
 export async function resetAll({ seed = defaultSeed, services = {} } = {}) {
   const chosen = await resolveServices(services, seed);
-  await withLocal((conn) =>
-    resetServices(conn, {
+  await withLocal(async (conn) => {
+    await resetServices(conn, {
       namespaces: chosen.rtdb ? chosen.namespaces : [],
       auth: chosen.auth,
       firestore: chosen.firestore,
-    }),
-  );
+    });
+    if (chosen.auth) await ensureServiceAccountOn(conn);
+  });
   return chosen;
 }
 
 /**
  * Resets the selected services and loads `seed` into them. Returns what was
  * seeded: { rtdb: [namespaces], users: [{ uid, email }], firestore: [paths] | false }.
+ * A seed whose users leave out the service account gets it all the same (in `users`).
  * @param {{ seed?: Seed, services?: Parameters<typeof resolveServices>[0] }} [options]
  */
 export async function resetAndSeed({ seed = defaultSeed, services = {} } = {}) {
   const chosen = await resolveServices(services, seed);
-  return withLocal((conn) =>
-    loadDemoData(conn, seed, {
+  return withLocal(async (conn) => {
+    const summary = await loadDemoData(conn, seed, {
       services: {
         namespaces: chosen.rtdb ? chosen.namespaces : [],
         auth: chosen.auth,
         firestore: chosen.firestore,
       },
-    }),
-  );
+    });
+    if (chosen.auth) {
+      const { uid, email, created } = await ensureServiceAccountOn(conn);
+      if (created) summary.users.push({ uid, email });
+    }
+    return summary;
+  });
 }
 
 /** The demo companies in a seed, where the app looks for them: [{ key, code, nm, mxc, path }]. */
@@ -309,8 +381,10 @@ async function main() {
   const seed = values.file ? loadSeed(path.resolve(values.file)) : defaultSeed;
   if (values['reset-only']) {
     const chosen = await resetAll({ seed });
+    const account = serviceAccount().email;
     console.log(
-      `Reset: rtdb (${chosen.namespaces.join(', ')}), auth${chosen.firestore ? ', firestore' : ''}`,
+      `Reset: rtdb (${chosen.namespaces.join(', ')}), auth (all but ${account})` +
+        `${chosen.firestore ? ', firestore' : ''}`,
     );
     return;
   }
