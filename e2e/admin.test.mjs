@@ -54,7 +54,7 @@ function adminRun(args) {
     ),
   );
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, '--env-file', DEMO_ENV, ...args], { env });
+    const child = spawn(process.execPath, ['--', CLI, '--env-file', DEMO_ENV, ...args], { env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
