@@ -698,6 +698,18 @@ const effects = [
     },
   },
   {
+    name: 'seed --file without users: the service account all the same',
+    argv: () => [
+      'seed',
+      '--file',
+      file('no-users.json', { rtdb: { [MAIN]: null, [LOGOUT]: null } }),
+    ],
+    board: true,
+    check({ stdout }) {
+      assert.match(stdout, /^Seeded users: service@slotwise\.test \([^)]+\)$/m);
+    },
+  },
+  {
     name: 'title set',
     argv: ['title', 'set', 'Level 3'],
     check({ stdout }, s) {
