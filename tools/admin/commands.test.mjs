@@ -19,7 +19,7 @@ import { startBackend } from '../backend.mjs';
 import { NAMESPACES } from '../lib/demo.mjs';
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
-import { endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
+import { authSignIn, endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
 import { mergeArea, plain } from './model.mjs';
@@ -1431,6 +1431,17 @@ function spawnCli(args, { env: extra = {}, via = 'node', cwd = projectRoot } = {
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+describe('the local backend', () => {
+  test('started and reset without users, the service account of demo.env signs in', async () => {
+    // This suite's backend started with no seed, and every test's fixture has no users.
+    await fresh();
+    const { EXPO_PUBLIC_SERVICE_EMAIL: email = '', EXPO_PUBLIC_SERVICE_PASSWORD: password = '' } =
+      readSettingsFile();
+    const { localId } = await authSignIn(email, password);
+    assert.ok(localId);
+  });
+});
 
 describe('the program', () => {
   test('--help lists every command', async () => {
