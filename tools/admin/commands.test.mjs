@@ -4,7 +4,6 @@
 // they held before. Starts the backend unless one is running (then it is reused).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,6 +21,7 @@ import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
 import { authSignIn, endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
+import { madeUpKeyFile } from './made-up-key.mjs';
 import { mergeArea, plain } from './model.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LBIZ, logoutGrpKey: LGRP } = TREE_KEYS;
@@ -1351,16 +1351,9 @@ describe('no value in the group stops later changes', () => {
       await fresh();
       await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/mxc`, mxc);
       const warned = (/** @type {Ran} */ ran) => /cannot compare/.test(ran.stderr);
-      const added = await admin([
-        'company',
-        'add',
-        '--name',
-        'New',
-        '--code',
-        '13572468',
-        '--limit',
-        '2',
-      ]);
+      const add = (/** @type {string} */ name, /** @type {string} */ code) =>
+        admin(['company', 'add', '--name', name, '--code', code, '--limit', '2']);
+      const added = await add('New', '13572468');
       assert.equal(added.code, 0, added.stderr);
       assert.equal(warned(added), uncomparable, added.stderr);
       if (uncomparable) {
@@ -1377,16 +1370,7 @@ describe('no value in the group stops later changes', () => {
       assert.deepEqual([after['-KeyNorth'].mxc, after['-KeySouth'].mxc], [3, 4]);
       // Written field by field: the registrations stay.
       assert.deepEqual(after['-KeyNorth'].cnt, { 'dev-a': T1, 'dev-b': T2 });
-      const later = await admin([
-        'company',
-        'add',
-        '--name',
-        'Later',
-        '--code',
-        '24681357',
-        '--limit',
-        '1',
-      ]);
+      const later = await add('Later', '24681357');
       assert.equal(later.code, 0, later.stderr);
       assert.equal(warned(later), false, later.stderr);
     });
@@ -1553,15 +1537,7 @@ describe('the program', () => {
 
   describe('a service account key that does not sign in: one line naming it, exit 1', () => {
     const project = readSettingsFile().EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '';
-    const wellFormed = () =>
-      JSON.stringify({
-        type: 'service_account',
-        project_id: project,
-        client_email: `console@${project}.iam.gserviceaccount.com`,
-        private_key: crypto
-          .generateKeyPairSync('rsa', { modulusLength: 1024 })
-          .privateKey.export({ type: 'pkcs8', format: 'pem' }),
-      });
+    const wellFormed = () => madeUpKeyFile(project);
     /** @type {[string, () => string, RegExp][]} */
     const keys = [
       [

@@ -2,14 +2,13 @@
 // One Firebase Admin SDK app for a target (see target.mjs): both Realtime Databases,
 // Firestore and Auth. The Admin SDK acts as the project's owner: the security rules that
 // hold the devices back do not apply to it.
-import crypto from 'node:crypto';
-
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabaseWithUrl } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 
 import { UsageError } from './checks.mjs';
+import { madeUpPrivateKey } from './made-up-key.mjs';
 import { EMULATOR_PORTS, readServiceAccountKey } from './target.mjs';
 
 /** @typedef {import('./target.mjs').Target} Target */
@@ -47,9 +46,6 @@ function pointAdminSdkAt(target) {
 /** How long the service account key may take to be accepted before the tool gives up. */
 export const SIGN_IN_TIMEOUT_MS = 10_000;
 
-/** @type {string | undefined} */
-let throwawayKey;
-
 /**
  * The credential for a target. The emulators take any: they are given a key made up on
  * the spot, because without one the Admin SDK looks for Google's credentials on this
@@ -60,14 +56,10 @@ function credentialFor(target) {
   if (target.kind === 'project') {
     return cert(readServiceAccountKey(target.credentials, target.projectId));
   }
-  throwawayKey ??= crypto
-    .generateKeyPairSync('rsa', { modulusLength: 1024 })
-    .privateKey.export({ type: 'pkcs8', format: 'pem' })
-    .toString();
   return cert({
     projectId: target.projectId,
     clientEmail: `emulators@${target.projectId}.iam.gserviceaccount.com`,
-    privateKey: throwawayKey,
+    privateKey: madeUpPrivateKey(),
   });
 }
 

@@ -2,13 +2,13 @@
 // Which backend the tool works on: the settings file, the environment over it, and the
 // emulators or the real project.
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { PORTS } from '../lib/facts.mjs';
+import { madeUpKeyFile } from './made-up-key.mjs';
 import { describeTarget, readSettings, targetFrom } from './target.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-target-'));
@@ -19,18 +19,6 @@ const write = (/** @type {string} */ name, /** @type {string} */ text) => {
   fs.writeFileSync(file, text);
   return file;
 };
-
-/** A service account key of `project`, made up for the test (it opens nothing). */
-const keyOf = (/** @type {string} */ project, /** @type {Record<string, unknown>} */ fields = {}) =>
-  JSON.stringify({
-    type: 'service_account',
-    project_id: project,
-    client_email: `console@${project}.iam.gserviceaccount.com`,
-    private_key: crypto
-      .generateKeyPairSync('rsa', { modulusLength: 1024 })
-      .privateKey.export({ type: 'pkcs8', format: 'pem' }),
-    ...fields,
-  });
 
 const EMULATED = [
   'EXPO_PUBLIC_DATABASE_URL=https://file-main.firebaseio.com',
@@ -55,7 +43,7 @@ test('the environment wins over the file, setting by setting', () => {
 
 test('an emulator host emptied in the environment means the real project', () => {
   const file = write('emulated-off.env', EMULATED);
-  const credentials = write('key.json', keyOf('demo-file'));
+  const credentials = write('key.json', madeUpKeyFile('demo-file'));
   const target = targetFrom(
     readSettings({
       envFile: file,
@@ -112,7 +100,7 @@ const refusals = [
     ['a list', '[]', /holds no service account key/],
     [
       "another project's key",
-      keyOf('demo-other'),
+      madeUpKeyFile('demo-other'),
       /is a key of the project demo-other, not of demo-file/,
     ],
     [
@@ -122,7 +110,7 @@ const refusals = [
     ],
     [
       'a private key that is none',
-      keyOf('demo-file', { private_key: '-----BEGIN PRIVATE KEY-----\nnot a key\n' }),
+      madeUpKeyFile('demo-file', { private_key: '-----BEGIN PRIVATE KEY-----\nnot a key\n' }),
       /has a private_key that is no private key/,
     ],
   ].map(
