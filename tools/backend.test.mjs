@@ -13,7 +13,14 @@ import { PORTS, startBackend } from './backend.mjs';
 import { NAMESPACES } from './lib/demo.mjs';
 import { isPortFree } from './lib/ports.mjs';
 import { readSettingsFile } from './lib/settings.mjs';
-import { authReset, authSignIn, resetAll, resetAndSeed, rtdbRest } from './seed.mjs';
+import {
+  authReset,
+  authSignIn,
+  ensureServiceAccount,
+  resetAll,
+  resetAndSeed,
+  rtdbRest,
+} from './seed.mjs';
 
 const settings = readSettingsFile();
 const EMAIL = settings.EXPO_PUBLIC_SERVICE_EMAIL ?? '';
@@ -117,6 +124,17 @@ describe('a backend started without demo data', () => {
     await startAgain({ seed: false, quiet: true });
     await startAgain({ seed: false, quiet: true });
     assert.equal((await authSignIn(EMAIL, PASSWORD)).localId, localId);
+    assert.deepEqual(await authEmails(), [EMAIL]);
+  });
+
+  test('asked for the account twice at once, as two suites starting it do: one account', async () => {
+    await authReset();
+    const both = await Promise.all([ensureServiceAccount(), ensureServiceAccount()]);
+    assert.deepEqual(
+      both.map((account) => account.email),
+      [EMAIL, EMAIL],
+    );
+    await authSignIn(EMAIL, PASSWORD);
     assert.deepEqual(await authEmails(), [EMAIL]);
   });
 

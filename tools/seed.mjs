@@ -252,10 +252,10 @@ async function ensureServiceAccountOn(conn) {
     return { ...(await createUser(conn, account)), email: account.email, created: true };
   } catch (err) {
     const { code } = /** @type {{ code?: string }} */ (err);
-    // Someone else (another process on the same emulator) was quicker.
+    // Someone else was quicker. The emulator may not find the account by its email yet,
+    // but it has it: that is all this asks for.
     if (code === 'auth/email-already-exists') {
-      const now = await existing();
-      if (now) return now;
+      return (await existing()) ?? { uid: account.uid ?? '', email: account.email, created: false };
     }
     // The seed's uid went to a user of another email (demo.env changed): Auth picks one.
     if (code === 'auth/uid-already-exists') {
@@ -271,8 +271,15 @@ async function ensureServiceAccountOn(conn) {
  * as often as wanted.
  */
 export function ensureServiceAccount() {
-  return withLocal(ensureServiceAccountOn);
+  // Calls at the same time (two suites starting one backend) share one look-up.
+  ensuring ??= withLocal(ensureServiceAccountOn).finally(() => {
+    ensuring = undefined;
+  });
+  return ensuring;
 }
+
+/** @type {ReturnType<typeof ensureServiceAccountOn> | undefined} */
+let ensuring;
 
 // ---------------------------------------------------------------------------
 // Reset and seed
