@@ -235,8 +235,8 @@ export function serviceAccount(settings = readSettingsFile()) {
  * is (a seed may make the account its own way). Returns { uid, email, created }.
  * @param {import('./admin/connection.mjs').Connection} conn
  */
-async function ensureServiceAccountOn(conn) {
-  const account = serviceAccount();
+export async function ensureServiceAccountOn(conn, settings = readSettingsFile()) {
+  const account = serviceAccount(settings);
   const auth = await conn.auth();
   const existing = () =>
     auth.getUserByEmail(account.email).then(

@@ -19,7 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 
 import { projectRoot } from '../lib/settings.mjs';
-import { loadSeed } from '../seed.mjs';
+import { ensureServiceAccountOn, loadSeed } from '../seed.mjs';
 import { UsageError, checkMinutes } from './checks.mjs';
 import { openConnection } from './connection.mjs';
 import { loadDemoData } from './demo-data.mjs';
@@ -92,6 +92,18 @@ function companyLines(companies) {
   ]);
 }
 
+/** What a stored value is, in words: "a number", "a map", "nothing". */
+const storedAs = (/** @type {unknown} */ value) =>
+  value === null || value === undefined
+    ? 'nothing'
+    : Array.isArray(value)
+      ? 'a list'
+      : typeof value === 'object'
+        ? 'a map'
+        : typeof value === 'boolean'
+          ? 'true or false'
+          : `a ${typeof value}`;
+
 /**
  * What in a company node the app would misread, for an operator to put right.
  * @param {Company} company
@@ -102,7 +114,7 @@ function dataWarnings(company) {
   const who = `${text(company.name) || '(no name)'} (${company.key})`;
   if (typeof company.code !== 'string') {
     warnings.push(
-      `${who}: the code is stored as ${company.code === null ? 'nothing' : `a ${typeof company.code}`}, ` +
+      `${who}: the code is stored as ${storedAs(company.code)}, ` +
         'so no typed code matches it (company set --code fixes it)',
     );
   }
@@ -268,7 +280,7 @@ export async function run(argv, io = {}) {
   const onBackend = async (work) => {
     const envFile = /** @type {string | undefined} */ (unmark(program.opts().envFile));
     const settings = readSettings({ envFile, env, cwd: here });
-    const target = targetFrom(settings);
+    const target = targetFrom(settings, { cwd: here });
     stderr.write(`${describeTarget(target)}\n`);
     const connection = openConnection(target);
     try {
@@ -398,7 +410,7 @@ export async function run(argv, io = {}) {
           'company remove needs --yes (there is no terminal to ask on)',
         );
       const removed = await removeCompany(conn, name, { confirm });
-      show(options, removed, `Removed ${text(removed.name)} (${removed.key}).`);
+      show(options, removed, visible(`Removed ${text(removed.name)} (${removed.key}).`));
     }),
   );
 
@@ -459,9 +471,11 @@ export async function run(argv, io = {}) {
           logout: result.logout,
           presence: result.presence,
         },
-        result.kicked.length
-          ? `Logged out of ${who}: ${result.kicked.join(', ')}`
-          : `No devices registered with ${who}.`,
+        visible(
+          result.kicked.length
+            ? `Logged out of ${who}: ${result.kicked.join(', ')}`
+            : `No devices registered with ${who}.`,
+        ),
       );
     }),
   );
@@ -630,6 +644,9 @@ export async function run(argv, io = {}) {
         services: { namespaces, auth: true, firestore: true },
         settings,
       });
+      // The app cannot log in without the service account: a seed that leaves it out gets it.
+      const account = await ensureServiceAccountOn(conn, settings);
+      if (account.created) summary.users.push({ uid: account.uid, email: account.email });
       show(
         options,
         summary,
@@ -698,5 +715,9 @@ function isMain() {
 }
 
 if (isMain()) {
-  process.exitCode = await run(process.argv.slice(2));
+  const code = await run(process.argv.slice(2));
+  process.exitCode = code;
+  // Done: a request the command gave up on (a sign-in that never answered) must not keep
+  // the process waiting. Left to itself the process ends at once; this only cuts the wait.
+  setTimeout(() => process.exit(code), 1000).unref();
 }

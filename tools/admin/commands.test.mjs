@@ -1331,6 +1331,92 @@ describe('the board keeps its order', () => {
   });
 });
 
+// ---------------------------------------------------------------- what others stored
+
+describe('odd data others stored', () => {
+  test('company set on a company stored as no map: the map rebuilt from what is given', async () => {
+    await fresh();
+    await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeyOdd`, 'str');
+    const result = await admin([
+      ...['company', 'set', '-KeyOdd', '--name', 'Fine'],
+      ...['--code', '31415926', '--limit', '2'],
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(companies(await state())['-KeyOdd'], { nm: 'Fine', code: '31415926', mxc: 2 });
+  });
+
+  test('a count too large to read exactly: the board is left as it is, and why is said', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    // Firestore keeps 64-bit integers; 2^53 + 1 reads back as 2^53 in JavaScript.
+    const url = `${endpoints.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/parkingConfig/-KeyNorth`;
+    const fs4w = { mapValue: { fields: { fs: { integerValue: '9007199254740993' } } } };
+    const record = { mapValue: { fields: { nm: { stringValue: 'Gate' }, '4w': fs4w } } };
+    const put = await fetch(url, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        fields: {
+          area: {
+            mapValue: {
+              fields: { a1: record, a2: { mapValue: { fields: { nm: { stringValue: 'Roof' } } } } },
+            },
+          },
+        },
+      }),
+    });
+    assert.equal(put.status, 200, await put.text());
+    const before = await state();
+    const refused = await admin(['board', 'set', '1111', 'a2', '--4w', '2']);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /^error: .*area "a1"\.4w\.fs holds 9007199254740992, a number too large/m,
+    );
+    assert.deepEqual(await state(), before);
+    assert.equal(
+      await storedType('parkingConfig/-KeyNorth', 'area', 'a1', '4w', 'fs'),
+      'integerValue',
+    );
+    // Setting that count anew puts it right.
+    const mended = await admin(['board', 'set', '1111', 'a1', '--4w', '5']);
+    assert.equal(mended.code, 0, mended.stderr);
+    assert.deepEqual(Object.keys((await state()).docs['-KeyNorth'].area), ['a1', 'a2']);
+  });
+
+  test('export warns of a value a file cannot carry as it is', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    await withLocal(async (conn) =>
+      (await conn.firestore())
+        .doc('parkingConfig/-KeySouth')
+        .set({ area: { a1: { nm: Timestamp.fromMillis(T1) } } }),
+    );
+    const result = await admin(['board', 'export', '2222']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(
+      result.stderr,
+      /^warning: board import would refuse what is stored: area\.a1\.nm is a timestamp, which a file carries only as text$/m,
+    );
+    assert.deepEqual(JSON.parse(result.stdout), { area: { a1: { nm: iso(T1) } } });
+  });
+
+  test('export to a file that is there already leaves the file as it was', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const taken = file('kept.json', 'keep me');
+    const result = await admin(['board', 'export', '1111', taken]);
+    assert.equal(result.code, 1);
+    assert.equal(fs.readFileSync(taken, 'utf8'), 'keep me');
+    const forced = await admin(['board', 'export', '1111', taken, '--force']);
+    assert.equal(forced.code, 0, forced.stderr);
+    assert.deepEqual(
+      JSON.parse(fs.readFileSync(taken, 'utf8')),
+      FIXTURE.firestore['parkingConfig/-KeyNorth'],
+    );
+  });
+});
+
 // ---------------------------------------------------------------- every later change
 
 describe('no value in the group stops later changes', () => {
@@ -1441,9 +1527,12 @@ describe('the program', () => {
       'device kick <company> [deviceId] [--all]',
       'board show <company>',
       'board set <company> <areaKey> [--name <text>] [--4w <n>] [--2w <n>] [--stamp]',
-      'board import <company> <file> [--stamp]',
+      'board remove <company> <areaKey>',
+      'board import <company> <file> [--stamp] [--dry-run] [--yes]',
+      'board export <company> [file] [--force]',
       'title show',
       'title set <text>',
+      'title clear',
       'seed [--file <file>]',
     ]) {
       assert.ok(stdout.includes(`  ${command}`), `${command} in:\n${stdout}`);
@@ -1538,19 +1627,45 @@ describe('the program', () => {
   describe('a service account key that does not sign in: one line naming it, exit 1', () => {
     const project = readSettingsFile().EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '';
     const wellFormed = () => madeUpKeyFile(project);
-    /** @type {[string, () => string, RegExp][]} */
+    /** A proxy in front of Google's sign-in that never answers a connection it takes. */
+    const silent = net.createServer(() => {});
+    /** @type {import('node:net').Socket[]} */
+    const held = [];
+    silent.on('connection', (socket) => held.push(socket));
+    before(() => new Promise((resolve) => silent.listen(0, '127.0.0.1', () => resolve(undefined))));
+    after(() => {
+      held.forEach((socket) => socket.destroy());
+      silent.close();
+    });
+    const silentProxy = () =>
+      `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (silent.address()).port}`;
+    // Port 9 refuses at once: the key is tried, and the refusal ends the command.
+    const refusingProxy = () => 'http://127.0.0.1:9';
+    /** @type {[string, () => string, () => string, RegExp][]} */
     const keys = [
       [
         'an empty object',
         () => '{}',
+        refusingProxy,
         /is no service account key: it has no client_email, private_key, project_id$/,
       ],
-      // Google's sign-in is reached through a proxy that refuses at once: the key is tried,
-      // and the refusal ends the command.
-      ['a key Google does not accept', wellFormed, /signing in with the key in .* failed \(/],
+      [
+        'a key whose sign-in is refused',
+        wellFormed,
+        refusingProxy,
+        /signing in with the key in .* failed \(/,
+      ],
+      // The sign-in is given up after its time; the request still open must not keep the
+      // console from ending.
+      [
+        'a key whose sign-in never answers',
+        wellFormed,
+        silentProxy,
+        /signing in with the key in .* failed \(no answer within 10 s\)$/,
+      ],
     ];
-    for (const [what, content, message] of keys) {
-      test(what, async () => {
+    for (const [what, content, proxy, message] of keys) {
+      test(what, { timeout: 60_000 }, async () => {
         const key = file(`key-${what.replace(/\W+/g, '-')}.json`, content());
         const { code, stdout, stderr } = await spawnCli(
           ['--env-file', DEMO_ENV, 'company', 'list'],
@@ -1558,8 +1673,8 @@ describe('the program', () => {
             env: {
               EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '',
               GOOGLE_APPLICATION_CREDENTIALS: key,
-              HTTPS_PROXY: 'http://127.0.0.1:9',
-              https_proxy: 'http://127.0.0.1:9',
+              HTTPS_PROXY: proxy(),
+              https_proxy: proxy(),
             },
           },
         );
@@ -1606,21 +1721,37 @@ describe('the program', () => {
         .set({ area: { a1: { nm: evil, '4w': { fs: 1 } } } }),
     );
     const shownEscaped = 'Evil\\x1b[2J\\nName\\x9b';
-    for (const argv of [
-      ['company', 'list'],
-      ['board', 'show', '2222'],
-      ['title', 'show'],
-      ['company', 'set', '2222', '--limit', '4'],
-    ]) {
+    /** [the command, whether --json is tried as well] @type {[string[], boolean][]} */
+    const commands = [
+      [['company', 'list'], true],
+      [['board', 'show', '2222'], true],
+      [['title', 'show'], true],
+      [['company', 'set', '2222', '--limit', '4'], true],
+      [['device', 'kick', '2222', '--all'], false],
+      [['company', 'remove', '2222', '--yes'], false],
+    ];
+    for (const [argv, json] of commands) {
       const text = await admin(argv);
       assert.equal(text.code, 0, text.stderr);
       assert.doesNotMatch(text.stdout + text.stderr, CONTROL_EXCEPT_LINE_END, argv.join(' '));
       assert.ok(text.stdout.includes(shownEscaped), `${argv.join(' ')}: ${text.stdout}`);
-      const json = await admin([...argv, '--json']);
-      assert.doesNotMatch(json.stdout, CONTROL_EXCEPT_LINE_END);
+      if (!json) continue;
+      const asJson = await admin([...argv, '--json']);
+      assert.doesNotMatch(asJson.stdout, CONTROL_EXCEPT_LINE_END);
       assert.ok(
-        JSON.stringify(JSON.parse(json.stdout)).includes(JSON.stringify(evil).slice(1, -1)),
+        JSON.stringify(JSON.parse(asJson.stdout)).includes(JSON.stringify(evil).slice(1, -1)),
       );
     }
+  });
+
+  test('an error naming a company stored with a line break stays one whole line', async () => {
+    await fresh();
+    await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/nm`, 'South\nYard');
+    const refused = await admin(['company', 'set', '1111', '--code', '2222']);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /^error: --code 2222 is already the code of South\\nYard \(-KeySouth\)$/m,
+    );
   });
 });

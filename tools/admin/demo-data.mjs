@@ -89,8 +89,7 @@ function requireEmulators(conn) {
 /**
  * Replaces the selected services' data by the seed's. `services`: { namespaces, auth,
  * firestore } as for resetServices. Each namespace's tree is one write, which also empties
- * it. Auth always gets the service account of the settings, whether the seed names it or
- * not. Returns { rtdb: [namespaces], users: [{ uid, email }], firestore: [paths] | false }.
+ * it. Returns { rtdb: [namespaces], users: [{ uid, email }], firestore: [paths] | false }.
  * @param {Connection} conn
  * @param {Seed} seed
  * @param {{ services: Services & { namespaces: string[] }, settings?: NodeJS.Dict<string> }} options
@@ -116,11 +115,8 @@ export async function loadDemoData(conn, seed, { services, settings = readSettin
     jobs.push(conn.namespace(ns).then((db) => db.ref().set(tree)));
   }
   if (services.auth) {
-    const users = (seed.auth?.users ?? []).map((entry) => withServiceAccount(entry, settings));
-    // The app cannot log in without the service account: a seed that leaves it out gets it.
-    const account = withServiceAccount({}, settings);
-    if (account.email && !users.some((user) => user.email === account.email)) users.push(account);
-    for (const user of users) {
+    for (const entry of seed.auth?.users ?? []) {
+      const user = withServiceAccount(entry, settings);
       jobs.push(createUser(conn, user).then((created) => summary.users.push(created)));
     }
   }

@@ -7,9 +7,16 @@
 import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 
-import { FieldValue, FieldPath, Timestamp } from 'firebase-admin/firestore';
+import {
+  DocumentReference,
+  FieldValue,
+  FieldPath,
+  GeoPoint,
+  Timestamp,
+} from 'firebase-admin/firestore';
 
 import { TREE_KEYS } from '../lib/facts.mjs';
+import { visible } from './text.mjs';
 import { appCode } from './app-code.mjs';
 import {
   SAFE_CODE_DIGITS,
@@ -90,7 +97,9 @@ export function companyView(key, node) {
   };
 }
 
-const label = (/** @type {Company} */ company) => `${company.name ?? '(no name)'} (${company.key})`;
+/** A company as messages name it, on one line whatever its stored name holds. */
+const label = (/** @type {Company} */ company) =>
+  visible(`${company.name ?? '(no name)'} (${company.key})`);
 
 // ---------------------------------------------------------------- companies
 
@@ -365,7 +374,9 @@ export async function setCompany(conn, name, changes) {
       const holder = codeHolder(current, patch.code, company.key);
       if (holder) throw taken(patch.code, holder);
     }
-    return { ...current, [company.key]: { ...current[company.key], ...patch } };
+    const node = current[company.key];
+    // A company stored as something else than a map (others may write anything) is rebuilt.
+    return { ...current, [company.key]: { ...(isMap(node) ? node : {}), ...patch } };
   });
   if (!hasOwn(after, company.key)) throw removed;
   const updated = companyView(company.key, after[company.key]);
@@ -726,7 +737,15 @@ async function changeAreas(conn, companyKey, change, { stamp = false } = {}) {
   await firestore.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(document);
     const stored = snapshot.exists ? snapshot.get('area') : undefined;
-    transaction.set(document, ...areasWrite(change(isMap(stored) ? stored : undefined), stamp));
+    const area = change(isMap(stored) ? stored : undefined);
+    const inexact = inexactNumber(area);
+    if (inexact) {
+      throw new UsageError(
+        `the board is written whole to keep its order, and ${inexact}, a number too large to ` +
+          'be written back exactly: nothing was changed (set that count anew, or remove that area)',
+      );
+    }
+    transaction.set(document, ...areasWrite(area, stamp));
   });
 }
 
@@ -913,12 +932,27 @@ export async function importBoard(
   if (dryRun) {
     return { company, dryRun: { ...(await importChanges(data, area)), stamp } };
   }
-  const had = isMap(data) && isMap(data.area) ? Object.keys(data.area).length : 0;
-  if (Object.keys(area).length === 0 && had > 0 && !(await confirm(company, had))) {
+  const areasOf = (/** @type {unknown} */ stored) =>
+    isMap(stored) && isMap(stored.area) ? Object.keys(stored.area).length : 0;
+  const had = areasOf(data);
+  const emptying = Object.keys(area).length === 0;
+  if (emptying && had > 0 && !(await confirm(company, had))) {
     throw new UsageError(`not imported: the board of ${label(company)} keeps its ${had} areas`);
   }
   const document = await boardDocument(conn, company.key);
-  await document.set(...areasWrite(area, stamp));
+  await (
+    await conn.firestore()
+  ).runTransaction(async (transaction) => {
+    // Emptying a board nobody was asked about: only if it is still empty.
+    const now = areasOf((await transaction.get(document)).data());
+    if (emptying && had === 0 && now > 0) {
+      throw new UsageError(
+        `not imported: the board of ${label(company)} has ${now} areas since it was read ` +
+          '(run the import again to be asked)',
+      );
+    }
+    transaction.set(document, ...areasWrite(area, stamp));
+  });
   return showBoard(conn, company.key);
 }
 
@@ -938,11 +972,11 @@ export async function exportBoard(conn, name) {
   }
   const exported = { area: plain(/** @type {Record<string, unknown>} */ (data).area) };
   /** @type {string | null} */
-  let refusal = null;
+  let refusal = notJson(/** @type {Record<string, unknown>} */ (data).area, 'area') ?? null;
   try {
     checkBoardFile(exported, 'the file', paths.keyFault);
   } catch (error) {
-    refusal = /** @type {Error} */ (error).message;
+    refusal ??= /** @type {Error} */ (error).message;
   }
   return { company, exported, areas: document.areas.length, refusal };
 }
@@ -992,9 +1026,73 @@ export async function clearTitle(conn) {
  */
 export function plain(value) {
   if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof DocumentReference) return value.path;
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
   if (Array.isArray(value)) return value.map(plain);
   if (isMap(value) && Object.getPrototypeOf(value) === Object.prototype) {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, plain(item)]));
   }
   return value;
+}
+
+/**
+ * Where `value` holds what a JSON file cannot carry as it is (a Firestore timestamp,
+ * reference, location or bytes become text or a map on the way), as a message; else
+ * undefined.
+ * @param {unknown} value
+ * @param {string} where
+ * @returns {string | undefined}
+ */
+function notJson(value, where) {
+  const kind =
+    value instanceof Timestamp
+      ? 'a timestamp'
+      : value instanceof DocumentReference
+        ? 'a document reference'
+        : value instanceof GeoPoint
+          ? 'a location'
+          : value instanceof Uint8Array
+            ? 'bytes'
+            : undefined;
+  if (kind) return `${where} is ${kind}, which a file carries only as text`;
+  if (Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const fault = notJson(item, `${where}[${index}]`);
+      if (fault) return fault;
+    }
+  } else if (isMap(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      const fault = notJson(item, `${where}.${key}`);
+      if (fault) return fault;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Where an area map holds an integer too large to be read exactly (Firestore keeps 64-bit
+ * integers; JavaScript reads them as doubles), as a message; else undefined. Writing the
+ * map back would change such a number.
+ * @param {Record<string, unknown>} area
+ */
+function inexactNumber(area) {
+  /** @type {(value: unknown, where: string) => string | undefined} */
+  const walk = (value, where) => {
+    if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) {
+      return `${where} holds ${value}`;
+    }
+    if (isMap(value) || Array.isArray(value)) {
+      for (const [key, item] of Object.entries(value)) {
+        const found = walk(item, `${where}.${key}`);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  for (const [key, record] of Object.entries(area)) {
+    const found = walk(record, `area ${shown(key)}`);
+    if (found) return found;
+  }
+  return undefined;
 }

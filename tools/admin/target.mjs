@@ -90,11 +90,13 @@ function databaseUrl(settings, name) {
 
 /**
  * What to connect to. The service account's password is not part of it: only the seed
- * needs it, and it takes it from the settings itself.
+ * needs it, and it takes it from the settings itself. A relative key file path is taken
+ * from `cwd`, the folder the operator is in.
  * @param {Settings} settings
+ * @param {{ cwd?: string }} [options]
  * @returns {Target}
  */
-export function targetFrom(settings) {
+export function targetFrom(settings, { cwd = process.cwd() } = {}) {
   const projectId = required(settings, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID');
   const mainUrl = databaseUrl(settings, 'EXPO_PUBLIC_DATABASE_URL');
   const logoutUrl = databaseUrl(settings, 'EXPO_PUBLIC_LOGOUT_DATABASE_URL');
@@ -112,13 +114,14 @@ export function targetFrom(settings) {
       emulatorUrl,
     };
   }
-  const credentials = settings.GOOGLE_APPLICATION_CREDENTIALS?.trim();
-  if (!credentials) {
+  const named = settings.GOOGLE_APPLICATION_CREDENTIALS?.trim();
+  if (!named) {
     throw new UsageError(
       'GOOGLE_APPLICATION_CREDENTIALS is not set: for the real project the tool needs the ' +
         'path of a service account key file (or set EXPO_PUBLIC_FIREBASE_EMULATOR_HOST for the emulators)',
     );
   }
+  const credentials = path.resolve(cwd, named);
   if (!fs.existsSync(credentials)) {
     throw new UsageError(`GOOGLE_APPLICATION_CREDENTIALS: there is no file ${credentials}`);
   }
