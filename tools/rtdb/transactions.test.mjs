@@ -105,7 +105,8 @@ const ROWS = [
   ['integer and text keys', { b: 1, 2: 2, a: 3, 10: 4 }],
   ['negative integer keys', { '-10': 1, '-1': 2, 0: 3 }],
   ['keys 01 and 1', { '01': 1, 1: 2 }],
-  ['a key past 32 bits', { 99999999999: 1, 2: 2 }],
+  // Integer-like only within 32 bits: past them, keys go in text order, not number order.
+  ['keys past 32 bits', { 9999999999: 1, 10000000000: 2, 7: 3 }],
   // Priorities: they are part of the hash and order the children before their keys.
   [
     'children in priority order',
