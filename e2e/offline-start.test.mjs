@@ -118,6 +118,22 @@ async function startAgainUnderWorker(page) {
   await showsSplash(page);
 }
 
+/** The first deployment published and started twice, the second time under its worker. */
+async function firstDeploymentUnderWorker(page) {
+  publish(1);
+  await page.goto(host.url);
+  await showsSplash(page);
+  await startAgainUnderWorker(page);
+  assert.deepEqual(await deploymentIn(page), whole(1));
+}
+
+/** Starts the page again, which the worker answers from its precache. */
+async function reloadFromPrecache(page) {
+  const response = await page.reload();
+  assert.ok(response.fromServiceWorker(), 'the page came from the precache');
+  await showsSplash(page);
+}
+
 /** Resolves once a new worker has installed and waits beside the one controlling the page. */
 function newWorkerWaiting(page) {
   return within(
@@ -205,15 +221,10 @@ describe('offline start', () => {
     'a second deployment is taken at the next start: the pages open keep the first, entirely, until all are closed',
     { board: false },
     async (page, context) => {
-      await page.goto(host.url);
-      await showsSplash(page);
-      await startAgainUnderWorker(page);
-      assert.deepEqual(await deploymentIn(page), whole(1));
+      await firstDeploymentUnderWorker(page);
 
       publish(2);
-      const response = await page.reload();
-      assert.ok(response.fromServiceWorker(), 'the page came from the precache');
-      await showsSplash(page);
+      await reloadFromPrecache(page);
       await newWorkerWaiting(page);
       assert.deepEqual(await deploymentIn(page), whole(1));
       // A start while a page of the first is still open is a start of the first.
@@ -238,18 +249,12 @@ describe('offline start', () => {
     'a build with the start without network off takes the worker away: the precache is deleted, and the next start is from the network',
     { board: false },
     async (page) => {
-      publish(1);
-      await page.goto(host.url);
-      await showsSplash(page);
-      await startAgainUnderWorker(page);
-      assert.deepEqual(await deploymentIn(page), whole(1));
+      await firstDeploymentUnderWorker(page);
 
       publish(3);
       // The first start after it is still the precached build; the browser's check of sw.js
       // at that start gets the new worker.
-      const response = await page.reload();
-      assert.ok(response.fromServiceWorker(), 'the page came from the precache');
-      await showsSplash(page);
+      await reloadFromPrecache(page);
       await precacheDeleted(page);
       const next = await page.reload();
       assert.ok(!next.fromServiceWorker(), 'the page came from the network');

@@ -1,8 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderThemed } from '../testing/themed';
 
 import { HomeView, type HomeViewProps } from './HomeView';
-import { appTheme } from './theme';
 
 function home(over: Partial<HomeViewProps> = {}) {
   const props: HomeViewProps = {
@@ -17,11 +17,7 @@ function home(over: Partial<HomeViewProps> = {}) {
     onLogout: jest.fn(),
     ...over,
   };
-  render(
-    <PaperProvider theme={appTheme}>
-      <HomeView {...props} />
-    </PaperProvider>,
-  );
+  renderThemed(<HomeView {...props} />);
   return props;
 }
 

@@ -1,8 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderThemed } from '../testing/themed';
 
 import { LoginForm, type LoginFormProps } from './LoginForm';
-import { appTheme } from './theme';
 
 function form(over: Partial<LoginFormProps> = {}) {
   const props: LoginFormProps = {
@@ -12,11 +12,7 @@ function form(over: Partial<LoginFormProps> = {}) {
     onSubmit: jest.fn(),
     ...over,
   };
-  render(
-    <PaperProvider theme={appTheme}>
-      <LoginForm {...props} />
-    </PaperProvider>,
-  );
+  renderThemed(<LoginForm {...props} />);
   return props;
 }
 
