@@ -1,0 +1,179 @@
+import { admits, isListed, readCompany } from '../../src/domain/company';
+import { registrationFault } from '../../src/backend/paths';
+import treeKeys from '../../src/facts/tree.json';
+import { deviceUid, type DeviceClaims } from './identity';
+import {
+  isBlocked,
+  retryAfterMs,
+  THROTTLE_RULES,
+  type ThrottleEntry,
+  type ThrottleKind,
+} from './throttle';
+
+/**
+ * The login service: a typed code, a device id and a platform in; the company and a token
+ * for the device's own identity out. Every ending is a value here; the callable turns the
+ * refusals into its error codes.
+ */
+
+export type Platform = 'android' | 'ios' | 'web';
+
+export type LoginRequest = { code: string; deviceId: string; platform: Platform };
+
+export type LoginResult = {
+  bizKey: string;
+  grpKey: string;
+  companyKey: string;
+  /** `null` when the company node has no name. */
+  companyName: string | null;
+  token: string;
+};
+
+/** The callable's error codes this service answers with (the app tells them apart). */
+export type RefusalCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'internal';
+
+export type LoginEnding =
+  | { ok: true; result: LoginResult }
+  | { ok: false; code: RefusalCode; message: string };
+
+export const REFUSALS = {
+  invalidCode: { ok: false, code: 'not-found', message: 'Invalid Code' },
+  full: { ok: false, code: 'failed-precondition', message: 'Login Limit Exceeded!' },
+  tooManyTries: {
+    ok: false,
+    code: 'resource-exhausted',
+    message: 'Too many tries. Wait a minute and try again.',
+  },
+} as const satisfies Record<string, LoginEnding>;
+
+/** What a company's registration came to, inside its transaction. */
+export type Admission =
+  | { kind: 'admitted'; companyName: string | null }
+  | { kind: 'full' }
+  /** The node is not a company the login can read (or went away meanwhile). */
+  | { kind: 'unreadable' };
+
+/** The service's reach into the databases and Authentication (the Admin SDK in use). */
+export type LoginPorts = {
+  throttleEntries(keys: Record<ThrottleKind, string>): Promise<
+    Record<ThrottleKind, ThrottleEntry | undefined>
+  >;
+  recordWrongCode(keys: Record<ThrottleKind, string>, now: number): Promise<void>;
+  /** The companies of the group whose `code` equals the text, by key; `{}` for none. */
+  findCompanies(code: string): Promise<Record<string, unknown>>;
+  /** Registers the device in the company's `cnt` inside its limit, in one transaction. */
+  admit(companyKey: string, deviceId: string, now: number): Promise<Admission>;
+  createToken(uid: string, claims: DeviceClaims): Promise<string>;
+};
+
+const PLATFORMS: readonly Platform[] = ['android', 'ios', 'web'];
+/** Longer than any code a company is given; a longer text is no code to look up. */
+const MAX_CODE_LENGTH = 200;
+
+/** The request as sent, or what is wrong with it. */
+export function readRequest(data: unknown): LoginRequest | string {
+  if (typeof data !== 'object' || data === null) return 'the request is no map';
+  const { code, deviceId, platform } = data as Record<string, unknown>;
+  if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return 'code is no text';
+  if (typeof deviceId !== 'string' || registrationFault(treeKeys, '_', deviceId) !== undefined) {
+    return 'deviceId cannot name a registration';
+  }
+  if (typeof platform !== 'string' || !PLATFORMS.includes(platform as Platform)) {
+    return 'platform is none of android, ios, web';
+  }
+  return { code, deviceId, platform: platform as Platform };
+}
+
+/**
+ * The registration of one company as its transaction computes it: the node to write (the
+ * same node when nothing changes) and the verdict. A device already listed keeps its first
+ * registration time.
+ */
+export function registerWithinLimit(
+  node: unknown,
+  deviceId: string,
+  now: number,
+): { next: unknown; admission: Admission } {
+  const company = readCompany(node);
+  if (!company || node === null) return { next: node, admission: { kind: 'unreadable' } };
+  if (!admits(company)) return { next: node, admission: { kind: 'full' } };
+  const companyName = company.nm ?? null;
+  if (isListed(company, deviceId)) return { next: node, admission: { kind: 'admitted', companyName } };
+  const record = node as Record<string, unknown>;
+  const next = { ...record, cnt: { ...(company.cnt ?? {}), [deviceId]: now } };
+  return { next, admission: { kind: 'admitted', companyName } };
+}
+
+/** One login, from the request as sent to its ending. */
+export async function login(
+  data: unknown,
+  address: string,
+  ports: LoginPorts,
+  now: () => number = Date.now,
+): Promise<LoginEnding> {
+  const request = readRequest(data);
+  if (typeof request === 'string') return { ok: false, code: 'invalid-argument', message: request };
+  const keys: Record<ThrottleKind, string> = { device: request.deviceId, address };
+
+  const entries = await ports.throttleEntries(keys);
+  const blocked = (Object.keys(THROTTLE_RULES) as ThrottleKind[]).filter((kind) =>
+    isBlocked(entries[kind], now(), THROTTLE_RULES[kind]),
+  );
+  if (blocked.length > 0) {
+    const waitMs = Math.max(
+      ...blocked.map((kind) => retryAfterMs(entries[kind]!, now(), THROTTLE_RULES[kind])),
+    );
+    return { ...REFUSALS.tooManyTries, message: REFUSALS.tooManyTries.message + waitNote(waitMs) };
+  }
+
+  const matches = Object.entries(await ports.findCompanies(request.code.trim()));
+  if (matches.length === 0) {
+    await ports.recordWrongCode(keys, now());
+    return REFUSALS.invalidCode;
+  }
+  let unreadable = 0;
+  for (const [companyKey] of matches) {
+    if (registrationFault(treeKeys, companyKey, request.deviceId) !== undefined) {
+      unreadable += 1;
+      continue;
+    }
+    const admission = await ports.admit(companyKey, request.deviceId, now());
+    if (admission.kind === 'full') continue;
+    if (admission.kind === 'unreadable') {
+      unreadable += 1;
+      continue;
+    }
+    const claims: DeviceClaims = {
+      biz: treeKeys.bizKey,
+      grp: treeKeys.grpKey,
+      co: companyKey,
+      dev: request.deviceId,
+    };
+    const token = await ports.createToken(deviceUid(companyKey, request.deviceId), claims);
+    return {
+      ok: true,
+      result: {
+        bizKey: treeKeys.bizKey,
+        grpKey: treeKeys.grpKey,
+        companyKey,
+        companyName: admission.companyName,
+        token,
+      },
+    };
+  }
+  if (unreadable > 0) {
+    return { ok: false, code: 'internal', message: 'the company cannot be registered with' };
+  }
+  return REFUSALS.full;
+}
+
+/** Not part of the text the app shows: for other clients and the logs. */
+function waitNote(waitMs: number): string {
+  return ` (${Math.ceil(waitMs / 1000)} s)`;
+}
+
