@@ -11,6 +11,11 @@ jest.mock(
 // the shell's, so a developer's own settings never leak into a test.
 const { parseEnv } = require('node:util') as typeof import('node:util');
 const demoSettings = require('node:fs').readFileSync(`${__dirname}/demo.env`, 'utf8') as string;
-Object.assign(process.env, parseEnv(demoSettings));
+const demo = parseEnv(demoSettings);
+Object.assign(process.env, demo);
+// The screens are tested on the in-memory backend with the shared account, as builds for
+// it run; the login service's own cases set their backend's mode themselves.
+process.env.EXPO_PUBLIC_SERVICE_EMAIL = demo.SLOTWISE_SHARED_ACCOUNT_EMAIL;
+process.env.EXPO_PUBLIC_SERVICE_PASSWORD = demo.SLOTWISE_SHARED_ACCOUNT_PASSWORD;
 // Screen tests run on the in-memory backend, never on the emulators.
 delete process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST;

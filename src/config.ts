@@ -26,8 +26,14 @@ export type BackendConfig = {
   grpKey: string;
   logoutBizKey: string;
   logoutGrpKey: string;
-  serviceEmail: string;
-  servicePassword: string;
+  /**
+   * The one service account all devices share, for deployments that have not moved to the
+   * login service yet. Both set: devices sign in with it; both absent: through the service.
+   */
+  serviceEmail?: string;
+  servicePassword?: string;
+  /** The region the login service is deployed in. */
+  functionsRegion: string;
   firebase: {
     apiKey: string;
     projectId: string;
@@ -70,6 +76,7 @@ export type SettingName =
   | 'EXPO_PUBLIC_FIREBASE_APP_ID'
   | 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'
   | 'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST'
+  | 'EXPO_PUBLIC_FUNCTIONS_REGION'
   | 'EXPO_PUBLIC_APP_CHECK_SITE_KEY'
   | 'EXPO_PUBLIC_APP_CHECK_NATIVE'
   | 'EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID'
@@ -88,6 +95,7 @@ export function readSettings(): Settings {
     EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST,
+    EXPO_PUBLIC_FUNCTIONS_REGION: process.env.EXPO_PUBLIC_FUNCTIONS_REGION,
     EXPO_PUBLIC_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_APP_CHECK_SITE_KEY,
     EXPO_PUBLIC_APP_CHECK_NATIVE: process.env.EXPO_PUBLIC_APP_CHECK_NATIVE,
     EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID,
@@ -100,12 +108,15 @@ export function readSettings(): Settings {
 const REQUIRED: SettingName[] = [
   'EXPO_PUBLIC_DATABASE_URL',
   'EXPO_PUBLIC_LOGOUT_DATABASE_URL',
-  'EXPO_PUBLIC_SERVICE_EMAIL',
-  'EXPO_PUBLIC_SERVICE_PASSWORD',
   'EXPO_PUBLIC_FIREBASE_API_KEY',
   'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
   'EXPO_PUBLIC_FIREBASE_APP_ID',
 ];
+
+/** Which way the devices of these settings sign in. */
+export function loginModeOf(config: BackendConfig): 'login-service' | 'shared-account' {
+  return config.serviceEmail !== undefined ? 'shared-account' : 'login-service';
+}
 
 export type ConfigResult =
   { ok: true; config: BackendConfig } | { ok: false; missing: SettingName[] };
@@ -114,6 +125,11 @@ export type ConfigResult =
 export function backendConfigFrom(settings: Settings): ConfigResult {
   const value = (name: SettingName) => settings[name]?.trim() ?? '';
   const missing = REQUIRED.filter((name) => value(name) === '');
+  // The shared account is all or nothing: half of it would sign in as nobody.
+  const email = value('EXPO_PUBLIC_SERVICE_EMAIL');
+  const password = settings.EXPO_PUBLIC_SERVICE_PASSWORD ?? '';
+  if (email !== '' && password === '') missing.push('EXPO_PUBLIC_SERVICE_PASSWORD');
+  if (email === '' && password !== '') missing.push('EXPO_PUBLIC_SERVICE_EMAIL');
   if (missing.length > 0) return { ok: false, missing };
   const projectId = value('EXPO_PUBLIC_FIREBASE_PROJECT_ID');
   const emulatorHost = value('EXPO_PUBLIC_FIREBASE_EMULATOR_HOST');
@@ -123,9 +139,9 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
       ...TREE_KEYS,
       databaseUrl: value('EXPO_PUBLIC_DATABASE_URL'),
       logoutDatabaseUrl: value('EXPO_PUBLIC_LOGOUT_DATABASE_URL'),
-      serviceEmail: value('EXPO_PUBLIC_SERVICE_EMAIL'),
       // The password is kept exactly as given: blanks may be part of it.
-      servicePassword: settings.EXPO_PUBLIC_SERVICE_PASSWORD ?? '',
+      ...(email !== '' ? { serviceEmail: email, servicePassword: password } : {}),
+      functionsRegion: value('EXPO_PUBLIC_FUNCTIONS_REGION') || 'us-central1',
       firebase: {
         apiKey: value('EXPO_PUBLIC_FIREBASE_API_KEY'),
         projectId,

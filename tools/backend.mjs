@@ -24,6 +24,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
+import { loginAnswers, waitForLogin } from './functions-emulator.mjs';
 import { NAMESPACES } from './lib/demo.mjs';
 import { PORTS } from './lib/facts.mjs';
 import { isPortFree, waitForHttp } from './lib/ports.mjs';
@@ -88,10 +89,12 @@ const probes = {
     check: async (res) => (await res.json())?.authEmulator?.ready === true,
   },
   firestore: { name: 'Firestore emulator', url: `http://${HOST}:${PORTS.firestore}/` },
+  functions: { name: 'Functions emulator', url: `http://${HOST}:${PORTS.functions}/` },
 };
 
 /** @param {ServiceName} service */
 async function answers(service) {
+  if (service === 'functions') return loginAnswers();
   const { url, check } = probes[service];
   try {
     await waitForHttp(url, { timeoutMs: 1500, check });
@@ -130,6 +133,9 @@ function printStatus(status, companies) {
   );
   console.log(line('Auth emulator', status.auth));
   console.log(line('Firestore emulator', status.firestore));
+  console.log(
+    `${line('Functions emulator', status.functions)}  login: /${PROJECT_ID}/us-central1/login`,
+  );
   if (status.seeded) {
     const codes = companies.map((c) => `${c.code} ${c.nm}`).join(', ');
     if (codes) console.log(`  Demo codes: ${codes}`);
@@ -143,9 +149,10 @@ function printStatus(status, companies) {
   if (!account) return;
   console.log(
     account.signInError
-      ? `  Service account: ${account.email} is there, but the password in demo.env does not ` +
-          `sign it in (${account.signInError}): the app's login fails`
-      : `  Service account: ${account.email} (password: EXPO_PUBLIC_SERVICE_PASSWORD in demo.env)`,
+      ? `  Shared account: ${account.email} is there, but the password in demo.env does not ` +
+          `sign it in (${account.signInError}): builds for the shared account cannot log in`
+      : `  Shared account: ${account.email} (SLOTWISE_SHARED_ACCOUNT_PASSWORD in demo.env), for ` +
+          `builds that sign in with it; the demo logs in through the login service`,
   );
 }
 
@@ -197,6 +204,7 @@ export async function startBackend({
     rtdb: { port: PORTS.rtdb, up: false },
     auth: { port: PORTS.auth, up: false },
     firestore: { port: PORTS.firestore, up: false },
+    functions: { port: PORTS.functions, up: false },
   };
   /** @type {import('./lib/processes.mjs').Service[]} */
   const started = [];
@@ -259,6 +267,15 @@ export async function startBackend({
         }),
       );
     }
+    if (!status.functions.up) {
+      const functions = nodeService('functions', 'functions-emulator.mjs', [], verbose);
+      started.push(functions);
+      jobs.push(
+        waitForLogin({ failed: () => functions.failure() }).then(() => {
+          status.functions.up = true;
+        }),
+      );
+    }
     let firestoreJob = Promise.resolve();
     if (!status.firestore.up) {
       const location = locateFirestoreEmulator();
@@ -298,6 +315,8 @@ export async function startBackend({
     }
     // 4. The service account, seeded or not, also on a reused Auth emulator.
     status.serviceAccount = await provideServiceAccount();
+    // 5. What the logout trigger does on the real services (our database calls no trigger).
+    started.push(nodeService('logout-completer', 'logout-completer.mjs', [], verbose));
   } catch (err) {
     await stopAll();
     process.off('exit', killOnExit);

@@ -224,7 +224,7 @@ export function serviceAccount(settings = readSettingsFile()) {
   const { email, password, ...user } = withServiceAccount(entry, settings);
   if (!email || !password) {
     throw new Error(
-      'demo.env names no service account (EXPO_PUBLIC_SERVICE_EMAIL, EXPO_PUBLIC_SERVICE_PASSWORD)',
+      'demo.env names no service account (SLOTWISE_SHARED_ACCOUNT_EMAIL, SLOTWISE_SHARED_ACCOUNT_PASSWORD)',
     );
   }
   return { ...user, email, password };
@@ -236,6 +236,21 @@ export function serviceAccount(settings = readSettingsFile()) {
  * @param {import('./admin/connection.mjs').Connection} conn
  */
 export async function ensureServiceAccountOn(conn, settings = readSettingsFile()) {
+  const marked = await ensureUnmarkedAccountOn(conn, settings);
+  // The rules know the shared account by this claim: no sign-up can carry it.
+  await (await conn.auth()).setCustomUserClaims(marked.uid, SHARED_ACCOUNT_CLAIMS);
+  return marked;
+}
+
+/** The claims that make a user the shared service account in the security rules. */
+export const SHARED_ACCOUNT_CLAIMS = Object.freeze({ shared: true });
+
+/**
+ * @param {import('./admin/connection.mjs').Connection} conn
+ * @param {NodeJS.Dict<string>} settings
+ * @returns {Promise<{ uid: string, email: string, created: boolean }>}
+ */
+async function ensureUnmarkedAccountOn(conn, settings) {
   const account = serviceAccount(settings);
   const auth = await conn.auth();
   const existing = () =>

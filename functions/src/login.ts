@@ -31,15 +31,10 @@ export type LoginResult = {
 
 /** The callable's error codes this service answers with (the app tells them apart). */
 export type RefusalCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'internal';
+  'invalid-argument' | 'not-found' | 'failed-precondition' | 'resource-exhausted' | 'internal';
 
 export type LoginEnding =
-  | { ok: true; result: LoginResult }
-  | { ok: false; code: RefusalCode; message: string };
+  { ok: true; result: LoginResult } | { ok: false; code: RefusalCode; message: string };
 
 export const REFUSALS = {
   invalidCode: { ok: false, code: 'not-found', message: 'Invalid Code' },
@@ -60,9 +55,9 @@ export type Admission =
 
 /** The service's reach into the databases and Authentication (the Admin SDK in use). */
 export type LoginPorts = {
-  throttleEntries(keys: Record<ThrottleKind, string>): Promise<
-    Record<ThrottleKind, ThrottleEntry | undefined>
-  >;
+  throttleEntries(
+    keys: Record<ThrottleKind, string>,
+  ): Promise<Record<ThrottleKind, ThrottleEntry | undefined>>;
   recordWrongCode(keys: Record<ThrottleKind, string>, now: number): Promise<void>;
   /** The companies of the group whose `code` equals the text, by key; `{}` for none. */
   findCompanies(code: string): Promise<Record<string, unknown>>;
@@ -103,7 +98,8 @@ export function registerWithinLimit(
   if (!company || node === null) return { next: node, admission: { kind: 'unreadable' } };
   if (!admits(company)) return { next: node, admission: { kind: 'full' } };
   const companyName = company.nm ?? null;
-  if (isListed(company, deviceId)) return { next: node, admission: { kind: 'admitted', companyName } };
+  if (isListed(company, deviceId))
+    return { next: node, admission: { kind: 'admitted', companyName } };
   const record = node as Record<string, unknown>;
   const next = { ...record, cnt: { ...(company.cnt ?? {}), [deviceId]: now } };
   return { next, admission: { kind: 'admitted', companyName } };
@@ -176,4 +172,3 @@ export async function login(
 function waitNote(waitMs: number): string {
   return ` (${Math.ceil(waitMs / 1000)} s)`;
 }
-

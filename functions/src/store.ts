@@ -30,7 +30,9 @@ export function loginPorts(main: Database, auth: Auth): LoginPorts {
   return {
     async throttleEntries(keys) {
       const read = await Promise.all(
-        kinds.map(async (kind) => readEntry((await main.ref(throttlePath(kind, keys[kind])).get()).val())),
+        kinds.map(async (kind) =>
+          readEntry((await main.ref(throttlePath(kind, keys[kind])).get()).val()),
+        ),
       );
       return { device: read[0], address: read[1] };
     },
@@ -39,7 +41,9 @@ export function loginPorts(main: Database, auth: Auth): LoginPorts {
         kinds.map((kind) =>
           main
             .ref(throttlePath(kind, keys[kind]))
-            .transaction((value: unknown) => withFailure(readEntry(value), now, THROTTLE_RULES[kind])),
+            .transaction((value: unknown) =>
+              withFailure(readEntry(value), now, THROTTLE_RULES[kind]),
+            ),
         ),
       );
     },

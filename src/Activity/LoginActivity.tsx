@@ -12,6 +12,7 @@ import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackParams } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
+import { platformName } from '../platform/appVersion';
 import { beginSession } from '../state/session';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
@@ -97,6 +98,7 @@ const effects: LoginEffects = {
   openStore: () => openPreferences().then((store) => store.kind === 'open'),
   nowMillis,
   treeKeys: TREE_KEYS,
+  platform: platformName(),
   report: diagnosticLog,
   beginSession,
 };

@@ -34,6 +34,7 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
     openStore: jest.fn(async () => true),
     nowMillis: () => 1_700_000_000_000,
     treeKeys: TREE_KEYS,
+    platform: 'web',
     report: (line) => diagnostics.push(line),
     beginSession: jest.fn(),
   };

@@ -12,6 +12,7 @@ export const LOGIN_MESSAGES = {
   error: 'Error',
   invalidCode: 'Invalid Code',
   limitExceeded: 'Login Limit Exceeded!',
+  tooManyTries: 'Too many tries. Wait a minute and try again.',
 } as const;
 
 /** How long a login may take before it gives up with "Error". */
@@ -22,14 +23,35 @@ export type PageContext = { nearest: StackHandle; root: StackHandle };
 
 /** Where a login failed, and why, in words fit for the diagnostics log. */
 export type LoginCause = {
-  step: 'sign-in' | 'device id' | 'lookup' | 'company' | 'store' | 'time limit' | 'unforeseen';
+  step:
+    | 'sign-in'
+    | 'device id'
+    | 'lookup'
+    | 'company'
+    | 'store'
+    | 'login service'
+    | 'time limit'
+    | 'unforeseen';
   why: string;
 };
 
-/** How a run ended. `full` counts the matching companies refused as full on the way. */
+/**
+ * How a run ended. `full` counts the matching companies refused as full on the way;
+ * `registered` says the login service has already registered the device.
+ */
 export type LoginEnding =
-  | { kind: 'home'; full: number; companyKey: string; company: Company; deviceId: string }
+  | {
+      kind: 'home';
+      full: number;
+      companyKey: string;
+      company: Company;
+      deviceId: string;
+      registered?: boolean;
+      /** The tree keys the service named, where it named them. */
+      keys?: { bizKey: string; grpKey: string };
+    }
   | { kind: 'invalid-code' }
+  | { kind: 'too-many-tries' }
   | { kind: 'all-full'; full: number }
   | { kind: 'error'; full: number; cause: LoginCause }
   | { kind: 'busy' };
@@ -58,6 +80,8 @@ export type LoginEffects = {
   openStore(): Promise<boolean>;
   nowMillis(): number;
   treeKeys: { bizKey: string; grpKey: string };
+  /** What the login service is told the device is. */
+  platform: 'android' | 'ios' | 'web';
   /** The diagnostics log. */
   report(line: string): void;
   /** A new session starts here: a logout still finishing must leave it alone. */
@@ -128,6 +152,8 @@ async function decide(
   isOver: () => boolean,
 ): Promise<LoginEnding> {
   effects.beginSession();
+  if (backend.loginMode === 'login-service')
+    return throughService({ code, backend }, effects, isOver);
   const signIn = await backend.signIn();
   if (isOver()) return LATE;
   if (signIn.kind === 'no-user') return failed(0, 'sign-in', 'no user');
@@ -170,23 +196,77 @@ async function decide(
   return { kind: 'all-full', full };
 }
 
+/**
+ * The login through the login service: the device id, then one call that looks the code
+ * up, applies the limit, registers the device and signs it in as itself.
+ */
+async function throughService(
+  { code, backend }: Pick<LoginInput, 'code' | 'backend'>,
+  effects: LoginEffects,
+  isOver: () => boolean,
+): Promise<LoginEnding> {
+  const deviceId = await effects.readDeviceId().catch(() => undefined);
+  if (isOver()) return LATE;
+  if (deviceId === undefined) return failed(0, 'device id', 'none');
+  if (!backend.isUsableKey(deviceId)) return failed(0, 'device id', 'not usable as a key');
+  // The service registers the device: a login the device could not remember must not
+  // reach it.
+  const storeOpen = await effects.openStore().catch(() => false);
+  if (isOver()) return LATE;
+  if (!storeOpen) return failed(0, 'store', 'the preference store cannot be opened');
+
+  const answer = await backend.loginThroughService({
+    code: code.text.trim(),
+    deviceId,
+    platform: effects.platform,
+  });
+  if (isOver()) return LATE;
+  switch (answer.kind) {
+    case 'admitted':
+      if (!backend.isUsableRegistration(answer.companyKey, deviceId)) {
+        return failed(0, 'company', 'key not usable with this device id');
+      }
+      return {
+        kind: 'home',
+        full: 0,
+        companyKey: answer.companyKey,
+        company: answer.companyName === undefined ? {} : { nm: answer.companyName },
+        deviceId,
+        registered: true,
+        keys: { bizKey: answer.bizKey, grpKey: answer.grpKey },
+      };
+    case 'invalid-code':
+      return { kind: 'invalid-code' };
+    case 'full':
+      return { kind: 'all-full', full: 1 };
+    case 'too-many-tries':
+      return { kind: 'too-many-tries' };
+    default:
+      return failed(0, 'login service', describeProblem(answer));
+  }
+}
+
 /** Steps 8 to 11 for the ending: its toasts, its writes and its navigation, in order. */
 function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): void {
-  if (ending.kind !== 'busy' && ending.kind !== 'invalid-code') {
+  if (
+    ending.kind !== 'busy' &&
+    ending.kind !== 'invalid-code' &&
+    ending.kind !== 'too-many-tries'
+  ) {
     for (let i = 0; i < ending.full; i++) effects.showToast(LOGIN_MESSAGES.limitExceeded);
   }
   switch (ending.kind) {
     case 'home': {
       const { companyKey, company, deviceId } = ending;
       const { backend, code, page } = input;
-      if (!isListed(company, deviceId)) {
+      if (!ending.registered && !isListed(company, deviceId)) {
         void backend.registerDevice(companyKey, deviceId, effects.nowMillis()).then((outcome) => {
           if (outcome.kind !== 'done') {
             effects.report(`the registration failed: ${describeProblem(outcome)}`);
           }
         });
       }
-      const { bizKey, grpKey } = effects.treeKeys;
+      const { bizKey, grpKey } = ending.keys ?? effects.treeKeys;
       effects.storeLogin(bizKey, grpKey, companyKey, company.nm, deviceId);
       page.nearest.replace('Home');
       code.text = '';
@@ -194,6 +274,9 @@ function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): 
     }
     case 'invalid-code':
       effects.showToast(LOGIN_MESSAGES.invalidCode);
+      return;
+    case 'too-many-tries':
+      effects.showToast(LOGIN_MESSAGES.tooManyTries);
       return;
     case 'error':
       effects.report(`login ended in "Error" at the ${ending.cause.step}: ${ending.cause.why}`);

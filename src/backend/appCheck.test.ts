@@ -85,6 +85,7 @@ describe('a token that cannot be had', () => {
       openStore: async () => true,
       nowMillis: () => 0,
       treeKeys: base,
+      platform: 'web',
       report: (line) => diagnostics.push(line),
       beginSession: () => {},
     };

@@ -1,5 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import {
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   equalTo,
@@ -26,7 +31,14 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import type { BackendConfig } from '../config';
+import {
+  connectFunctionsEmulator,
+  getFunctions,
+  httpsCallable,
+  type Functions,
+} from 'firebase/functions';
+
+import { loginModeOf, type BackendConfig } from '../config';
 import ports from '../facts/ports.json';
 import { appCheckProblem, startAppCheck } from './appCheck';
 import { createAuth } from './authClient';
@@ -47,6 +59,7 @@ import {
   type Path,
 } from './paths';
 import { outcomeOf, problemFrom } from './problem';
+import { loginOutcomeFrom, readLoginResult } from './loginService';
 import { reportLater } from './streams';
 import type {
   Backend,
@@ -55,6 +68,8 @@ import type {
   PresenceChannel,
   PresenceFields,
   Problem,
+  ServiceLoginOutcome,
+  SignInOutcome,
   Unsubscribe,
   WriteOutcome,
 } from './types';
@@ -85,6 +100,8 @@ export function databaseKey(url: string): string {
 }
 
 const BAD_KEY: Problem = { kind: 'bad-key' };
+/** The login service's call gives up a little before the login's own time limit. */
+const LOGIN_CALL_TIMEOUT_MS = 18_000;
 const DONE: WriteOutcome = { kind: 'done' };
 
 export function createFirebaseBackend(config: BackendConfig, appName?: string): FirebaseBackend {
@@ -128,6 +145,15 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     return firestore;
   };
 
+  let functions: Functions | undefined;
+  const functionsClient = (): Functions => {
+    if (!functions) {
+      functions = getFunctions(app, config.functionsRegion);
+      if (emulatorHost) connectFunctionsEmulator(functions, emulatorHost, ports.functions);
+    }
+    return functions;
+  };
+
   /** A reference on a database, once the path is known to be one the SDK will take. */
   const checkedRef = (url: string, path: Path) =>
     pathFault(path) ? undefined : ref(databaseFor(url), joinPath(path));
@@ -156,8 +182,38 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     databaseFor,
     firestore: firestoreClient,
 
+    loginMode: loginModeOf(config),
+
+    loginThroughService: (request) =>
+      outcomeOf(async (): Promise<ServiceLoginOutcome> => {
+        const call = httpsCallable(functionsClient(), 'login', {
+          // Within the login's own time limit; an App Check token is spent on this one call.
+          timeout: LOGIN_CALL_TIMEOUT_MS,
+          limitedUseAppCheckTokens: true,
+        });
+        let answer: unknown;
+        try {
+          answer = (await call(request)).data;
+        } catch (error) {
+          return loginOutcomeFrom(error);
+        }
+        const result = readLoginResult(answer);
+        if (!result) return { kind: 'bad-data' };
+        await signInWithCustomToken(authClient(), result.token);
+        return {
+          kind: 'admitted',
+          bizKey: result.bizKey,
+          grpKey: result.grpKey,
+          companyKey: result.companyKey,
+          companyName: result.companyName ?? undefined,
+        };
+      }),
+
     signIn: () =>
-      outcomeOf(async () => {
+      outcomeOf(async (): Promise<SignInOutcome> => {
+        if (config.serviceEmail === undefined || config.servicePassword === undefined) {
+          return { kind: 'unconfigured' };
+        }
         // Without a token the services would refuse everything after the sign-in: say so
         // now, with App Check's reason.
         const noToken = await appCheckProblem(appCheck);

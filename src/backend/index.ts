@@ -1,4 +1,4 @@
-import { backendConfigFrom, readSettings } from '../config';
+import { backendConfigFrom, loginModeOf, readSettings } from '../config';
 import { warnLog } from '../platform/log';
 import { lazyBackend } from './lazy';
 import type { Backend } from './types';
@@ -7,11 +7,14 @@ import { unconfiguredBackend } from './unconfigured';
 export type {
   Backend,
   DocumentStream,
+  LoginMode,
   Observer,
   PresenceChannel,
   PresenceFields,
   Problem,
   ProblemKind,
+  ServiceLoginOutcome,
+  ServiceLoginRequest,
   Unsubscribe,
   WriteOutcome,
 } from './types';
@@ -42,7 +45,8 @@ function createConfiguredBackend(): Backend {
   const config = result.config;
   // Loaded at the first call, as a bundle of its own on the web: the SDK is most of the
   // app's code, and the splash has no need of it.
-  return lazyBackend(() =>
-    import('./assemble').then(({ assembleBackend }) => assembleBackend(config)),
+  return lazyBackend(
+    () => import('./assemble').then(({ assembleBackend }) => assembleBackend(config)),
+    loginModeOf(config),
   );
 }

@@ -10,7 +10,7 @@ const chunkError = Object.assign(new Error('Loading chunk 3 failed'), { code: 'c
 describe('a backend loaded at its first use', () => {
   test('a load that fails ends the waiting calls with a problem; the next call loads again', async () => {
     const load = jest.fn().mockRejectedValueOnce(chunkError).mockResolvedValue(memory());
-    const backend = lazyBackend(load);
+    const backend = lazyBackend(load, 'shared-account');
     const first = await Promise.all([backend.signIn(), backend.readTitle()]);
     expect(first).toEqual([
       { kind: 'failed', code: 'chunk-failed' },
@@ -21,7 +21,7 @@ describe('a backend loaded at its first use', () => {
   });
 
   test('a watch waiting for a load that fails hears of it; one ended before hears nothing', async () => {
-    const backend = lazyBackend(() => Promise.reject(chunkError));
+    const backend = lazyBackend(() => Promise.reject(chunkError), 'shared-account');
     const heard: Problem[] = [];
     backend.watchDevice('acme', 'dev', { next: () => {}, error: (p) => heard.push(p) });
     const stop = backend.companyStream('acme').subscribe({
@@ -35,7 +35,7 @@ describe('a backend loaded at its first use', () => {
 
   test('a subscription ended before the load never starts', async () => {
     const real = memory();
-    const backend = lazyBackend(() => Promise.resolve(real));
+    const backend = lazyBackend(() => Promise.resolve(real), 'shared-account');
     const stop = backend.watchDevice('acme', 'dev', { next: () => {}, error: () => {} });
     stop();
     await jest.advanceTimersByTimeAsync(0);

@@ -4,6 +4,7 @@ import { problemFrom } from './problem';
 import type {
   Backend,
   DocumentStream,
+  LoginMode,
   PresenceChannel,
   Problem,
   Unsubscribe,
@@ -16,7 +17,7 @@ import type {
  * before then never starts. A load that fails ends the calls waiting on it with a
  * problem, and the next call tries to load again.
  */
-export function lazyBackend(load: () => Promise<Backend>): Backend {
+export function lazyBackend(load: () => Promise<Backend>, loginMode: LoginMode): Backend {
   let loading: Promise<Backend | Problem> | undefined;
   const backend = (): Promise<Backend | Problem> =>
     (loading ??= load().then(
@@ -51,6 +52,8 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
   };
 
   return {
+    loginMode,
+    loginThroughService: (request) => onLoaded((real) => real.loginThroughService(request)),
     signIn: () => onLoaded((real) => real.signIn()),
     findCompanies: (code) => onLoaded((real) => real.findCompanies(code)),
     // The key rules are the databases', not the implementation's: no need to wait for it.

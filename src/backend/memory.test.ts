@@ -26,7 +26,7 @@ function harness(wrap: (backend: MemoryBackend) => Backend): ContractHarness {
 backendContract('in-memory', () => harness((backend) => backend));
 // The app loads its backend at the first call: the wrapper must keep every semantic.
 backendContract('in-memory, loaded lazily', () =>
-  harness((backend) => lazyBackend(() => Promise.resolve(backend))),
+  harness((backend) => lazyBackend(() => Promise.resolve(backend), backend.loginMode)),
 );
 
 describe('in-memory backend: keys named like object members', () => {

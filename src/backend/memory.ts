@@ -1,4 +1,5 @@
 import { TREE_KEYS } from '../config';
+import { admits, isListed, readCompany } from '../domain/company';
 import { isRecord, type JsonRecord } from '../domain/values';
 import {
   COMPANY_DOCUMENTS,
@@ -20,11 +21,14 @@ import type {
   Backend,
   DocumentObserver,
   DocumentStream,
+  LoginMode,
   LookupOutcome,
   Observer,
   PresenceChannel,
   PresenceFields,
   Problem,
+  ServiceLoginOutcome,
+  ServiceLoginRequest,
   SignInOutcome,
   TitleOutcome,
   Unsubscribe,
@@ -38,7 +42,7 @@ import type {
  * operation's answers back or make them fail.
  */
 
-export type OperationName = 'signIn' | 'findCompanies' | 'readTitle';
+export type OperationName = 'signIn' | 'findCompanies' | 'readTitle' | 'loginThroughService';
 
 type Gate = { release(): void; fail(problem: Problem): void };
 
@@ -169,6 +173,12 @@ export class MemoryBackend implements Backend {
   private logoutPrepared = false;
 
   readonly keys = TREE_KEYS;
+  /** The shared account unless a test says otherwise. */
+  loginMode: LoginMode = 'shared-account';
+  /** What the login service was asked, in order. */
+  readonly serviceRequests: ServiceLoginRequest[] = [];
+  /** When set, the login service refuses every try as too many. */
+  serviceThrottled = false;
 
   /** `account` is the service account of the backend's settings, which sign-in uses. */
   constructor(private readonly account: Account = { email: '', password: '' }) {}
@@ -311,6 +321,37 @@ export class MemoryBackend implements Backend {
       if (this.signInReturnsNoUser) return { kind: 'no-user' };
       this.currentUser = { uid: `uid-${email}` };
       return { kind: 'signed-in', uid: this.currentUser.uid };
+    });
+  }
+
+  /** The login service as deployed: lookup, limit and registration in one, then a device session. */
+  loginThroughService(request: ServiceLoginRequest): Promise<ServiceLoginOutcome> {
+    this.serviceRequests.push(request);
+    return this.answer('loginThroughService', (): ServiceLoginOutcome => {
+      if (this.serviceThrottled) return { kind: 'too-many-tries' };
+      const all = this.main.get(companiesPath(this.keys));
+      const keys = isRecord(all) ? Object.keys(all).sort(byDatabaseKey) : [];
+      const matches = keys.filter(
+        (key) => isRecord(all) && isRecord(all[key]) && all[key].code === request.code,
+      );
+      if (matches.length === 0) return { kind: 'invalid-code' };
+      for (const companyKey of matches) {
+        const company = readCompany(this.company(companyKey));
+        if (!company) return { kind: 'failed', code: 'functions/internal' };
+        if (!admits(company)) continue;
+        if (!isListed(company, request.deviceId)) {
+          this.main.update(devicesPath(this.keys, companyKey), { [request.deviceId]: 1 });
+        }
+        this.currentUser = { uid: `device-${companyKey}-${request.deviceId}` };
+        return {
+          kind: 'admitted',
+          bizKey: this.keys.bizKey,
+          grpKey: this.keys.grpKey,
+          companyKey,
+          companyName: company.nm,
+        };
+      }
+      return { kind: 'full' };
     });
   }
 

@@ -73,6 +73,10 @@ const REFUSED = new Set([
   // Firestore
   'permission-denied',
   'unauthenticated',
+  // The login service
+  'functions/permission-denied',
+  'functions/unauthenticated',
+  'functions/invalid-argument',
 ]);
 
 const NETWORK = new Set([
@@ -81,6 +85,8 @@ const NETWORK = new Set([
   'UNAVAILABLE',
   'unavailable',
   'deadline-exceeded',
+  'functions/unavailable',
+  'functions/deadline-exceeded',
 ]);
 
 /** Runs a service call and says how it ended, whether it threw, rejected or answered. */

@@ -1,7 +1,10 @@
 /**
- * The security rules, request by request, on the local emulators: a signed-in client and
- * an anonymous one, as @firebase/rules-unit-testing makes them (with an unsigned user token,
- * which the emulators accept, so no Auth account is needed). The Realtime Database rules
+ * The security rules, request by request, on the local emulators. Four clients, as
+ * @firebase/rules-unit-testing makes them (with unsigned user tokens, which the emulators
+ * accept, so no Auth account is needed): a device signed in as itself (the claims the login
+ * service gives: company `acme`, device `old`), the shared service account of deployments
+ * not yet on the login service (its `shared` claim), any other account (a sign-up, an
+ * anonymous user: no claims), and no sign-in at all. The last two pass nothing. The Realtime Database rules
  * are evaluated by the local server's rules engine (targaryen), not by the real service's.
  *
  * The library loads database rules into one namespace only, the one named like the
@@ -40,10 +43,13 @@ type Client = {
   store: () => ReturnType<RulesTestContext['firestore']>;
 };
 type Outcome = 'allowed' | 'denied';
+/** What is asked, and what the device and the shared account get. */
 type Row = [string, Outcome, Outcome, (c: Client) => Promise<unknown>];
 
 let env: RulesTestEnvironment;
-const clients: Partial<Record<'signedIn' | 'anonymous', Client>> = {};
+type Who = 'device' | 'shared' | 'stranger' | 'anonymous';
+const clients: Partial<Record<Who, Client>> = {};
+const DEVICE_CLAIMS = { biz: bizKey, grp: grpKey, co: 'acme', dev: 'old' };
 
 function client(context: RulesTestContext): Client {
   const database = (ns: string) => context.database(`http://${HOST}:${PORTS.rtdb}/?ns=${ns}`);
@@ -65,7 +71,12 @@ beforeAll(async () => {
   });
   await rtdb.setRules(NAMESPACES.main, rulesFile('database.rules.json'));
   await rtdb.setRules(NAMESPACES.logout, rulesFile('database.logout.rules.json'));
-  clients.signedIn = client(env.authenticatedContext('rules-user'));
+  clients.device = client(env.authenticatedContext('device-acme-old', DEVICE_CLAIMS));
+  clients.shared = client(env.authenticatedContext('service-account', { shared: true }));
+  // A sign-up or an anonymous sign-in: signed in, with no claim of ours.
+  clients.stranger = client(
+    env.authenticatedContext('sign-up', { firebase: { sign_in_provider: 'anonymous' } }),
+  );
   clients.anonymous = client(env.unauthenticatedContext());
 });
 
@@ -74,19 +85,24 @@ beforeEach(async () => {
     tenant: {
       co: {
         [bizKey]: {
-          [grpKey]: { acme: { code: '1111', nm: 'North Gate', mxc: 5, cnt: { old: 1 } } },
+          [grpKey]: {
+            acme: { code: '1111', nm: 'North Gate', mxc: 5, cnt: { old: 1, other: 2 } },
+          },
         },
       },
       setting: { [bizKey]: { [grpKey]: { titl: 'Level 2' } } },
-      seen: { [bizKey]: { [grpKey]: { acme: { old: RECORD } } } },
+      seen: { [bizKey]: { [grpKey]: { acme: { old: RECORD, other: RECORD } } } },
     },
   });
   await rtdb.put(NAMESPACES.logout, [], {
-    tenant: { co: { [logoutBizKey]: { [logoutGrpKey]: { acme: { cnt: { dev: 1, decoy: 2 } } } } } },
+    tenant: { co: { [logoutBizKey]: { [logoutGrpKey]: { acme: { cnt: { old: 1, decoy: 2 } } } } } },
   });
   if (hasFirestore) {
     await env.withSecurityRulesDisabled((context) =>
-      context.firestore().doc('parkingConfig/acme').set({ area: {} }),
+      Promise.all([
+        context.firestore().doc('parkingConfig/acme').set({ area: {} }),
+        context.firestore().doc('parkingConfig/other').set({ area: {} }),
+      ]).then(() => undefined),
     );
   }
 });
@@ -107,14 +123,49 @@ function listen(db: Database, path: string, code: string): Promise<unknown> {
   });
 }
 
+const registration = (companyKey: string, deviceId: string) =>
+  `${group}/${companyKey}/cnt/${deviceId}`;
+
 const databaseRows: Row[] = [
-  ['listing the companies of the group', 'denied', 'denied', (c) => c.main.ref(group).get()],
+  // What the app asks for, in each mode.
   [
-    'the code query',
-    'allowed',
+    'the code query (the shared account looks codes up)',
     'denied',
+    'allowed',
     (c) => c.main.ref(group).orderByChild('code').equalTo('1111').get(),
   ],
+  [
+    'a live listener on the code query (query rules as the local server evaluates them)',
+    'denied',
+    'allowed',
+    (c) => listen(c.main, group, '1111'),
+  ],
+  [
+    'registering a new device as an integer (the shared account; devices are registered by the service)',
+    'denied',
+    'allowed',
+    (c) => c.main.ref(registration('acme', 'dev')).set(1_700_000_000_000),
+  ],
+  [
+    "reading the device's own registration (the watch)",
+    'allowed',
+    'allowed',
+    (c) => c.main.ref(registration('acme', 'old')).get(),
+  ],
+  [
+    'reading titl',
+    'allowed',
+    'allowed',
+    (c) => c.main.ref(`tenant/setting/${bizKey}/${grpKey}/titl`).get(),
+  ],
+  [
+    "logout database: removing the device's own entry",
+    'allowed',
+    'allowed',
+    (c) => c.logout.ref(`${logoutCnt}/old`).remove(),
+  ],
+  // What no client may do.
+  ['listing the companies of the group', 'denied', 'denied', (c) => c.main.ref(group).get()],
   [
     'a query by another child',
     'denied',
@@ -133,40 +184,58 @@ const databaseRows: Row[] = [
     (c) => c.main.ref(`${group}/acme/cnt`).set({ dev: 1 }),
   ],
   [
-    'writing cnt/{deviceId} as an integer',
-    'allowed',
-    'denied',
-    (c) => c.main.ref(`${group}/acme/cnt/dev`).set(1_700_000_000_000),
-  ],
-  [
     'writing cnt/{deviceId} as a text',
     'denied',
     'denied',
-    (c) => c.main.ref(`${group}/acme/cnt/dev`).set('1700000000000'),
+    (c) => c.main.ref(registration('acme', 'dev')).set('1700000000000'),
   ],
   [
     'writing cnt/{deviceId} as a fraction',
     'denied',
     'denied',
-    (c) => c.main.ref(`${group}/acme/cnt/dev`).set(1.5),
+    (c) => c.main.ref(registration('acme', 'dev')).set(1.5),
+  ],
+  [
+    'overwriting a registration',
+    'denied',
+    'denied',
+    (c) => c.main.ref(registration('acme', 'old')).set(5),
+  ],
+  [
+    'registering under a company that does not exist',
+    'denied',
+    'denied',
+    (c) => c.main.ref(registration('ghost', 'dev')).set(5),
+  ],
+  [
+    'registering under a group of other keys',
+    'denied',
+    'denied',
+    (c) => c.main.ref(`tenant/co/${bizKey}/other-group/acme/cnt/dev`).set(5),
+  ],
+  [
+    'a device key named like a company field (cnt/code = 424242)',
+    'denied',
+    'denied',
+    (c) => c.main.ref(registration('acme', 'code')).set(424242),
+  ],
+  [
+    'a device key of 129 characters',
+    'denied',
+    'denied',
+    (c) => c.main.ref(registration('acme', 'k'.repeat(129))).set(5),
   ],
   [
     'removing a registration on the main database',
     'denied',
     'denied',
-    (c) => c.main.ref(`${group}/acme/cnt/old`).remove(),
+    (c) => c.main.ref(registration('acme', 'old')).remove(),
   ],
   [
-    'reading the device node (the watch)',
-    'allowed',
+    "reading another device's registration",
     'denied',
-    (c) => c.main.ref(`${group}/acme/cnt/old`).get(),
-  ],
-  [
-    'reading titl',
     'allowed',
-    'denied',
-    (c) => c.main.ref(`tenant/setting/${bizKey}/${grpKey}/titl`).get(),
+    (c) => c.main.ref(registration('acme', 'other')).get(),
   ],
   [
     'writing titl',
@@ -175,16 +244,16 @@ const databaseRows: Row[] = [
     (c) => c.main.ref(`tenant/setting/${bizKey}/${grpKey}/titl`).set('x'),
   ],
   [
-    'logout database: removing cnt/{deviceId}',
-    'allowed',
+    "logout database: removing another device's entry",
     'denied',
-    (c) => c.logout.ref(`${logoutCnt}/dev`).remove(),
+    'allowed',
+    (c) => c.logout.ref(`${logoutCnt}/decoy`).remove(),
   ],
   [
     'logout database: writing cnt/{deviceId}',
     'denied',
     'denied',
-    (c) => c.logout.ref(`${logoutCnt}/dev`).set(5),
+    (c) => c.logout.ref(`${logoutCnt}/old`).set(5),
   ],
   [
     'logout database: removing a whole cnt',
@@ -196,14 +265,9 @@ const databaseRows: Row[] = [
     'logout database: reading cnt/{deviceId}',
     'denied',
     'denied',
-    (c) => c.logout.ref(`${logoutCnt}/dev`).get(),
+    (c) => c.logout.ref(`${logoutCnt}/old`).get(),
   ],
-  [
-    'a live listener on the code query (query rules as the local server evaluates them)',
-    'allowed',
-    'denied',
-    (c) => listen(c.main, group, '1111'),
-  ],
+  ['the login throttle', 'denied', 'denied', (c) => c.main.ref('login-throttle').get()],
 ];
 
 const { p: _platform, ...withoutPlatform } = RECORD;
@@ -239,15 +303,21 @@ const presenceRows: Row[] = [
   ...presenceRecords.map(([what, outcome, record]): Row => [
     `presence of a registered device, set(): ${what}`,
     outcome,
-    'denied',
+    outcome,
     (c) => c.main.ref(`${seen}/acme/old`).set(record),
   ]),
   ...presenceUpdates.map(([what, outcome, patch]): Row => [
     `presence of a registered device, update(): ${what}`,
     outcome,
-    'denied',
+    outcome,
     (c) => c.main.ref(`${seen}/acme/old`).update(patch),
   ]),
+  [
+    'presence: a valid record of another registered device (a tablet shown online or offline by someone else)',
+    'denied',
+    'allowed',
+    (c) => c.main.ref(`${seen}/acme/other`).set({ ...RECORD, on: false }),
+  ],
   [
     'presence: a valid record of a device that is not registered',
     'denied',
@@ -272,7 +342,7 @@ const presenceRows: Row[] = [
   [
     'presence: onDisconnect().update() of on and at',
     'allowed',
-    'denied',
+    'allowed',
     (c) => c.main.ref(`${seen}/acme/old`).onDisconnect().update({ on: false, at: SERVER_TIME }),
   ],
   [
@@ -292,17 +362,18 @@ const presenceRows: Row[] = [
 
 const firestoreRows: Row[] = [
   [
-    'reading parkingConfig/{companyKey}',
+    "reading the company's own board",
     'allowed',
-    'denied',
+    'allowed',
     (c) => c.store().doc('parkingConfig/acme').get(),
   ],
   [
-    'reading a missing parkingConfig document',
-    'allowed',
+    "reading another company's board",
     'denied',
-    (c) => c.store().doc('parkingConfig/ghost').get(),
+    'allowed',
+    (c) => c.store().doc('parkingConfig/other').get(),
   ],
+  ['listing every board', 'denied', 'denied', (c) => c.store().collection('parkingConfig').get()],
   [
     'writing parkingConfig/{companyKey}',
     'denied',
@@ -316,28 +387,34 @@ const firestoreRows: Row[] = [
 const expectOutcome = (expected: Outcome, request: () => Promise<unknown>) =>
   expected === 'allowed' ? assertSucceeds(request()) : assertFails(request());
 
+/** The device and the shared account as the row says; any other account and none, never. */
+async function holdRow(device: Outcome, shared: Outcome, request: (c: Client) => Promise<unknown>) {
+  await expectOutcome(device, () => request(clients.device!));
+  await expectOutcome(shared, () => request(clients.shared!));
+  await expectOutcome('denied', () => request(clients.stranger!));
+  await expectOutcome('denied', () => request(clients.anonymous!));
+}
+
 describe('Realtime Database rules', () => {
   test.each([...databaseRows, ...presenceRows])(
-    '%s: signed in %s, anonymous %s',
-    async (_, signedIn, anonymous, request) => {
-      await expectOutcome(signedIn, () => request(clients.signedIn!));
-      await expectOutcome(anonymous, () => request(clients.anonymous!));
-    },
+    '%s: device %s, shared account %s, other accounts denied',
+    async (_, device, shared, request) => holdRow(device, shared, request),
   );
 
   test('the code query returns the company, and an allowed registration merges beside the others', async () => {
-    const c = clients.signedIn!;
+    const c = clients.shared!;
     const found = await c.main.ref(group).orderByChild('code').equalTo('1111').get();
     expect(Object.keys(found.val())).toEqual(['acme']);
     await c.main.ref(`${group}/acme/cnt/new`).set(2);
     expect(await rtdb.get(NAMESPACES.main, [...group.split('/'), 'acme', 'cnt'])).toEqual({
       old: 1,
+      other: 2,
       new: 2,
     });
   });
 
   test('an allowed presence record is stored with the server time, and an update merges into it', async () => {
-    const c = clients.signedIn!;
+    const c = clients.device!;
     const path = [...seen.split('/'), 'acme', 'old'];
     const before = Date.now();
     await c.main.ref(path.join('/')).set({ ...RECORD, at: SERVER_TIME });
@@ -349,7 +426,7 @@ describe('Realtime Database rules', () => {
   });
 
   test('an allowed removal on the logout database leaves the decoy', async () => {
-    await clients.signedIn!.logout.ref(`${logoutCnt}/dev`).remove();
+    await clients.device!.logout.ref(`${logoutCnt}/old`).remove();
     expect(await rtdb.get(NAMESPACES.logout, logoutCnt.split('/'))).toEqual({ decoy: 2 });
   });
 });
@@ -359,8 +436,8 @@ describe('Firestore rules', () => {
   if (!hasFirestore) {
     test.skip('SKIPPED: no Firestore emulator on this machine', () => {});
   }
-  test.each(rows)('%s: signed in %s, anonymous %s', async (_, signedIn, anonymous, request) => {
-    await expectOutcome(signedIn, () => request(clients.signedIn!));
-    await expectOutcome(anonymous, () => request(clients.anonymous!));
-  });
+  test.each(rows)(
+    '%s: device %s, shared account %s, other accounts denied',
+    async (_, device, shared, request) => holdRow(device, shared, request),
+  );
 });

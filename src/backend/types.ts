@@ -38,6 +38,32 @@ export type TitleOutcome = { kind: 'found'; value: unknown } | { kind: 'none' } 
 
 export type WriteOutcome = Done | Problem;
 
+/** How devices sign in: each as itself through the login service, or with the shared account. */
+export type LoginMode = 'login-service' | 'shared-account';
+
+export type ServiceLoginRequest = {
+  code: string;
+  deviceId: string;
+  platform: 'android' | 'ios' | 'web';
+};
+
+/**
+ * How the login service answered. `admitted`: the device is registered and signed in as
+ * itself; the keys and name are the company's as the service found it.
+ */
+export type ServiceLoginOutcome =
+  | {
+      kind: 'admitted';
+      bizKey: string;
+      grpKey: string;
+      companyKey: string;
+      companyName: string | undefined;
+    }
+  | { kind: 'invalid-code' }
+  | { kind: 'full' }
+  | { kind: 'too-many-tries' }
+  | Problem;
+
 export type Observer<T> = {
   next: (value: T) => void;
   error: (problem: Problem) => void;
@@ -84,7 +110,14 @@ export type PresenceChannel = {
 };
 
 export interface Backend {
-  /** Sign-in with the service account of the backend's own settings. */
+  /** Which of the two ways of signing in the settings chose. */
+  readonly loginMode: LoginMode;
+  /**
+   * The whole login through the login service: the code looked up, the device registered
+   * inside the company's limit, and the client signed in as the device's own identity.
+   */
+  loginThroughService(request: ServiceLoginRequest): Promise<ServiceLoginOutcome>;
+  /** Sign-in with the service account of the backend's own settings (the shared account). */
   signIn(): Promise<SignInOutcome>;
   /** Companies of the group whose `code` equals `code` as text. */
   findCompanies(code: string): Promise<LookupOutcome>;

@@ -8,6 +8,8 @@ export function unconfiguredBackend(): Backend {
   const problem: Problem = { kind: 'unconfigured' };
   const answer = () => Promise.resolve(problem);
   return {
+    loginMode: 'login-service',
+    loginThroughService: answer,
     signIn: answer,
     findCompanies: answer,
     isUsableKey: (key) => isUsableKey(TREE_KEYS, key),

@@ -19,7 +19,8 @@ import { readSettingsFile } from '../lib/settings.mjs';
 /** @typedef {{ namespaces?: string[], auth?: boolean, firestore?: boolean }} Services */
 
 /**
- * The app signs in with the service account of the settings; a seeded user that names
+ * Builds for the shared account sign in with the service account of the settings
+ * (EXPO_PUBLIC_SERVICE_*, or demo.env's SLOTWISE_SHARED_ACCOUNT_*); a seeded user that names
  * no email gets that account, so the password lives in the settings alone.
  * @param {SeedUser} user
  * @returns {SeedUser}
@@ -28,8 +29,8 @@ export function withServiceAccount(user, settings = readSettingsFile()) {
   if (user.email) return user;
   return {
     ...user,
-    email: settings.EXPO_PUBLIC_SERVICE_EMAIL,
-    password: settings.EXPO_PUBLIC_SERVICE_PASSWORD,
+    email: settings.EXPO_PUBLIC_SERVICE_EMAIL ?? settings.SLOTWISE_SHARED_ACCOUNT_EMAIL,
+    password: settings.EXPO_PUBLIC_SERVICE_PASSWORD ?? settings.SLOTWISE_SHARED_ACCOUNT_PASSWORD,
   };
 }
 

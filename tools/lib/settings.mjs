@@ -21,3 +21,17 @@ export function namespaceOf(databaseUrl) {
   // A split always has a first part.
   return /** @type {string} */ (new URL(databaseUrl).hostname.split('.')[0]);
 }
+
+/**
+ * The settings of a build that signs in with the shared service account (deployments not
+ * yet moved to the login service): the settings as given, with demo.env's shared account
+ * under the names the app reads.
+ * @param {NodeJS.Dict<string>} [settings]
+ */
+export function sharedAccountSettings(settings = readSettingsFile()) {
+  return {
+    ...settings,
+    EXPO_PUBLIC_SERVICE_EMAIL: settings.SLOTWISE_SHARED_ACCOUNT_EMAIL ?? '',
+    EXPO_PUBLIC_SERVICE_PASSWORD: settings.SLOTWISE_SHARED_ACCOUNT_PASSWORD ?? '',
+  };
+}

@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+// @ts-check
+// The Functions emulator of firebase-tools, serving Slotwise's own functions (functions/)
+// on 127.0.0.1 at the app's Functions port, with the demo project of demo.env. The
+// functions are built first. They reach the backend's own Realtime Database server and Auth
+// emulator, which the Functions emulator did not start and so does not know of: their
+// addresses come through the environment.
+//
+// The logout trigger needs a database emulator that calls it, which ours is not: the local
+// backend runs the same completion itself (tools/logout-completer.mjs).
+//
+// Usage: node tools/functions-emulator.mjs [--port PORT] [--project ID]
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
+import { PORTS } from './lib/facts.mjs';
+import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(projectRoot, 'package.json'));
+export const FUNCTIONS_DIR = path.join(projectRoot, 'functions');
+
+/** Compiles functions/ into functions/lib (what the emulator and a deployment load). */
+export function buildFunctions() {
+  const tsc = require.resolve('typescript/bin/tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', path.join(FUNCTIONS_DIR, 'tsconfig.json')], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`functions/ does not build:\n${result.stdout}${result.stderr}`);
+  }
+}
+
+/** The addresses the functions use, as the Admin SDK takes them. */
+export function functionsEnvironment(host = '127.0.0.1') {
+  return {
+    FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${PORTS.rtdb}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${host}:${PORTS.auth}`,
+    FIRESTORE_EMULATOR_HOST: `${host}:${PORTS.firestore}`,
+    SLOTWISE_DATABASE_URL: `http://${host}:${PORTS.rtdb}?ns=${NAMESPACES.main}`,
+    SLOTWISE_LOGOUT_DATABASE_URL: `http://${host}:${PORTS.rtdb}?ns=${NAMESPACES.logout}`,
+    SLOTWISE_LOGOUT_INSTANCE: NAMESPACES.logout,
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      project: { type: 'string', default: PROJECT_ID },
+    },
+  });
+  buildFunctions();
+  const firebase = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const child = spawn(
+    process.execPath,
+    [firebase, 'emulators:start', '--only', 'functions', '--project', String(values.project)],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        ...functionsEnvironment(),
+        FIREBASE_TOOLS_DISABLE_UPDATE_CHECK: 'true',
+        // Not the backend's pipe: firebase-tools must not take our stdin for its own.
+        SLOTWISE_PARENT_WATCH: '',
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  child.on('exit', (code) => process.exit(code ?? 1));
+  stopOnceOnExitSignals(
+    () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(undefined);
+        child.once('exit', resolve);
+        child.kill('SIGINT');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
+
+/** The login service's address on the emulator. */
+export const loginUrl = (host = '127.0.0.1', projectId = PROJECT_ID) =>
+  `http://${host}:${PORTS.functions}/${projectId}/us-central1/login`;
+
+/**
+ * Whether the login service answers as itself: a request with no data is refused with
+ * `invalid-argument` (the emulator's own server answers before the functions are loaded).
+ */
+export async function loginAnswers(url = loginUrl()) {
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: null }),
+      signal: AbortSignal.timeout(2000),
+    });
+    const body = await res.json();
+    return body?.error?.status === 'INVALID_ARGUMENT';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits until the login service answers.
+ * @param {{ timeoutMs?: number, failed?: () => Error | null | undefined }} [options]
+ */
+export async function waitForLogin({ timeoutMs = 60_000, failed } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const failure = failed?.();
+    if (failure) throw failure;
+    if (await loginAnswers()) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the login service at ${loginUrl()} did not answer within ${timeoutMs} ms`);
+}

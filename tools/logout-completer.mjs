@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// @ts-check
+// What the deployed `completeLogout` function does on the real services, done for the local
+// backend: our Realtime Database server calls no function triggers, so this service watches
+// the logout database and, for each registration removed there, runs the function's own
+// completion (functions/src/store.ts) on the main database.
+//
+// Usage: node tools/logout-completer.mjs (started by tools/backend.mjs)
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
+import { demoTarget } from './admin/local.mjs';
+import { openConnection } from './admin/connection.mjs';
+import { TREE_KEYS } from './lib/facts.mjs';
+import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
+
+const require = createRequire(import.meta.url);
+
+/** The registrations a logout group holds, as "companyKey/deviceId" pairs. */
+function registrationsIn(/** @type {unknown} */ group) {
+  /** @type {Map<string, [string, string]>} */
+  const pairs = new Map();
+  if (!group || typeof group !== 'object') return pairs;
+  for (const [companyKey, node] of Object.entries(group)) {
+    const cnt = node && typeof node === 'object' ? /** @type {any} */ (node).cnt : undefined;
+    if (!cnt || typeof cnt !== 'object') continue;
+    for (const deviceId of Object.keys(cnt)) {
+      pairs.set(JSON.stringify([companyKey, deviceId]), [companyKey, deviceId]);
+    }
+  }
+  return pairs;
+}
+
+/**
+ * Watches the logout group until stopped; resolves to the way to stop.
+ * @param {{ onError?: (err: Error) => void }} [options]
+ */
+export async function startLogoutCompleter({ onError = (err) => console.error(err.message) } = {}) {
+  /** @type {{ completeLogout: (db: unknown, companyKey: string, deviceId: string) => Promise<void> }} */
+  const store = require('../functions/lib/functions/src/store.js');
+  const connection = openConnection(demoTarget());
+  const [main, logout] = await Promise.all([connection.main(), connection.logout()]);
+  const group = logout.ref(`tenant/co/${TREE_KEYS.logoutBizKey}/${TREE_KEYS.logoutGrpKey}`);
+  /** @type {Map<string, [string, string]> | undefined} */
+  let known;
+  const listener = group.on(
+    'value',
+    (snapshot) => {
+      const now = registrationsIn(snapshot.val());
+      for (const [key, [companyKey, deviceId]] of known ?? new Map()) {
+        if (now.has(key)) continue;
+        store.completeLogout(main, companyKey, deviceId).catch(onError);
+      }
+      known = now;
+    },
+    onError,
+  );
+  return {
+    async stop() {
+      group.off('value', listener);
+      await connection.close();
+    },
+  };
+}
+
+async function main() {
+  const completer = await startLogoutCompleter();
+  stopOnceOnExitSignals(() => completer.stop());
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
