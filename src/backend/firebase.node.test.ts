@@ -8,7 +8,14 @@ import { backendConfigFrom, TREE_KEYS, type BackendConfig } from '../config';
 import { auth, firestore, rtdb } from '../testing/emulators';
 import { backendContract } from './contract';
 import { createFirebaseBackend, databaseKey, type FirebaseBackend } from './firebase';
-import { companyDocumentPath, devicePath, joinPath, logoutDevicePath } from './paths';
+import {
+  companyDocumentPath,
+  companyPath,
+  devicePath,
+  joinPath,
+  logoutDevicePath,
+  presencePath,
+} from './paths';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'node-test-pass' };
 const MAIN = 'slotwise-main';
@@ -17,13 +24,15 @@ const hasFirestore = process.env.SLOTWISE_FIRESTORE === '1';
 
 function config(
   databaseUrl = `https://${MAIN}.firebaseio.com`,
-  password = ACCOUNT.password,
+  password: string | null = ACCOUNT.password,
 ): BackendConfig {
   const result = backendConfigFrom({
     EXPO_PUBLIC_DATABASE_URL: databaseUrl,
     EXPO_PUBLIC_LOGOUT_DATABASE_URL: `https://${LOGOUT}.firebaseio.com`,
-    EXPO_PUBLIC_SERVICE_EMAIL: ACCOUNT.email,
-    EXPO_PUBLIC_SERVICE_PASSWORD: password,
+    ...(password !== null && {
+      EXPO_PUBLIC_SERVICE_EMAIL: ACCOUNT.email,
+      EXPO_PUBLIC_SERVICE_PASSWORD: password,
+    }),
     EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-key',
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-slotwise',
     EXPO_PUBLIC_FIREBASE_APP_ID: 'demo-app',
@@ -54,7 +63,7 @@ beforeEach(async () => {
     auth.reset(),
     hasFirestore ? firestore.reset() : Promise.resolve(),
   ]);
-  await auth.addUser(ACCOUNT.email, ACCOUNT.password);
+  await auth.addServiceAccount(ACCOUNT.email, ACCOUNT.password);
 });
 
 afterAll(async () => {
@@ -96,6 +105,7 @@ describe('one database client per database', () => {
     expect(databaseKey(`${url}/`)).toBe(databaseKey(url));
     expect(b.databaseFor(`${url}/`)).toBe(b.databaseFor(url));
 
+    await rtdb.put(MAIN, companyPath(TREE_KEYS, 'acme'), { code: '1111', nm: 'Acme', mxc: 5 });
     await b.signIn();
     void b.registerDevice('acme', 'dev-now', 1234);
     // The watch goes to the plain URL, the registration went to the one with "/".
@@ -135,5 +145,126 @@ describe('one database client per database', () => {
     expect(await removal).toEqual({ kind: 'done' });
     expect(await rtdb.get(LOGOUT, path)).toBeNull();
     expect(joinPath(path)).toContain(TREE_KEYS.logoutBizKey);
+  });
+});
+
+describe('the login service (the Functions emulator), and what a device may do as itself', () => {
+  const request = (code: string, deviceId = 'tablet-1') => ({
+    code,
+    deviceId,
+    platform: 'web' as const,
+  });
+  let device: FirebaseBackend;
+  beforeEach(async () => {
+    await backend?.dispose();
+    device = backend = createFirebaseBackend(config(undefined, null), `device-${++appCount}`);
+    await rtdb.put(MAIN, companyPath(TREE_KEYS, 'acme'), {
+      code: '1111',
+      nm: 'North Gate',
+      mxc: 2,
+      cnt: { other: 1 },
+    });
+    await rtdb.put(MAIN, companyPath(TREE_KEYS, 'full'), {
+      code: '3333',
+      nm: 'Harbour',
+      mxc: 1,
+      cnt: { other: 1 },
+    });
+  });
+
+  test('admits, registers inside the limit and signs in as the device, which then reads and writes its own', async () => {
+    expect(device.loginMode).toBe('login-service');
+    expect(await device.loginThroughService(request(' 1111 '))).toEqual({
+      kind: 'admitted',
+      bizKey: TREE_KEYS.bizKey,
+      grpKey: TREE_KEYS.grpKey,
+      companyKey: 'acme',
+      companyName: 'North Gate',
+    });
+    const registered = await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'));
+    expect(Number.isInteger(registered)).toBe(true);
+
+    const watched = await new Promise((resolve) => {
+      const stop = device.watchDevice('acme', 'tablet-1', {
+        next: (value) => {
+          stop();
+          resolve(value);
+        },
+        error: resolve,
+      });
+    });
+    expect(watched).toBe(registered);
+    // Not another device's registration, and not the company lookup of the shared account.
+    const others = await new Promise((resolve) => {
+      device.watchDevice('acme', 'other', { next: resolve, error: resolve });
+    });
+    expect(others).toMatchObject({ kind: 'refused' });
+    expect(await device.findCompanies('1111')).toMatchObject({ kind: 'refused' });
+
+    const presence = device.openPresence('acme', 'tablet-1');
+    expect(await presence.report({ st: 'live', v: '1.0.0 (1)', p: 'web' })).toEqual({
+      kind: 'done',
+    });
+    expect(await rtdb.get(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'))).toMatchObject({
+      on: true,
+      st: 'live',
+    });
+    await presence.close();
+  });
+
+  test.each([
+    ['no company has the code', '9999', { kind: 'invalid-code' }],
+    ['the company is full', '3333', { kind: 'full' }],
+  ])('%s: refused, nothing registered', async (_, code, outcome) => {
+    expect(await device.loginThroughService(request(code))).toEqual(outcome);
+    expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'full', 'tablet-1'))).toBeNull();
+  });
+
+  test('a device listed already keeps its registration time; the limit counts it', async () => {
+    await rtdb.put(MAIN, [...companyPath(TREE_KEYS, 'acme'), 'mxc'], 3);
+    await rtdb.put(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'), 42);
+    expect(await device.loginThroughService(request('1111'))).toMatchObject({ kind: 'admitted' });
+    expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'))).toBe(42);
+  });
+
+  test('after 10 wrong codes from one device id, even the right code is refused as too many tries', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect(await device.loginThroughService(request(`99${i}`, 'guesser'))).toEqual({
+        kind: 'invalid-code',
+      });
+    }
+    expect(await device.loginThroughService(request('1111', 'guesser'))).toEqual({
+      kind: 'too-many-tries',
+    });
+    expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'guesser'))).toBeNull();
+    // Another device id (from the same address, below its own limit) still logs in.
+    expect(await device.loginThroughService(request('1111', 'tablet-2'))).toMatchObject({
+      kind: 'admitted',
+    });
+  });
+
+  test("a logout's removal on the logout database frees the place and the presence record", async () => {
+    expect(await device.loginThroughService(request('1111'))).toMatchObject({ kind: 'admitted' });
+    await rtdb.put(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'), { on: true });
+    await rtdb.put(LOGOUT, logoutDevicePath(TREE_KEYS, 'acme', 'tablet-1'), 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await device.removeRegistration('acme', 'tablet-1')).toEqual({ kind: 'done' });
+    const gone = async () =>
+      (await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'))) === null &&
+      (await rtdb.get(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'))) === null;
+    const deadline = Date.now() + 5000;
+    while (!(await gone()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(await gone()).toBe(true);
+    expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'other'))).toBe(1);
+  });
+
+  test('two devices at once cannot pass the limit together', async () => {
+    const [a, b] = await Promise.all([
+      device.loginThroughService(request('1111', 'race-a')),
+      device.loginThroughService(request('1111', 'race-b')),
+    ]);
+    expect([a.kind, b.kind].sort()).toEqual(['admitted', 'full']);
+    const cnt = await rtdb.get(MAIN, [...companyPath(TREE_KEYS, 'acme'), 'cnt']);
+    expect(Object.keys(cnt as object)).toHaveLength(2);
   });
 });

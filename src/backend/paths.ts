@@ -62,6 +62,8 @@ const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
 export const MAX_PATH_BYTES = 768;
 /** …or deeper than this. */
 export const MAX_PATH_DEPTH = 32;
+/** The rules take no longer device id (a real one is 16 to 36 characters). */
+export const MAX_DEVICE_ID_LENGTH = 128;
 /** Firestore's limit on a document id. */
 export const MAX_DOCUMENT_ID_BYTES = 1500;
 
@@ -128,6 +130,7 @@ export function registrationFault(
   companyKey: string,
   deviceId: string,
 ): KeyFault | undefined {
+  if (deviceId.length > MAX_DEVICE_ID_LENGTH) return 'too long';
   return (
     pathFault(devicePath(keys, companyKey, deviceId)) ??
     pathFault(logoutDevicePath(keys, companyKey, deviceId)) ??

@@ -88,13 +88,23 @@ export const auth = {
     call(`http://${HOST}:${PORTS.auth}/emulator/v1/projects/${PROJECT}/accounts`, {
       method: 'DELETE',
     }),
-  addUser: (email: string, password: string) =>
-    call(
-      `http://${HOST}:${PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password, returnSecureToken: true }),
-      },
-    ),
+  /** A user with a password; with `claims`, those custom claims in its tokens. */
+  addUser: async (email: string, password: string, claims?: Record<string, unknown>) => {
+    const identity = `http://${HOST}:${PORTS.auth}/identitytoolkit.googleapis.com/v1`;
+    const created = (await call(`${identity}/accounts:signUp?key=demo-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    })) as { localId: string };
+    if (!claims) return created;
+    await call(`${identity}/projects/${PROJECT}/accounts:update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...OWNER },
+      body: JSON.stringify({ localId: created.localId, customAttributes: JSON.stringify(claims) }),
+    });
+    return created;
+  },
+  /** The shared service account: a user the rules know by its claim. */
+  addServiceAccount: (email: string, password: string) =>
+    auth.addUser(email, password, { shared: true }),
 };
