@@ -5,5 +5,7 @@ const { DOM_SCREEN_TESTS, ...shared } = require('./jest.shared');
 module.exports = {
   preset: 'jest-expo',
   ...shared,
+  // The functions' own decisions are pure, and run here beside the app's.
+  testMatch: [...shared.testMatch, '<rootDir>/functions/src/**/*.test.ts'],
   testPathIgnorePatterns: [...shared.testPathIgnorePatterns, DOM_SCREEN_TESTS],
 };

@@ -211,6 +211,76 @@ describe('login flow endings', () => {
     else expect(w.diagnostics).toEqual([]);
   });
 
+  const throughService = (b: MemoryBackend) => void (b.loginMode = 'login-service');
+  test.each<Row>([
+    {
+      name: 'through the service: a company with room',
+      setup: throughService,
+      ending: 'home',
+      events: HOME('acme', 'North Gate'),
+    },
+    {
+      name: 'through the service: no match',
+      typed: '0000',
+      setup: throughService,
+      ending: 'invalid-code',
+      events: TOAST('Invalid Code'),
+    },
+    {
+      name: 'through the service: a full company',
+      typed: '2222',
+      setup: throughService,
+      ending: 'all-full',
+      events: TOAST('Login Limit Exceeded!'),
+    },
+    {
+      name: 'through the service: too many wrong codes',
+      setup: (b) => {
+        throughService(b);
+        b.serviceThrottled = true;
+      },
+      ending: 'too-many-tries',
+      events: TOAST('Too many tries. Wait a minute and try again.'),
+    },
+    {
+      name: 'through the service: the service unreachable',
+      setup: (b) => {
+        throughService(b);
+        b.fail('loginThroughService', { kind: 'network', code: 'functions/unavailable' });
+      },
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /login service: network \(functions\/unavailable\)/,
+    },
+    {
+      name: 'through the service: a preference store that cannot be opened: the service not asked',
+      setup: throughService,
+      store: async () => false,
+      ending: 'error',
+      events: TOAST('Error'),
+      cause: /store/,
+    },
+  ])('$name', async ({ typed, setup, store, ending, events, cause }) => {
+    const w = world(setup);
+    if (typed) w.code.text = typed;
+    if (store) jest.mocked(w.effects.openStore).mockImplementation(store);
+    const result = await w.run();
+    expect(result.kind).toBe(ending);
+    expect(w.events).toEqual(['dialog:open', ...events]);
+    // Never the shared account's way: no sign-in with a password, no lookup, no registration.
+    expect(w.memory.calls).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(signIn|findCompanies|registerDevice)$/)]),
+    );
+    if (store) expect(w.memory.serviceRequests).toEqual([]);
+    else {
+      expect(w.memory.serviceRequests).toEqual([
+        { code: (typed ?? '1111').trim(), deviceId: 'dev-new', platform: 'web' },
+      ]);
+    }
+    if (cause) expect(w.diagnostics).toEqual([expect.stringMatching(cause)]);
+    else expect(w.diagnostics).toEqual([]);
+  });
+
   test('an admitted new device is registered with the time in whole milliseconds', async () => {
     const w = world();
     await w.run();
