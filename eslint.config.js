@@ -69,6 +69,7 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'bench/results/*',
       'bench/tmp/**',
+      'functions/lib/**',
     ],
   },
 ]);

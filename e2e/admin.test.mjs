@@ -1,6 +1,6 @@
 // @ts-check
 // A car park set up with the operators' console, then used in the real web build in
-// Chromium: the console's company logs in, shows the console's counts, its device is
+// Chromium, built for the shared service account: the console's company logs in, shows the console's counts, its device is
 // listed by the console as online (the app's own presence record, through the rules),
 // and the console's kick logs it out and takes the record with it.
 import assert from 'node:assert/strict';
@@ -14,7 +14,7 @@ import { after } from 'node:test';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
-import { projectRoot } from '../tools/lib/settings.mjs';
+import { projectRoot, sharedAccountSettings } from '../tools/lib/settings.mjs';
 import { rtdbRest } from '../tools/seed.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
 
@@ -27,7 +27,13 @@ const versionLabel = `${appConfig.version} (${appConfig.extra.buildNumber})`;
 // A build of its own, outside the tree: the other journeys clear theirs when they build.
 const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-web-'));
 after(() => fs.rmSync(buildDir, { recursive: true, force: true }));
-const suite = webSuite({ outDir: buildDir, what: 'the console journey is' });
+// Built for the shared service account, as deployments not yet on the login service run:
+// the one journey that keeps that way of signing in working.
+const suite = webSuite({
+  outDir: buildDir,
+  what: 'the console journey is',
+  settings: sharedAccountSettings(),
+});
 const journey = journeyIn(suite);
 
 /**

@@ -21,10 +21,11 @@ import {
   resetAndSeed,
   rtdbRest,
 } from './seed.mjs';
+import { loginAnswers } from './functions-emulator.mjs';
 
 const settings = readSettingsFile();
-const EMAIL = settings.EXPO_PUBLIC_SERVICE_EMAIL ?? '';
-const PASSWORD = settings.EXPO_PUBLIC_SERVICE_PASSWORD ?? '';
+const EMAIL = settings.SLOTWISE_SHARED_ACCOUNT_EMAIL ?? '';
+const PASSWORD = settings.SLOTWISE_SHARED_ACCOUNT_PASSWORD ?? '';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-backend-test-'));
 // The status file of this suite's backend stays out of the way of any other backend's.
@@ -138,10 +139,20 @@ describe('a backend started without demo data', () => {
     assert.deepEqual(await authEmails(), [EMAIL]);
   });
 
-  test('prints the service account, and no demo codes', async () => {
+  test('prints the shared account and the login service, and no demo codes', async () => {
     const printed = await startAgain({ seed: false });
-    assert.match(printed, new RegExp(`Service account: ${EMAIL.replace(/\W/g, '\\$&')} `));
+    assert.match(printed, new RegExp(`Shared account: ${EMAIL.replace(/\W/g, '\\$&')} `));
+    assert.match(printed, /Functions emulator +http:\/\/127\.0\.0\.1:5001 .*login/);
     assert.doesNotMatch(printed, /Demo codes/);
+  });
+
+  test('the login service answers on its own port, and the shared account carries its claim', async () => {
+    assert.equal(await loginAnswers(), true);
+    const { idToken } = await authSignIn(EMAIL, PASSWORD);
+    const claims = JSON.parse(
+      Buffer.from(String(idToken).split('.')[1] ?? '', 'base64url').toString(),
+    );
+    assert.equal(claims.shared, true);
   });
 });
 

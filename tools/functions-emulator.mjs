@@ -27,9 +27,13 @@ export const FUNCTIONS_DIR = path.join(projectRoot, 'functions');
 /** Compiles functions/ into functions/lib (what the emulator and a deployment load). */
 export function buildFunctions() {
   const tsc = require.resolve('typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', path.join(FUNCTIONS_DIR, 'tsconfig.json')], {
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [tsc, '-p', path.join(FUNCTIONS_DIR, 'tsconfig.json')],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
     throw new Error(`functions/ does not build:\n${result.stdout}${result.stderr}`);
   }

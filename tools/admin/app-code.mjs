@@ -15,6 +15,7 @@ const jiti = createJiti(import.meta.url);
  *   values: typeof import('../../src/domain/values.ts'),
  *   title: typeof import('../../src/domain/title.ts'),
  *   liveStatus: typeof import('../../src/domain/liveStatus.ts'),
+ *   identity: typeof import('../../functions/src/identity.ts'),
  * }} AppCode
  */
 
@@ -22,7 +23,8 @@ const jiti = createJiti(import.meta.url);
 let loaded;
 
 /**
- * { paths, board, values, title, liveStatus }: modules of src/backend and src/domain.
+ * { paths, board, values, title, liveStatus, identity }: modules of src/backend and
+ * src/domain, and the device identity of the functions.
  * @returns {Promise<AppCode>}
  */
 export function appCode() {
@@ -32,12 +34,14 @@ export function appCode() {
     /** @type {Promise<AppCode['values']>} */ (jiti.import('../../src/domain/values.ts')),
     /** @type {Promise<AppCode['title']>} */ (jiti.import('../../src/domain/title.ts')),
     /** @type {Promise<AppCode['liveStatus']>} */ (jiti.import('../../src/domain/liveStatus.ts')),
-  ]).then(([paths, board, values, title, liveStatus]) => ({
+    /** @type {Promise<AppCode['identity']>} */ (jiti.import('../../functions/src/identity.ts')),
+  ]).then(([paths, board, values, title, liveStatus, identity]) => ({
     paths,
     board,
     values,
     title,
     liveStatus,
+    identity,
   }));
   return loaded;
 }

@@ -1506,8 +1506,10 @@ describe('the local backend', () => {
   test('started and reset without users, the service account of demo.env signs in', async () => {
     // This suite's backend started with no seed, and every test's fixture has no users.
     await fresh();
-    const { EXPO_PUBLIC_SERVICE_EMAIL: email = '', EXPO_PUBLIC_SERVICE_PASSWORD: password = '' } =
-      readSettingsFile();
+    const {
+      SLOTWISE_SHARED_ACCOUNT_EMAIL: email = '',
+      SLOTWISE_SHARED_ACCOUNT_PASSWORD: password = '',
+    } = readSettingsFile();
     const { localId } = await authSignIn(email, password);
     assert.ok(localId);
   });
@@ -1557,7 +1559,7 @@ describe('the program', () => {
 
   test('the service password shows nowhere, not even when the seed uses it', async (t) => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
-    const password = readSettingsFile().EXPO_PUBLIC_SERVICE_PASSWORD;
+    const password = readSettingsFile().SLOTWISE_SHARED_ACCOUNT_PASSWORD;
     assert.ok(password, 'demo.env holds the service password');
     const runs = [
       await spawnCli(['--env-file', DEMO_ENV, 'seed', '--json']),

@@ -589,6 +589,12 @@ export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
     await main.ref(paths.joinPath(paths.devicePath(TREE_KEYS, company.key, id))).remove();
   }
 
+  // Read before the logout entries go: their removal has the server free the presence
+  // records too (the logout's completion), which would hide what was there.
+  const seenRef = await presenceRef(conn, company.key);
+  const seen = (await seenRef.get()).val();
+  const presence = kicked.filter((id) => isMap(seen) && hasOwn(seen, id));
+
   const logoutCnt = paths.logoutDevicePath(TREE_KEYS, company.key, '_').slice(0, -1);
   const logoutRef = (await conn.logout()).ref(paths.joinPath(logoutCnt));
   const there = (await logoutRef.get()).val();
@@ -596,14 +602,32 @@ export async function kickDevices(conn, name, { deviceId, all = false } = {}) {
   if (logout.length) {
     await logoutRef.update(Object.fromEntries(logout.map((id) => [id, null])));
   }
-
-  const seenRef = await presenceRef(conn, company.key);
-  const seen = (await seenRef.get()).val();
-  const presence = kicked.filter((id) => isMap(seen) && hasOwn(seen, id));
   if (presence.length) {
     await seenRef.update(Object.fromEntries(presence.map((id) => [id, null])));
   }
+  await revokeDeviceSessions(conn, company.key, kicked);
   return { company, kicked, logout, presence };
+}
+
+/**
+ * Ends the sessions of the kicked devices' own identities (the login service's users): a
+ * copy of the app that kept a device's tokens can no longer renew them. A device of the
+ * shared account has no user of its own, which is no failure.
+ * @param {Connection} conn
+ * @param {string} companyKey
+ * @param {string[]} deviceIds
+ */
+async function revokeDeviceSessions(conn, companyKey, deviceIds) {
+  if (deviceIds.length === 0) return;
+  const { identity } = await appCode();
+  const auth = await conn.auth();
+  await Promise.all(
+    deviceIds.map((id) =>
+      auth.revokeRefreshTokens(identity.deviceUid(companyKey, id)).catch((err) => {
+        if (/** @type {{ code?: string }} */ (err).code !== 'auth/user-not-found') throw err;
+      }),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------- board
