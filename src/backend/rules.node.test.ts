@@ -12,6 +12,7 @@
  * through the local server's rules endpoint instead, and the data is written over its
  * REST interface (src/testing/emulators.ts).
  */
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -429,6 +430,27 @@ describe('Realtime Database rules', () => {
     await clients.device!.logout.ref(`${logoutCnt}/old`).remove();
     expect(await rtdb.get(NAMESPACES.logout, logoutCnt.split('/'))).toEqual({ decoy: 2 });
   });
+});
+
+describe('Realtime Database rules after the move to the login service (npm run rules -- --device-only)', () => {
+  beforeAll(async () => {
+    const script = join(__dirname, '../../tools/rules/security-rules.mjs');
+    const printed = execFileSync(process.execPath, [script, '--device-only', '--print'], {
+      encoding: 'utf8',
+    });
+    const files = JSON.parse(printed) as Record<string, string>;
+    await rtdb.setRules(NAMESPACES.main, files['database.rules.json']!);
+    await rtdb.setRules(NAMESPACES.logout, files['database.logout.rules.json']!);
+  });
+  afterAll(async () => {
+    await rtdb.setRules(NAMESPACES.main, rulesFile('database.rules.json'));
+    await rtdb.setRules(NAMESPACES.logout, rulesFile('database.logout.rules.json'));
+  });
+
+  test.each([...databaseRows, ...presenceRows])(
+    '%s: device %s, and the shared account no more',
+    async (_, device, _shared, request) => holdRow(device, 'denied', request),
+  );
 });
 
 describe('Firestore rules', () => {

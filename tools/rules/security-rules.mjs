@@ -1,0 +1,197 @@
+#!/usr/bin/env node
+// @ts-check
+// The security rules of both Realtime Databases and of Firestore, written from one place
+// with the tree keys of src/facts/tree.json. The rules trust a device's own identity (the
+// claims the login service gives it); with `sharedAccount`, also the one service account
+// of deployments not yet moved to the login service, known by its `shared` claim.
+//
+//   npm run rules                  # writes the rules of both ways of signing in
+//   npm run rules -- --device-only # the same without the shared account (after a move)
+//   npm run rules -- --check       # exit 1 when the files differ from what this writes
+//   npm run rules -- --print       # the texts as JSON on standard output, nothing written
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { TREE_KEYS } from '../lib/facts.mjs';
+import { projectRoot } from '../lib/settings.mjs';
+
+export const RULES_FILES = Object.freeze({
+  main: 'database.rules.json',
+  logout: 'database.logout.rules.json',
+  firestore: 'firestore.rules',
+});
+
+/** Keys a device id may not take: the fields of a company node, which queries order by. */
+const COMPANY_FIELDS = ['code', 'nm', 'mxc', 'cnt'];
+/** The longest device id a registration takes (src/backend/paths.ts, MAX_DEVICE_ID_LENGTH). */
+export const MAX_DEVICE_ID_LENGTH = 128;
+const STATUSES = ['live', 'offline', 'stale', 'unavailable'];
+const PLATFORMS = ['android', 'ios', 'web'];
+
+const oneOf = (/** @type {string[]} */ values) =>
+  `(${values.map((value) => `newData.val() === '${value}'`).join(' || ')})`;
+
+/**
+ * @param {{ sharedAccount: boolean }} mode
+ * @returns {Record<keyof typeof RULES_FILES, string>} each file's text
+ */
+export function securityRules({ sharedAccount }) {
+  const { bizKey, grpKey, logoutBizKey, logoutGrpKey } = TREE_KEYS;
+  const device = '(auth.token.co === $companyKey && auth.token.dev === $deviceId)';
+  const shared = 'auth.token.shared === true';
+  /** The device itself, or (while it is trusted) the shared account. */
+  const deviceOrShared = sharedAccount ? `(${device} || ${shared})` : device;
+  const group = `tenant/co/${bizKey}/${grpKey}/`;
+  const registered = `root.child('${group}' + $companyKey + '/cnt/' + $deviceId).exists()`;
+
+  /** @type {Record<string, unknown>} */
+  const registration = {
+    '.read': `auth != null && ${deviceOrShared}`,
+  };
+  if (sharedAccount) {
+    // Only created, never overwritten, and only under a company that exists.
+    registration['.write'] =
+      `auth != null && ${shared} && !data.exists() && newData.exists() && ` +
+      `root.child('${group}' + $companyKey + '/code').exists()`;
+    registration['.validate'] =
+      `newData.isNumber() && newData.val() % 1 === 0 && ` +
+      `$deviceId.length <= ${MAX_DEVICE_ID_LENGTH} && ` +
+      COMPANY_FIELDS.map((field) => `$deviceId !== '${field}'`).join(' && ');
+  }
+  const companies = {
+    // The shared account looks codes up; devices never do (the login service does).
+    ...(sharedAccount && {
+      '.read': `auth != null && ${shared} && query.orderByChild === 'code' && query.equalTo != null`,
+      '.indexOn': ['code'],
+    }),
+    $companyKey: { cnt: { $deviceId: registration } },
+  };
+  const main = {
+    rules: {
+      tenant: {
+        co: { [bizKey]: { [grpKey]: companies } },
+        setting: {
+          [bizKey]: {
+            [grpKey]: {
+              titl: {
+                '.read': `auth != null && (auth.token.dev != null${sharedAccount ? ` || ${shared}` : ''})`,
+              },
+            },
+          },
+        },
+        seen: {
+          [bizKey]: {
+            [grpKey]: {
+              $companyKey: {
+                $deviceId: {
+                  '.write': `auth != null && newData.exists() && ${deviceOrShared} && ${registered}`,
+                  '.validate': "newData.hasChildren(['on', 'at', 'st', 'v', 'p'])",
+                  on: { '.validate': 'newData.isBoolean()' },
+                  at: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+                  st: { '.validate': `newData.isString() && ${oneOf(STATUSES)}` },
+                  v: { '.validate': 'newData.isString() && newData.val().length <= 40' },
+                  p: { '.validate': `newData.isString() && ${oneOf(PLATFORMS)}` },
+                  $other: { '.validate': false },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  };
+  const logout = {
+    rules: {
+      tenant: {
+        co: {
+          [logoutBizKey]: {
+            [logoutGrpKey]: {
+              $companyKey: {
+                cnt: {
+                  $deviceId: { '.write': `auth != null && !newData.exists() && ${deviceOrShared}` },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  };
+  const firestoreReader = sharedAccount
+    ? `request.auth != null
+        && (request.auth.token.co == companyKey || request.auth.token.shared == true)`
+    : 'request.auth != null && request.auth.token.co == companyKey';
+  const firestore = `rules_version = '2';
+
+// Written by tools/rules/security-rules.mjs (npm run rules): change it there.
+service cloud.firestore {
+  match /databases/{database}/documents {
+    // One document per company, maintained by other systems. A device reads its own
+    // company's board by its id, never the collection${sharedAccount ? '; the shared account of\n    // deployments not yet on the login service reads a board it names' : ''}. No client writes.
+    match /parkingConfig/{companyKey} {
+      allow get: if ${firestoreReader};
+      allow list, write: if false;
+    }
+  }
+}
+`;
+  const json = (/** @type {unknown} */ value) => `${JSON.stringify(value, null, 2)}\n`;
+  return { main: json(main), logout: json(logout), firestore };
+}
+
+/** The files as they stand in the project. */
+export function rulesOnDisk(root = projectRoot) {
+  return /** @type {Record<keyof typeof RULES_FILES, string>} */ (
+    Object.fromEntries(
+      Object.entries(RULES_FILES).map(([name, file]) => [
+        name,
+        fs.readFileSync(path.join(root, file), 'utf8'),
+      ]),
+    )
+  );
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      'device-only': { type: 'boolean', default: false },
+      check: { type: 'boolean', default: false },
+      print: { type: 'boolean', default: false },
+    },
+  });
+  const rules = securityRules({ sharedAccount: !values['device-only'] });
+  const prettier = await import('prettier');
+  const entries = await Promise.all(
+    Object.entries(RULES_FILES).map(async ([name, file]) => {
+      const text = rules[/** @type {keyof typeof RULES_FILES} */ (name)];
+      const formatted = file.endsWith('.json')
+        ? await prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file })
+        : text;
+      return /** @type {const} */ ([file, formatted]);
+    }),
+  );
+  if (values.print) {
+    process.stdout.write(`${JSON.stringify(Object.fromEntries(entries))}\n`);
+    return;
+  }
+  if (values.check) {
+    const stale = entries.filter(
+      ([file, text]) => fs.readFileSync(path.join(projectRoot, file), 'utf8') !== text,
+    );
+    for (const [file] of stale) console.error(`${file} is not what npm run rules writes`);
+    process.exit(stale.length ? 1 : 0);
+  }
+  for (const [file, text] of entries) fs.writeFileSync(path.join(projectRoot, file), text);
+  console.log(
+    `Wrote ${entries.map(([file]) => file).join(', ')}: ${values['device-only'] ? 'device identities only' : 'device identities and the shared account'}.`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
