@@ -187,7 +187,24 @@ async function provideServiceAccount() {
  *   firestoreRules?: string | null,
  * }} [options]
  */
-export async function startBackend({
+export function startBackend(options = {}) {
+  // Two suites of one file starting at once would both find the ports free; one after the
+  // other, the second reuses what the first started (when it asks to).
+  const start = starting.then(() => startBackendNow(options));
+  starting = start.then(
+    () => undefined,
+    () => undefined,
+  );
+  return start;
+}
+
+/** @type {Promise<void>} */
+let starting = Promise.resolve();
+
+/**
+ * @param {Parameters<typeof startBackend>[0]} [options]
+ */
+async function startBackendNow({
   seed = true,
   quiet = false,
   verbose = false,

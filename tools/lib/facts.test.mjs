@@ -19,6 +19,7 @@ test("firebase.json's emulators listen on the app's ports", () => {
       rtdb: emulators.database?.port,
       auth: emulators.auth?.port,
       firestore: emulators.firestore?.port,
+      functions: emulators.functions?.port,
     },
     PORTS,
   );
