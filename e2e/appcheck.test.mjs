@@ -39,8 +39,13 @@ const withoutAppCheck = webSuite({
 function watchTokens(page) {
   const firestore = [];
   const database = [];
+  const functions = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
+    if (url.port === String(PORTS.functions) && request.method() === 'POST') {
+      functions.push(request.headers()['x-firebase-appcheck'] ?? null);
+      return;
+    }
     if (url.port !== String(PORTS.firestore)) return;
     // Over WebChannel the SDK sends its headers once per channel, in the opening request's
     // form; the requests that carry on a channel carry none.
@@ -51,7 +56,7 @@ function watchTokens(page) {
     const url = new URL(socket.url());
     if (url.port === String(PORTS.rtdb)) database.push(url.searchParams.get('ac'));
   });
-  return { firestore, database };
+  return { firestore, database, functions };
 }
 
 /** The headers a Firestore request was sent with: its own, or its form's header block. */
@@ -92,6 +97,8 @@ describe('App Check', () => {
       assert.ok(seen.database.length > 0, 'the Realtime Database was connected to');
       assert.deepEqual(new Set(seen.firestore), new Set([TOKEN]));
       assert.deepEqual(new Set(seen.database), new Set([TOKEN]));
+      // The login service's one call, with a token of its own (spent on that call).
+      assert.deepEqual(seen.functions, [TOKEN]);
     },
   );
 
@@ -102,7 +109,10 @@ describe('App Check', () => {
       const seen = watchTokens(page);
       await logIn(page, withoutAppCheck.site);
       assert.ok(seen.firestore.length > 0 && seen.database.length > 0);
-      assert.deepEqual(new Set([...seen.firestore, ...seen.database]), new Set([null]));
+      assert.deepEqual(
+        new Set([...seen.firestore, ...seen.database, ...seen.functions]),
+        new Set([null]),
+      );
     },
   );
 });

@@ -379,7 +379,7 @@ describe('logout', () => {
   });
 
   journey(
-    'by the button: "No" keeps the board, "Yes" logs out on the logout database',
+    'by the button: "No" keeps the board, "Yes" logs out on the logout database, which frees the place',
     {},
     async (page) => {
       await loginTo(page, '1111');
@@ -404,8 +404,11 @@ describe('logout', () => {
       await eventually(async () =>
         assert.deepEqual(await rtdbRest(LOGOUT, 'GET', logoutCntPath(ACME)), { decoy: 2 }),
       );
-      const main = await rtdbRest(MAIN, 'GET', cntPath(ACME));
-      assert.ok(deviceId in main, 'the registration on the main database stays');
+      // The logout's completion (the server's) takes the registration on the main database.
+      await eventually(async () => {
+        const main = await rtdbRest(MAIN, 'GET', cntPath(ACME));
+        assert.ok(!(deviceId in (main ?? {})), 'the registration on the main database is gone');
+      });
       assert.deepEqual(await storedPrefs(page), {});
       assert.equal(await deviceIdOf(page), deviceId);
     },
