@@ -6,6 +6,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 
 import treeKeys from '../../src/facts/tree.json';
+import { callerAddress } from './address';
 import { login as runLogin } from './login';
 import { serviceSettings } from './settings';
 import { completeLogout as removeRegistration, loginPorts } from './store';
@@ -27,7 +28,7 @@ const appCheck = process.env.SLOTWISE_ENFORCE_APP_CHECK === '1';
 export const login = onCall(
   { enforceAppCheck: appCheck, consumeAppCheckToken: appCheck },
   async (request) => {
-    const address = request.rawRequest.ip ?? 'unknown';
+    const address = callerAddress(request.rawRequest);
     const ending = await runLogin(request.data, address, loginPorts(mainDatabase(), getAuth(app)));
     if (ending.ok) return ending.result;
     if (ending.code === 'internal') logger.warn(`login: ${ending.message}`);

@@ -1,5 +1,6 @@
 import { login, registerWithinLimit, type LoginPorts } from './login';
 import { isBlocked, THROTTLE_RULES, withFailure, type ThrottleEntry } from './throttle';
+import { callerAddress } from './address';
 import { deviceUid } from './identity';
 
 const NOW = 1_800_000_000_000;
@@ -13,9 +14,10 @@ function fakePorts(companies: Record<string, unknown>) {
     throttleEntries: async (keys) => ({
       device: throttle.get(`device:${keys.device}`),
       address: throttle.get(`address:${keys.address}`),
+      registration: throttle.get(`registration:${keys.registration}`),
     }),
-    recordWrongCode: async (keys, now) => {
-      for (const kind of ['device', 'address'] as const) {
+    recordTry: async (kinds, keys, now) => {
+      for (const kind of kinds) {
         const key = `${kind}:${keys[kind]}`;
         throttle.set(key, withFailure(throttle.get(key), now, THROTTLE_RULES[kind]));
       }
@@ -24,8 +26,8 @@ function fakePorts(companies: Record<string, unknown>) {
       Object.fromEntries(
         Object.entries(companies).filter(([, node]) => (node as { code?: unknown }).code === code),
       ),
-    admit: async (companyKey, deviceId, now) => {
-      const step = registerWithinLimit(companies[companyKey], deviceId, now);
+    admit: async (companyKey, deviceId, now, mayRegister) => {
+      const step = registerWithinLimit(companies[companyKey], deviceId, now, mayRegister);
       companies[companyKey] = step.next;
       return step.admission;
     },
@@ -134,6 +136,25 @@ describe('the login service', () => {
   });
 });
 
+test('new registrations: 20 from one address in an hour, then only devices listed already', async () => {
+  const { ports, companies } = fakePorts({ acme: { code: '1111', mxc: 1000 } });
+  for (let i = 0; i < 20; i++) {
+    expect(
+      await login(request('1111', `made-up-${i}`), '10.0.0.7', ports, () => NOW),
+    ).toMatchObject({
+      ok: true,
+    });
+  }
+  expect(await login(request('1111', 'made-up-20'), '10.0.0.7', ports, () => NOW)).toMatchObject({
+    code: 'resource-exhausted',
+  });
+  // A listed tablet logging in again from there is no new registration.
+  expect(await login(request('1111', 'made-up-3'), '10.0.0.7', ports, () => NOW)).toMatchObject({
+    ok: true,
+  });
+  expect(Object.keys((companies.acme as { cnt: object }).cnt)).toHaveLength(20);
+});
+
 describe('the throttle window', () => {
   const rule = THROTTLE_RULES.device;
   test.each([
@@ -160,4 +181,23 @@ test('device uids: one per company and device, within the 128 characters a uid m
   expect(uid.length).toBeLessThanOrEqual(128);
   expect(deviceUid('a', 'b/c')).not.toBe(deviceUid('a/b', 'c'));
   expect(deviceUid('acme', 'd')).toBe(deviceUid('acme', 'd'));
+});
+
+describe("the caller's address", () => {
+  test.each([
+    [
+      'the caller and the front end',
+      { 'x-forwarded-for': '203.0.113.7, 66.102.8.142' },
+      '203.0.113.7',
+    ],
+    [
+      'a made-up entry the caller sent first',
+      { 'x-forwarded-for': '1.2.3.4, 203.0.113.7, 66.102.8.142' },
+      '203.0.113.7',
+    ],
+    ['one entry', { 'x-forwarded-for': '203.0.113.9' }, '203.0.113.9'],
+    ['no header: the connection', {}, '127.0.0.1'],
+  ])('%s', (_, headers, address) => {
+    expect(callerAddress({ headers, socket: { remoteAddress: '127.0.0.1' } })).toBe(address);
+  });
 });

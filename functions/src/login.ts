@@ -6,6 +6,7 @@ import {
   isBlocked,
   retryAfterMs,
   THROTTLE_RULES,
+  WRONG_CODE_KINDS,
   type ThrottleEntry,
   type ThrottleKind,
 } from './throttle';
@@ -48,8 +49,11 @@ export const REFUSALS = {
 
 /** What a company's registration came to, inside its transaction. */
 export type Admission =
-  | { kind: 'admitted'; companyName: string | null }
+  /** `registered`: the device was not listed before, and is now. */
+  | { kind: 'admitted'; companyName: string | null; registered: boolean }
   | { kind: 'full' }
+  /** A new registration, refused: the caller's address registered too many lately. */
+  | { kind: 'throttled' }
   /** The node is not a company the login can read (or went away meanwhile). */
   | { kind: 'unreadable' };
 
@@ -58,11 +62,24 @@ export type LoginPorts = {
   throttleEntries(
     keys: Record<ThrottleKind, string>,
   ): Promise<Record<ThrottleKind, ThrottleEntry | undefined>>;
-  recordWrongCode(keys: Record<ThrottleKind, string>, now: number): Promise<void>;
+  /** One more try against each named throttle. */
+  recordTry(
+    kinds: readonly ThrottleKind[],
+    keys: Record<ThrottleKind, string>,
+    now: number,
+  ): Promise<void>;
   /** The companies of the group whose `code` equals the text, by key; `{}` for none. */
   findCompanies(code: string): Promise<Record<string, unknown>>;
-  /** Registers the device in the company's `cnt` inside its limit, in one transaction. */
-  admit(companyKey: string, deviceId: string, now: number): Promise<Admission>;
+  /**
+   * Registers the device in the company's `cnt` inside its limit, in one transaction; with
+   * `mayRegister` false only a device listed already is admitted.
+   */
+  admit(
+    companyKey: string,
+    deviceId: string,
+    now: number,
+    mayRegister: boolean,
+  ): Promise<Admission>;
   createToken(uid: string, claims: DeviceClaims): Promise<string>;
 };
 
@@ -93,16 +110,19 @@ export function registerWithinLimit(
   node: unknown,
   deviceId: string,
   now: number,
+  mayRegister = true,
 ): { next: unknown; admission: Admission } {
   const company = readCompany(node);
   if (!company || node === null) return { next: node, admission: { kind: 'unreadable' } };
   if (!admits(company)) return { next: node, admission: { kind: 'full' } };
   const companyName = company.nm ?? null;
-  if (isListed(company, deviceId))
-    return { next: node, admission: { kind: 'admitted', companyName } };
+  if (isListed(company, deviceId)) {
+    return { next: node, admission: { kind: 'admitted', companyName, registered: false } };
+  }
+  if (!mayRegister) return { next: node, admission: { kind: 'throttled' } };
   const record = node as Record<string, unknown>;
   const next = { ...record, cnt: { ...(company.cnt ?? {}), [deviceId]: now } };
-  return { next, admission: { kind: 'admitted', companyName } };
+  return { next, admission: { kind: 'admitted', companyName, registered: true } };
 }
 
 /** One login, from the request as sent to its ending. */
@@ -114,12 +134,17 @@ export async function login(
 ): Promise<LoginEnding> {
   const request = readRequest(data);
   if (typeof request === 'string') return { ok: false, code: 'invalid-argument', message: request };
-  const keys: Record<ThrottleKind, string> = { device: request.deviceId, address };
+  const keys: Record<ThrottleKind, string> = {
+    device: request.deviceId,
+    address,
+    registration: address,
+  };
 
   const entries = await ports.throttleEntries(keys);
-  const blocked = (Object.keys(THROTTLE_RULES) as ThrottleKind[]).filter((kind) =>
+  const blocked = WRONG_CODE_KINDS.filter((kind) =>
     isBlocked(entries[kind], now(), THROTTLE_RULES[kind]),
   );
+  const mayRegister = !isBlocked(entries.registration, now(), THROTTLE_RULES.registration);
   if (blocked.length > 0) {
     const waitMs = Math.max(
       ...blocked.map((kind) => retryAfterMs(entries[kind]!, now(), THROTTLE_RULES[kind])),
@@ -129,21 +154,27 @@ export async function login(
 
   const matches = Object.entries(await ports.findCompanies(request.code.trim()));
   if (matches.length === 0) {
-    await ports.recordWrongCode(keys, now());
+    await ports.recordTry(WRONG_CODE_KINDS, keys, now());
     return REFUSALS.invalidCode;
   }
   let unreadable = 0;
+  let throttled = false;
   for (const [companyKey] of matches) {
     if (registrationFault(treeKeys, companyKey, request.deviceId) !== undefined) {
       unreadable += 1;
       continue;
     }
-    const admission = await ports.admit(companyKey, request.deviceId, now());
+    const admission = await ports.admit(companyKey, request.deviceId, now(), mayRegister);
     if (admission.kind === 'full') continue;
+    if (admission.kind === 'throttled') {
+      throttled = true;
+      continue;
+    }
     if (admission.kind === 'unreadable') {
       unreadable += 1;
       continue;
     }
+    if (admission.registered) await ports.recordTry(['registration'], keys, now());
     const claims: DeviceClaims = {
       biz: treeKeys.bizKey,
       grp: treeKeys.grpKey,
@@ -161,6 +192,10 @@ export async function login(
         token,
       },
     };
+  }
+  if (throttled) {
+    const waitMs = retryAfterMs(entries.registration!, now(), THROTTLE_RULES.registration);
+    return { ...REFUSALS.tooManyTries, message: REFUSALS.tooManyTries.message + waitNote(waitMs) };
   }
   if (unreadable > 0) {
     return { ok: false, code: 'internal', message: 'the company cannot be registered with' };

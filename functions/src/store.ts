@@ -12,7 +12,13 @@ import {
 } from '../../src/backend/paths';
 import treeKeys from '../../src/facts/tree.json';
 import { registerWithinLimit, type Admission, type LoginPorts } from './login';
-import { readEntry, THROTTLE_RULES, withFailure, type ThrottleKind } from './throttle';
+import {
+  readEntry,
+  THROTTLE_RULES,
+  withFailure,
+  type ThrottleEntry,
+  type ThrottleKind,
+} from './throttle';
 
 /**
  * The service's database work on the Admin SDK. The throttle's entries live beside the
@@ -34,11 +40,14 @@ export function loginPorts(main: Database, auth: Auth): LoginPorts {
           readEntry((await main.ref(throttlePath(kind, keys[kind])).get()).val()),
         ),
       );
-      return { device: read[0], address: read[1] };
+      return Object.fromEntries(kinds.map((kind, i) => [kind, read[i]])) as Record<
+        ThrottleKind,
+        ThrottleEntry | undefined
+      >;
     },
-    async recordWrongCode(keys, now) {
+    async recordTry(tried, keys, now) {
       await Promise.all(
-        kinds.map((kind) =>
+        tried.map((kind) =>
           main
             .ref(throttlePath(kind, keys[kind]))
             .transaction((value: unknown) =>
@@ -60,7 +69,7 @@ export function loginPorts(main: Database, auth: Auth): LoginPorts {
       });
       return matches;
     },
-    async admit(companyKey, deviceId, now) {
+    async admit(companyKey, deviceId, now, mayRegister) {
       let admission: Admission = { kind: 'unreadable' };
       const ref = main.ref(joinPath(companyPath(treeKeys, companyKey)));
       const outcome = await ref.transaction((node: unknown) => {
@@ -70,7 +79,7 @@ export function loginPorts(main: Database, auth: Auth): LoginPorts {
           admission = { kind: 'unreadable' };
           return null;
         }
-        const step = registerWithinLimit(node, deviceId, now);
+        const step = registerWithinLimit(node, deviceId, now, mayRegister);
         admission = step.admission;
         // Nothing to write: abort rather than rewrite the same node.
         return step.next === node ? undefined : step.next;

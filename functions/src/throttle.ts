@@ -1,5 +1,7 @@
 /**
- * How many wrong codes one device id and one caller's address may try. Each key has one
+ * How many wrong codes one device id and one caller's address may try, and how many new
+ * devices one address may register (someone who knows a code cannot fill its company with
+ * made-up device ids from one machine). Each key has one
  * window that starts at its first wrong code; a window that is over counts as none, so the
  * entries expire by themselves (the next wrong code starts a new window).
  */
@@ -11,7 +13,12 @@ export const THROTTLE_RULES = {
   device: { limit: 10, windowMs: 10 * 60_000 },
   /** 30 wrong codes per caller's address in an hour. */
   address: { limit: 30, windowMs: 60 * 60_000 },
+  /** 20 new registrations per caller's address in an hour (logins of listed devices are free). */
+  registration: { limit: 20, windowMs: 60 * 60_000 },
 } as const satisfies Record<string, ThrottleRule>;
+
+/** The throttles a wrong code counts against. */
+export const WRONG_CODE_KINDS = ['device', 'address'] as const satisfies readonly ThrottleKind[];
 
 export type ThrottleKind = keyof typeof THROTTLE_RULES;
 
