@@ -23,6 +23,7 @@ import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 import { bundleReport } from './bundle-report.mjs';
+import { measureLogins } from './login.mjs';
 import { offlineStart } from './offline-start.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
@@ -452,6 +453,9 @@ async function main() {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
     /** Everything measured, as `report` reads it. @type {Partial<Measured>} */
     const measured = { native };
+    // First, while the login service's worker has served nothing but the start's probe.
+    console.log('Measuring logins: through the login service and with the shared account…');
+    measured.logins = await measureLogins();
     console.log(`Measuring live updates (${UPDATES})…`);
     measured.latency = await liveUpdateLatency(browser, site);
     console.log('Measuring boards of 10, 100 and 1,000 areas…');
@@ -498,6 +502,7 @@ async function main() {
 /**
  * @typedef {object} Measured
  * @property {Awaited<ReturnType<typeof buildNative>>} native
+ * @property {Awaited<ReturnType<typeof measureLogins>>} logins
  * @property {Awaited<ReturnType<typeof liveUpdateLatency>>} latency
  * @property {Awaited<ReturnType<typeof boardAtScale>>} scale
  * @property {Awaited<ReturnType<typeof listenerHygiene>>} listeners
@@ -525,6 +530,7 @@ async function main() {
 
 /** @param {Measured} measured */
 function report({
+  logins,
   latency,
   scale,
   listeners,
@@ -544,6 +550,17 @@ function report({
   const slowest = /** @type {(typeof throttled)[number]} */ (throttled.at(-1));
   /** @type {Row[]} */
   const rows = [
+    {
+      measure: 'login through the login service, warm: the call and the sign-in with its token (ms)',
+      median: round(logins.service),
+      ratio: round(logins.service / logins.shared, 2),
+      reference: `the direct login with the shared account: ${round(logins.shared)} ms`,
+    },
+    {
+      measure: 'login through the login service, the first after the backend starts (ms)',
+      median: round(logins.first, 0),
+      reference: `the first direct login: ${round(logins.firstShared, 0)} ms`,
+    },
     {
       measure: 'live update: DOM after the SDK delivers (ms)',
       median: round(latency.appOverSdk.median),
