@@ -40,6 +40,7 @@ import {
   setTitle,
   showBoard,
 } from './model.mjs';
+import { markSharedAccount, retireSharedAccount } from './shared-account.mjs';
 import { describeTarget, readSettings, targetFrom } from './target.mjs';
 import { jsonText, visible } from './text.mjs';
 
@@ -616,6 +617,46 @@ export async function run(argv, io = {}) {
     onBackend(async (conn) => {
       await clearTitle(conn);
       show(options, { title: null }, 'The title is cleared.');
+    }),
+  );
+
+  // the shared account
+  const shared = subcommand(
+    program,
+    'shared-account',
+    'the service account of builds not yet on the login service: mark, retire',
+  );
+  json(
+    subcommand(shared, 'mark', 'make the user the shared account the rules trust').argument(
+      '<email>',
+      "the account's e-mail",
+    ),
+  ).action((email, options) =>
+    onBackend(async (conn) => {
+      const marked = await markSharedAccount(conn, email);
+      show(
+        options,
+        marked,
+        `${visible(email)} is the shared account: its devices carry the claim from their next ` +
+          'token (within an hour); deploy the rules after that.',
+      );
+    }),
+  );
+  json(
+    subcommand(
+      shared,
+      'retire',
+      'after the move: take the claim away, disable the user, end its sessions',
+    ).argument('<email>', "the account's e-mail"),
+  ).action((email, options) =>
+    onBackend(async (conn) => {
+      const retired = await retireSharedAccount(conn, email);
+      show(
+        options,
+        retired,
+        `${visible(email)} is retired: disabled, its sessions ended; builds that ship its ` +
+          'password can no longer sign in.',
+      );
     }),
   );
 

@@ -18,7 +18,7 @@ import { startBackend } from '../backend.mjs';
 import { NAMESPACES } from '../lib/demo.mjs';
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
-import { authSignIn, endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
+import { authSignIn, authSignUp, endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
 import { madeUpKeyFile } from './made-up-key.mjs';
@@ -1515,6 +1515,37 @@ describe('the local backend', () => {
   });
 });
 
+describe('the shared account', () => {
+  const claimsOf = async (/** @type {string} */ email, /** @type {string} */ password) => {
+    const { idToken } = await authSignIn(email, password);
+    return JSON.parse(Buffer.from(String(idToken).split('.')[1] ?? '', 'base64url').toString());
+  };
+
+  test('mark gives a user the claim the rules trust; retire takes it, disables the user and ends its sessions', async () => {
+    await fresh();
+    const email = 'old-fleet@slotwise.test';
+    await authSignUp(email, 'old-fleet-pass');
+    assert.equal((await claimsOf(email, 'old-fleet-pass')).shared, undefined);
+
+    const marked = await admin(['shared-account', 'mark', email]);
+    assert.equal(marked.code, 0, marked.stderr);
+    assert.match(marked.stdout, /is the shared account/);
+    assert.equal((await claimsOf(email, 'old-fleet-pass')).shared, true);
+
+    const retired = await admin(['shared-account', 'retire', email, '--json']);
+    assert.equal(retired.code, 0, retired.stderr);
+    assert.equal(JSON.parse(retired.stdout).email, email);
+    await assert.rejects(authSignIn(email, 'old-fleet-pass'), /USER_DISABLED/);
+  });
+
+  test('an unknown e-mail is refused in one line, nothing changed', async () => {
+    await fresh();
+    const { code, stderr } = await admin(['shared-account', 'mark', 'nobody@slotwise.test']);
+    assert.equal(code, 1);
+    assert.match(stderr, /there is no user nobody@slotwise\.test/);
+  });
+});
+
 describe('the program', () => {
   test('--help lists every command', async () => {
     const { code, stdout } = await spawnCli(['--help']);
@@ -1535,6 +1566,8 @@ describe('the program', () => {
       'title show',
       'title set <text>',
       'title clear',
+      'shared-account mark <email>',
+      'shared-account retire <email>',
       'seed [--file <file>]',
     ]) {
       assert.ok(stdout.includes(`  ${command}`), `${command} in:\n${stdout}`);
