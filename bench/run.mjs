@@ -551,7 +551,8 @@ function report({
   /** @type {Row[]} */
   const rows = [
     {
-      measure: 'login through the login service, warm: the call and the sign-in with its token (ms)',
+      measure:
+        'login through the login service, warm: the call and the sign-in with its token (ms)',
       median: round(logins.service),
       ratio: round(logins.service / logins.shared, 2),
       reference: `the direct login with the shared account: ${round(logins.shared)} ms`,
