@@ -7,7 +7,7 @@ import { logger } from 'firebase-functions';
 
 import treeKeys from '../../src/facts/tree.json';
 import { callerAddress } from './address';
-import { login as runLogin } from './login';
+import { adoptIdentity as runAdoption, login as runLogin } from './login';
 import { serviceSettings } from './settings';
 import { completeLogout as removeRegistration, loginPorts } from './store';
 
@@ -32,6 +32,25 @@ export const login = onCall(
     const ending = await runLogin(request.data, address, loginPorts(mainDatabase(), getAuth(app)));
     if (ending.ok) return ending.result;
     if (ending.code === 'internal') logger.warn(`login: ${ending.message}`);
+    throw new HttpsError(ending.code, ending.message);
+  },
+);
+
+/**
+ * A device that an older build logged in with the shared account takes its own identity:
+ * a new build asks for it at its first start, so a fleet moves over without anyone typing
+ * a code again.
+ */
+export const adoptIdentity = onCall(
+  { enforceAppCheck: appCheck, consumeAppCheckToken: appCheck },
+  async (request) => {
+    const shared = request.auth?.token.shared === true;
+    const ending = await runAdoption(
+      request.data,
+      { shared },
+      loginPorts(mainDatabase(), getAuth(app)),
+    );
+    if (ending.ok) return ending.result;
     throw new HttpsError(ending.code, ending.message);
   },
 );

@@ -207,3 +207,50 @@ export async function login(
 function waitNote(waitMs: number): string {
   return ` (${Math.ceil(waitMs / 1000)} s)`;
 }
+
+/** What a device logged in by an older build sends to take its own identity. */
+export type AdoptRequest = { companyKey: string; deviceId: string };
+
+/**
+ * A device that an older build logged in with the shared account takes its own identity,
+ * without its code: the caller must be signed in as the shared account, and the device
+ * registered with the company. The answer is the token alone.
+ */
+export async function adoptIdentity(
+  data: unknown,
+  caller: { shared: boolean },
+  ports: Pick<LoginPorts, 'createToken'> & {
+    isRegistered(companyKey: string, deviceId: string): Promise<boolean>;
+  },
+): Promise<
+  | { ok: true; result: { token: string } }
+  | { ok: false; code: RefusalCode | 'permission-denied'; message: string }
+> {
+  if (!caller.shared) {
+    return { ok: false, code: 'permission-denied', message: 'only the shared account may ask' };
+  }
+  if (typeof data !== 'object' || data === null) {
+    return { ok: false, code: 'invalid-argument', message: 'the request is no map' };
+  }
+  const { companyKey, deviceId } = data as Record<string, unknown>;
+  if (
+    typeof companyKey !== 'string' ||
+    typeof deviceId !== 'string' ||
+    registrationFault(treeKeys, companyKey, deviceId) !== undefined
+  ) {
+    return { ok: false, code: 'invalid-argument', message: 'no registration can be named so' };
+  }
+  if (!(await ports.isRegistered(companyKey, deviceId))) {
+    return { ok: false, code: 'not-found', message: 'the device is not registered' };
+  }
+  const claims: DeviceClaims = {
+    biz: treeKeys.bizKey,
+    grp: treeKeys.grpKey,
+    co: companyKey,
+    dev: deviceId,
+  };
+  return {
+    ok: true,
+    result: { token: await ports.createToken(deviceUid(companyKey, deviceId), claims) },
+  };
+}

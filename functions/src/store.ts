@@ -31,7 +31,10 @@ export function throttlePath(kind: ThrottleKind, key: string): string {
   return `${THROTTLE_ROOT}/${kind}/${createHash('sha256').update(key).digest('hex')}`;
 }
 
-export function loginPorts(main: Database, auth: Auth): LoginPorts {
+export function loginPorts(
+  main: Database,
+  auth: Auth,
+): LoginPorts & { isRegistered(companyKey: string, deviceId: string): Promise<boolean> } {
   const kinds = Object.keys(THROTTLE_RULES) as ThrottleKind[];
   return {
     async throttleEntries(keys) {
@@ -90,6 +93,8 @@ export function loginPorts(main: Database, auth: Auth): LoginPorts {
       return admission;
     },
     createToken: (uid, claims) => auth.createCustomToken(uid, claims),
+    isRegistered: async (companyKey, deviceId) =>
+      (await main.ref(joinPath(devicePath(treeKeys, companyKey, deviceId))).get()).exists(),
   };
 }
 

@@ -36,6 +36,22 @@ async function startLoggedIn(setup?: (backend: ReturnType<typeof memoryBackend>)
 }
 
 describe('home screen', () => {
+  test.each([
+    [
+      'a build on the login service, signed in with the shared account: moves to its own',
+      'login-service',
+      true,
+    ],
+    ['a build on the shared account: keeps it', 'shared-account', false],
+  ] as const)('%s', async (_, mode, moves) => {
+    const backend = await startLoggedIn((b) => {
+      b.loginMode = mode;
+      b.currentUser = { uid: 'uid-service@slotwise.test' };
+    });
+    expect(screen.getByText('12')).toBeTruthy();
+    expect(backend.adopted).toEqual(moves ? [ACME_LOGIN.DEV_ID] : []);
+  });
+
   test('before the title read answers: empty title, logout button, spinner', async () => {
     await startLoggedIn((backend) => backend.hold('readTitle'));
     expect(stackShape()[0]).toEqual(['Home']);

@@ -51,6 +51,7 @@ function useFragState(navigation: StackHandle) {
   }, []);
   const company = useStoredCompany();
   useEffect(() => listenDev(navigation), [navigation]);
+  useOwnIdentity(company?.companyKey, company?.deviceId);
   const title = useBoardTitle();
   const shown = company !== undefined && title !== undefined ? company : undefined;
   return {
@@ -59,6 +60,19 @@ function useFragState(navigation: StackHandle) {
     deviceId: shown?.deviceId,
     appBarTitle: appBarTitle(shown?.compName, shown ? (title ?? '') : ''),
   };
+}
+
+/**
+ * A tablet an older build logged in with the shared account moves to its own identity once,
+ * when its board first shows: its streams go on under the new session.
+ */
+function useOwnIdentity(companyKey: string | undefined, deviceId: string | undefined) {
+  useEffect(() => {
+    if (companyKey === undefined || deviceId === undefined) return;
+    void getBackend()
+      .adoptOwnIdentity(companyKey, deviceId)
+      .then(reportFailure('taking its own identity'));
+  }, [companyKey, deviceId]);
 }
 
 /**

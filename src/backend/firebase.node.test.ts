@@ -2,6 +2,8 @@
  * The Firebase backend on the real SDK, against the local emulators
  * (`npm run test:backend` starts them).
  */
+import { getApp } from 'firebase/app';
+import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 
 import { backendConfigFrom, TREE_KEYS, type BackendConfig } from '../config';
@@ -266,5 +268,60 @@ describe('the login service (the Functions emulator), and what a device may do a
     expect([a.kind, b.kind].sort()).toEqual(['admitted', 'full']);
     const cnt = await rtdb.get(MAIN, [...companyPath(TREE_KEYS, 'acme'), 'cnt']);
     expect(Object.keys(cnt as object)).toHaveLength(2);
+  });
+});
+
+describe('a tablet an older build logged in with the shared account', () => {
+  const appName = () => `adopt-${++appCount}`;
+  beforeEach(async () => {
+    await rtdb.put(MAIN, companyPath(TREE_KEYS, 'acme'), {
+      code: '1111',
+      mxc: 5,
+      cnt: { 'tablet-old': 1 },
+    });
+  });
+
+  /** The new build's backend, on the session the old build left. */
+  async function newBuildOnOldSession() {
+    const name = appName();
+    await backend?.dispose();
+    const b = (backend = createFirebaseBackend(config(undefined, null), name));
+    b.databaseFor(`https://${MAIN}.firebaseio.com`);
+    const auth = getAuth(getApp(name));
+    await signInWithEmailAndPassword(auth, ACCOUNT.email, ACCOUNT.password);
+    return { b, auth };
+  }
+
+  test('takes its own identity without its code, once, and reads as itself', async () => {
+    const { b, auth } = await newBuildOnOldSession();
+    expect(await b.adoptOwnIdentity('acme', 'tablet-old')).toEqual({ kind: 'done' });
+    const claims = (await auth.currentUser!.getIdTokenResult()).claims;
+    expect(claims).toMatchObject({ co: 'acme', dev: 'tablet-old' });
+    expect(claims.shared).toBeUndefined();
+    const uid = auth.currentUser!.uid;
+    expect(await b.adoptOwnIdentity('acme', 'tablet-old')).toEqual({ kind: 'done' });
+    expect(auth.currentUser!.uid).toBe(uid);
+    expect(await b.readTitle()).toEqual({ kind: 'none' });
+  });
+
+  test('a device that is not registered keeps the old session, and is told why', async () => {
+    const { b, auth } = await newBuildOnOldSession();
+    expect(await b.adoptOwnIdentity('acme', 'tablet-gone')).toMatchObject({
+      kind: 'failed',
+      code: 'functions/not-found',
+    });
+    expect((await auth.currentUser!.getIdTokenResult()).claims.shared).toBe(true);
+  });
+
+  test('any other account is refused by the service', async () => {
+    const stranger = await auth.addUser('stranger@example.test', 'stranger-pass');
+    const res = await fetch('http://127.0.0.1:5001/demo-slotwise/us-central1/adoptIdentity', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${stranger.idToken}` },
+      body: JSON.stringify({ data: { companyKey: 'acme', deviceId: 'tablet-old' } }),
+    });
+    expect(((await res.json()) as { error?: { status: string } }).error?.status).toBe(
+      'PERMISSION_DENIED',
+    );
   });
 });

@@ -59,7 +59,7 @@ import {
   type Path,
 } from './paths';
 import { outcomeOf, problemFrom } from './problem';
-import { loginOutcomeFrom, readLoginResult } from './loginService';
+import { isTokenAnswer, loginOutcomeFrom, readLoginResult } from './loginService';
 import { reportLater } from './streams';
 import type {
   Backend,
@@ -207,6 +207,28 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
           companyKey: result.companyKey,
           companyName: result.companyName ?? undefined,
         };
+      }),
+
+    adoptOwnIdentity: (companyKey, deviceId) =>
+      outcomeOf(async (): Promise<WriteOutcome> => {
+        if (loginModeOf(config) !== 'login-service') return DONE;
+        const auth = authClient();
+        await auth.authStateReady();
+        const user = auth.currentUser;
+        // No session to move from; or a device's own already (or anything but the shared one).
+        if (!user || (await user.getIdTokenResult()).claims.shared !== true) return DONE;
+        if (documentIdFault(companyKey) || pathFault(devicePath(config, companyKey, deviceId))) {
+          return BAD_KEY;
+        }
+        const call = httpsCallable(functionsClient(), 'adoptIdentity', {
+          timeout: LOGIN_CALL_TIMEOUT_MS,
+          limitedUseAppCheckTokens: true,
+        });
+        const { data } = await call({ companyKey, deviceId });
+        const token = isTokenAnswer(data) ? data.token : undefined;
+        if (!token) return { kind: 'bad-data' };
+        await signInWithCustomToken(auth, token);
+        return DONE;
       }),
 
     signIn: () =>

@@ -54,6 +54,8 @@ export function lazyBackend(load: () => Promise<Backend>, loginMode: LoginMode):
   return {
     loginMode,
     loginThroughService: (request) => onLoaded((real) => real.loginThroughService(request)),
+    adoptOwnIdentity: (companyKey, deviceId) =>
+      onLoaded((real) => real.adoptOwnIdentity(companyKey, deviceId)),
     signIn: () => onLoaded((real) => real.signIn()),
     findCompanies: (code) => onLoaded((real) => real.findCompanies(code)),
     // The key rules are the databases', not the implementation's: no need to wait for it.

@@ -29,6 +29,11 @@ export function readLoginResult(data: unknown): LoginResult | undefined {
   return { bizKey, grpKey, companyKey, companyName: companyName ?? null, token };
 }
 
+/** The answer of `adoptIdentity`: `{ token }`. */
+export function isTokenAnswer(data: unknown): data is { token: string } {
+  return isRecord(data) && typeof data.token === 'string' && data.token !== '';
+}
+
 /** The refusals the login flow tells apart, by the callable's error code. */
 const REFUSALS: Record<string, ServiceLoginOutcome> = {
   'functions/not-found': { kind: 'invalid-code' },

@@ -355,6 +355,18 @@ export class MemoryBackend implements Backend {
     });
   }
 
+  /** Tests: the device ids whose sessions moved from the shared account to their own. */
+  readonly adopted: string[] = [];
+
+  adoptOwnIdentity(companyKey: string, deviceId: string): Promise<WriteOutcome> {
+    this.calls.push('adoptOwnIdentity');
+    if (this.loginMode === 'login-service' && this.currentUser?.uid.startsWith('uid-')) {
+      this.adopted.push(deviceId);
+      this.currentUser = { uid: `device-${companyKey}-${deviceId}` };
+    }
+    return Promise.resolve(DONE);
+  }
+
   findCompanies(code: string): Promise<LookupOutcome> {
     return this.answer('findCompanies', (): LookupOutcome => {
       // The rules let only a signed-in session query the companies.

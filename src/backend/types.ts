@@ -117,6 +117,11 @@ export interface Backend {
    * inside the company's limit, and the client signed in as the device's own identity.
    */
   loginThroughService(request: ServiceLoginRequest): Promise<ServiceLoginOutcome>;
+  /**
+   * A device that an older build logged in with the shared account takes its own identity
+   * (the login service's, without its code); `done` also when there is nothing to move.
+   */
+  adoptOwnIdentity(companyKey: string, deviceId: string): Promise<WriteOutcome>;
   /** Sign-in with the service account of the backend's own settings (the shared account). */
   signIn(): Promise<SignInOutcome>;
   /** Companies of the group whose `code` equals `code` as text. */

@@ -10,6 +10,7 @@ export function unconfiguredBackend(): Backend {
   return {
     loginMode: 'login-service',
     loginThroughService: answer,
+    adoptOwnIdentity: answer,
     signIn: answer,
     findCompanies: answer,
     isUsableKey: (key) => isUsableKey(TREE_KEYS, key),

@@ -95,7 +95,7 @@ export const auth = {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password, returnSecureToken: true }),
-    })) as { localId: string };
+    })) as { localId: string; idToken: string };
     if (!claims) return created;
     await call(`${identity}/projects/${PROJECT}/accounts:update`, {
       method: 'POST',
