@@ -64,8 +64,9 @@ export function securityRules({ sharedAccount }) {
     // The shared account looks codes up; devices never do (the login service does).
     ...(sharedAccount && {
       '.read': `auth != null && ${shared} && query.orderByChild === 'code' && query.equalTo != null`,
-      '.indexOn': ['code'],
     }),
+    // The login service's query needs it too, or the database would send it every company.
+    '.indexOn': ['code'],
     $companyKey: { cnt: { $deviceId: registration } },
   };
   const main = {

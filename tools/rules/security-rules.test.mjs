@@ -27,6 +27,11 @@ test('without the shared account, no rule names its claim, and the tree keys sta
   }
   assert.match(rules.main, new RegExp(TREE_KEYS.bizKey));
   assert.match(rules.logout, new RegExp(TREE_KEYS.logoutGrpKey));
-  // Devices never look codes up, nor write a registration: that is the login service's.
+  // Devices never look codes up, nor write a registration: that is the login service's,
+  // whose query keeps its index.
   assert.doesNotMatch(rules.main, /orderByChild|\.write": "auth != null && \(auth\.token\.co/);
+  assert.deepEqual(
+    JSON.parse(rules.main).rules.tenant.co[TREE_KEYS.bizKey][TREE_KEYS.grpKey]['.indexOn'],
+    ['code'],
+  );
 });
