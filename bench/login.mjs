@@ -8,64 +8,18 @@
 //   node bench/login.mjs   # alone, on a backend of its own (or the one running)
 import { pathToFileURL } from 'node:url';
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  signInWithCustomToken,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  equalTo,
-  get,
-  getDatabase,
-  goOffline,
-  orderByChild,
-  query,
-  ref,
-  update,
-} from 'firebase/database';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
+import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
 
 import { startBackend } from '../tools/backend.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
-import { PORTS, TREE_KEYS } from '../tools/lib/facts.mjs';
-import { readSettingsFile, sharedAccountSettings } from '../tools/lib/settings.mjs';
-
-const HOST = '127.0.0.1';
+import { TREE_KEYS } from '../tools/lib/facts.mjs';
+import { sdkClient } from '../tools/lib/sdk-client.mjs';
+import { sharedAccountSettings } from '../tools/lib/settings.mjs';
 const RUNS = Number(process.env.BENCH_LOGINS ?? 20);
 
-let apps = 0;
-/** A fresh client, as a device has after a start. */
-function client() {
-  const settings = readSettingsFile();
-  const app = initializeApp(
-    {
-      apiKey: settings.EXPO_PUBLIC_FIREBASE_API_KEY,
-      projectId: settings.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
-      appId: settings.EXPO_PUBLIC_FIREBASE_APP_ID,
-    },
-    `bench-login-${++apps}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://${HOST}:${PORTS.auth}`, { disableWarnings: true });
-  const db = getDatabase(app, settings.EXPO_PUBLIC_DATABASE_URL);
-  connectDatabaseEmulator(db, HOST, PORTS.rtdb);
-  const functions = getFunctions(app);
-  connectFunctionsEmulator(functions, HOST, PORTS.functions);
-  return {
-    auth,
-    db,
-    functions,
-    async close() {
-      await signOut(auth).catch(() => {});
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
+const client = () => sdkClient('bench-login');
 
 /** One login through the service, timed from the call to the signed-in device. */
 async function serviceLogin(/** @type {string} */ deviceId) {

@@ -9,49 +9,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
-  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
-  getAuth,
   signInAnonymously,
   signInWithCustomToken,
-  signOut,
   updatePassword,
 } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  equalTo,
-  get,
-  getDatabase,
-  goOffline,
-  orderByChild,
-  query,
-  ref,
-  remove,
-  set,
-  update,
-} from 'firebase/database';
-import {
-  collection,
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getDocs,
-  getFirestore,
-  terminate,
-} from 'firebase/firestore';
+import { equalTo, get, orderByChild, query, ref, remove, set, update } from 'firebase/database';
+import { collection, doc, getDoc, getDocs } from 'firebase/firestore';
 
 import { startBackend } from './backend.mjs';
 import { loginUrl } from './functions-emulator.mjs';
 import { parentOf, paths } from './lib/app-paths.mjs';
-import { PORTS, TREE_KEYS } from './lib/facts.mjs';
-import { readSettingsFile } from './lib/settings.mjs';
+import { TREE_KEYS } from './lib/facts.mjs';
+import { sdkClient } from './lib/sdk-client.mjs';
 import { companyKey, rtdbRest } from './seed.mjs';
 
-const HOST = '127.0.0.1';
-const settings = readSettingsFile();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-attacks-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');
 const NORTH = companyKey('1111');
@@ -73,47 +47,15 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-let apps = 0;
-/** A client of the project as the app makes one, with none of its own code. */
+/** A client of the project as the app makes one; closed at the end if a test did not. */
 function client() {
-  const app = initializeApp(
-    {
-      apiKey: settings.EXPO_PUBLIC_FIREBASE_API_KEY,
-      projectId: settings.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
-      appId: settings.EXPO_PUBLIC_FIREBASE_APP_ID,
-    },
-    `attacker-${++apps}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://${HOST}:${PORTS.auth}`, { disableWarnings: true });
-  const database = (/** @type {string | undefined} */ url) => {
-    const db = getDatabase(app, url);
-    connectDatabaseEmulator(db, HOST, PORTS.rtdb);
-    return db;
-  };
-  const store = getFirestore(app);
-  connectFirestoreEmulator(store, HOST, PORTS.firestore);
-  const mainDb = database(settings.EXPO_PUBLIC_DATABASE_URL);
-  const logoutDb = database(settings.EXPO_PUBLIC_LOGOUT_DATABASE_URL);
-  // As the app's backend ends its clients: a signed-in session and an open connection keep
-  // timers of their own, which deleteApp alone leaves running.
+  const c = sdkClient('attacker');
   const close = async () => {
     clients.delete(close);
-    await signOut(auth).catch(() => {});
-    goOffline(mainDb);
-    goOffline(logoutDb);
-    await terminate(store);
-    await deleteApp(app);
+    await c.close();
   };
   clients.add(close);
-  return {
-    app,
-    auth,
-    db: mainDb,
-    logoutDb,
-    store,
-    close,
-  };
+  return { ...c, close };
 }
 
 /** The login service as any caller may use it. */

@@ -1,5 +1,12 @@
 import { admits, isListed, readCompany } from '../../src/domain/company';
 import { registrationFault } from '../../src/backend/paths';
+import {
+  LOGIN_REFUSALS,
+  PLATFORMS,
+  type LoginRequest,
+  type LoginResult,
+  type Platform,
+} from '../../src/domain/loginContract';
 import treeKeys from '../../src/facts/tree.json';
 import { deviceUid, type DeviceClaims } from './identity';
 import {
@@ -17,18 +24,7 @@ import {
  * refusals into its error codes.
  */
 
-export type Platform = 'android' | 'ios' | 'web';
-
-export type LoginRequest = { code: string; deviceId: string; platform: Platform };
-
-export type LoginResult = {
-  bizKey: string;
-  grpKey: string;
-  companyKey: string;
-  /** `null` when the company node has no name. */
-  companyName: string | null;
-  token: string;
-};
+export type { LoginRequest, LoginResult, Platform };
 
 /** The callable's error codes this service answers with (the app tells them apart). */
 export type RefusalCode =
@@ -38,11 +34,11 @@ export type LoginEnding =
   { ok: true; result: LoginResult } | { ok: false; code: RefusalCode; message: string };
 
 export const REFUSALS = {
-  invalidCode: { ok: false, code: 'not-found', message: 'Invalid Code' },
-  full: { ok: false, code: 'failed-precondition', message: 'Login Limit Exceeded!' },
+  invalidCode: { ok: false, code: LOGIN_REFUSALS.invalidCode, message: 'Invalid Code' },
+  full: { ok: false, code: LOGIN_REFUSALS.full, message: 'Login Limit Exceeded!' },
   tooManyTries: {
     ok: false,
-    code: 'resource-exhausted',
+    code: LOGIN_REFUSALS.tooManyTries,
     message: 'Too many tries. Wait a minute and try again.',
   },
 } as const satisfies Record<string, LoginEnding>;
@@ -83,7 +79,6 @@ export type LoginPorts = {
   createToken(uid: string, claims: DeviceClaims): Promise<string>;
 };
 
-const PLATFORMS: readonly Platform[] = ['android', 'ios', 'web'];
 /** Longer than any code a company is given; a longer text is no code to look up. */
 const MAX_CODE_LENGTH = 200;
 

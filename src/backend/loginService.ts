@@ -1,19 +1,9 @@
+import { LOGIN_REFUSALS, type LoginResult } from '../domain/loginContract';
 import { isRecord } from '../domain/values';
 import { problemFrom } from './problem';
 import type { ServiceLoginOutcome } from './types';
 
-/**
- * The login service's contract as the app reads it. Data sent: `{ code, deviceId, platform }`.
- * The answer: `{ bizKey, grpKey, companyKey, companyName, token }`, or a refusal as the
- * callable's error code.
- */
-export type LoginResult = {
-  bizKey: string;
-  grpKey: string;
-  companyKey: string;
-  companyName: string | null;
-  token: string;
-};
+/** The login service's contract (domain/loginContract.ts) as the app reads its answers. */
 
 /** The service's answer, or `undefined` for one of another shape. */
 export function readLoginResult(data: unknown): LoginResult | undefined {
@@ -36,9 +26,9 @@ export function isTokenAnswer(data: unknown): data is { token: string } {
 
 /** The refusals the login flow tells apart, by the callable's error code. */
 const REFUSALS: Record<string, ServiceLoginOutcome> = {
-  'functions/not-found': { kind: 'invalid-code' },
-  'functions/failed-precondition': { kind: 'full' },
-  'functions/resource-exhausted': { kind: 'too-many-tries' },
+  [`functions/${LOGIN_REFUSALS.invalidCode}`]: { kind: 'invalid-code' },
+  [`functions/${LOGIN_REFUSALS.full}`]: { kind: 'full' },
+  [`functions/${LOGIN_REFUSALS.tooManyTries}`]: { kind: 'too-many-tries' },
 };
 
 /** What a failed call of the service means for the login. */

@@ -1,3 +1,5 @@
+import type { LoginRequest } from '../domain/loginContract';
+
 /**
  * The app's view of its three cloud services: every operation it performs on them.
  *
@@ -41,11 +43,7 @@ export type WriteOutcome = Done | Problem;
 /** How devices sign in: each as itself through the login service, or with the shared account. */
 export type LoginMode = 'login-service' | 'shared-account';
 
-export type ServiceLoginRequest = {
-  code: string;
-  deviceId: string;
-  platform: 'android' | 'ios' | 'web';
-};
+export type ServiceLoginRequest = LoginRequest;
 
 /**
  * How the login service answered. `admitted`: the device is registered and signed in as
