@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
+import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
 import { audit } from './audit.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
@@ -151,7 +152,8 @@ async function eventually(check, timeout = 8000) {
 // ---------------------------------------------------------------- journeys
 
 describe('the shipped build', () => {
-  test('holds none of the benchmarks’ counters', () => {
+  /** Every script of the build. */
+  const builtScripts = () => {
     /** @type {string[]} */
     const scripts = [];
     const walk = (/** @type {string} */ dir) => {
@@ -162,6 +164,22 @@ describe('the shipped build', () => {
       }
     };
     walk(suite.builtDir);
+    return scripts;
+  };
+
+  test('holds no password: it logs in through the login service', () => {
+    const { SLOTWISE_SHARED_ACCOUNT_EMAIL: email, SLOTWISE_SHARED_ACCOUNT_PASSWORD: password } =
+      readSettingsFile();
+    assert.ok(email && password, 'demo.env names the shared account of older builds');
+    const holding = builtScripts().filter((file) => {
+      const text = fs.readFileSync(file, 'utf8');
+      return text.includes(password) || text.includes(email);
+    });
+    assert.deepEqual(holding, []);
+  });
+
+  test('holds none of the benchmarks’ counters', () => {
+    const scripts = builtScripts();
     assert.ok(scripts.length > 1, 'the build has its entry and the backend’s bundle');
     const hooked = scripts.filter((file) =>
       /__slotwiseTrace|bareSnapshotAt|documentListeners/.test(fs.readFileSync(file, 'utf8')),
