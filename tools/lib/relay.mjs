@@ -7,14 +7,19 @@ import net from 'node:net';
 /**
  * Forwards each port from `host` to the same port on 127.0.0.1. `cut()` drops every open
  * connection and refuses new ones, as a network that went away; `restore()` lets them in.
+ * Both take the ports to act on (all when none are named), so one service can be cut off
+ * while the others stay reachable.
  * @param {string} host
  * @param {number[]} ports
  */
 export async function startRelay(host, ports) {
-  let cut = false;
-  /** @type {Set<net.Socket>} */
-  const sockets = new Set();
-  const track = (/** @type {net.Socket} */ socket) => {
+  /** @type {Set<number>} */
+  const cutPorts = new Set();
+  /** @type {Map<number, Set<net.Socket>>} */
+  const socketsOf = new Map(ports.map((port) => [port, new Set()]));
+  const chosen = (/** @type {number[]} */ named) => (named.length === 0 ? ports : named);
+  const track = (/** @type {number} */ port, /** @type {net.Socket} */ socket) => {
+    const sockets = /** @type {Set<net.Socket>} */ (socketsOf.get(port));
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     // A connection dropped by a cut ends in an error on one side or the other.
@@ -26,10 +31,10 @@ export async function startRelay(host, ports) {
         /** @type {Promise<net.Server>} */ (
           new Promise((resolve, reject) => {
             const server = net.createServer((client) => {
-              if (cut) return client.destroy();
+              if (cutPorts.has(port)) return client.destroy();
               const upstream = net.connect(port, '127.0.0.1');
-              track(client);
-              track(upstream);
+              track(port, client);
+              track(port, upstream);
               client.pipe(upstream).pipe(client);
               client.on('close', () => upstream.destroy());
               upstream.on('close', () => client.destroy());
@@ -41,12 +46,16 @@ export async function startRelay(host, ports) {
     ),
   );
   return {
-    cut() {
-      cut = true;
-      for (const socket of sockets) socket.destroy();
+    /** @param {number[]} named the ports to cut; all when none */
+    cut(...named) {
+      for (const port of chosen(named)) {
+        cutPorts.add(port);
+        for (const socket of socketsOf.get(port) ?? []) socket.destroy();
+      }
     },
-    restore() {
-      cut = false;
+    /** @param {number[]} named the ports to let through again; all when none */
+    restore(...named) {
+      for (const port of chosen(named)) cutPorts.delete(port);
     },
     close() {
       this.cut();
