@@ -203,7 +203,13 @@ describe('the login service (the Functions emulator), and what a device may do a
     expect(others).toMatchObject({ kind: 'refused' });
     expect(await device.findCompanies('1111')).toMatchObject({ kind: 'refused' });
 
+    // Once connected, a report is written at once.
     const presence = device.openPresence('acme', 'tablet-1');
+    let connected!: () => void;
+    const up = new Promise<void>((resolve) => (connected = resolve));
+    const stop = device.watchConnection({ next: (on) => on && connected(), error: () => {} });
+    await up;
+    stop();
     expect(await presence.report({ st: 'live', v: '1.0.0 (1)', p: 'web' })).toEqual({
       kind: 'done',
     });

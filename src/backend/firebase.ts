@@ -58,6 +58,7 @@ import {
   titlePath,
   type Path,
 } from './paths';
+import { presenceChannel } from './presenceChannel';
 import { outcomeOf, problemFrom } from './problem';
 import { isTokenAnswer, loginOutcomeFrom, readLoginResult } from './loginService';
 import { reportLater } from './streams';
@@ -66,7 +67,6 @@ import type {
   DocumentStream,
   Observer,
   PresenceChannel,
-  PresenceFields,
   Problem,
   ServiceLoginOutcome,
   SignInOutcome,
@@ -363,52 +363,15 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       const path = presencePath(config, companyKey, deviceId);
       if (pathFault(path)) return { report: async () => BAD_KEY, close: async () => BAD_KEY };
       const node = () => ref(databaseFor(config.databaseUrl), joinPath(path));
-      let last: PresenceFields | undefined;
-      let closed = false;
-      /** `on` false is armed for this connection's end (the service forgets it after). */
-      let armed = false;
-      // The record first, then its end: the rules check what is armed against the record
-      // as it will be, so `on` false alone is refused until the whole record is there.
-      const write = () =>
-        outcomeOf(async () => {
-          if (!last || closed) return DONE;
-          await set(node(), { on: true, at: serverTimestamp(), ...last });
-          if (!armed && !closed) {
-            await onDisconnect(node()).update({ on: false, at: serverTimestamp() });
-            armed = true;
-          }
-          return DONE;
-        });
-      const stopWatching = watchInfo(
-        config.databaseUrl,
-        'connected',
-        {
-          next: (connected) => {
-            if (!connected) armed = false;
-            // Each connection writes the record afresh and arms its own end.
-            else void write();
-          },
-          // The record is the operator's view; a failed watch leaves the last one standing.
-          error: () => {},
+      return presenceChannel({
+        write: (fields) => set(node(), { on: true, at: serverTimestamp(), ...fields }),
+        armEnd: () => onDisconnect(node()).update({ on: false, at: serverTimestamp() }),
+        end: async () => {
+          await onDisconnect(node()).cancel();
+          await update(node(), { on: false, at: serverTimestamp() });
         },
-        Boolean,
-      );
-      return {
-        report: (fields) => {
-          last = fields;
-          return write();
-        },
-        close: () => {
-          if (closed) return Promise.resolve(DONE);
-          closed = true;
-          stopWatching();
-          return outcomeOf(async () => {
-            await onDisconnect(node()).cancel();
-            await update(node(), { on: false, at: serverTimestamp() });
-            return DONE;
-          });
-        },
-      };
+        watchConnected: (observer) => watchInfo(config.databaseUrl, 'connected', observer, Boolean),
+      });
     },
 
     signOut: () =>
