@@ -237,6 +237,16 @@ export class MemoryBackend implements Backend {
     }
   }
 
+  /**
+   * The device's whole network: the database's connection, and every company document
+   * held from cache while it is down (confirmed again when it is back).
+   */
+  setNetwork(up: boolean): this {
+    this.setConnected(up);
+    for (const companyKey of this.documents.keys()) this.setDocumentCached(companyKey, !up);
+    return this;
+  }
+
   /** The main database's connection as the client sees it. */
   setConnected(connected: boolean): this {
     const was = this.connected;

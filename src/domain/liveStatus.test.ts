@@ -2,6 +2,7 @@ import {
   clockTime,
   liveStatus,
   readUpdatedAt,
+  spokenTime,
   statusText,
   updatedAtOf,
   type LiveFacts,
@@ -17,7 +18,6 @@ const facts = (over: Partial<LiveFacts>): LiveFacts => ({
   streamProblem: undefined,
   updatedAt: undefined,
   serverNow: NOW,
-  offsetMs: 0,
   staleAfterMs: 15 * MINUTE,
   ...over,
 });
@@ -34,9 +34,19 @@ describe('live status', () => {
     ],
     ['offline', { offline: true }, `Offline: counts as of ${clockTime(NOW - 5 * MINUTE)}`],
     [
-      'offline with counts fresh when last confirmed, however long ago that was',
-      { offline: true, updatedAt: NOW - 10 * MINUTE, confirmedAt: NOW - 60 * MINUTE },
-      `Offline: counts as of ${clockTime(NOW - 60 * MINUTE)}`,
+      'offline with counts fresh when last confirmed, within the limit',
+      { offline: true, updatedAt: NOW - 10 * MINUTE, confirmedAt: NOW - 14 * MINUTE },
+      `Offline: counts as of ${clockTime(NOW - 14 * MINUTE)}`,
+    ],
+    [
+      'offline, last confirmed longer ago than the limit: not updated since then',
+      { offline: true, updatedAt: NOW - 61 * MINUTE, confirmedAt: NOW - 60 * MINUTE },
+      `Counts not updated since ${clockTime(NOW - 60 * MINUTE)}`,
+    ],
+    [
+      'offline, a kept board three days old: its date, and not updated since',
+      { offline: true, confirmedAt: NOW - 3 * 24 * 60 * MINUTE },
+      `Counts not updated since ${clockTime(NOW - 3 * 24 * 60 * MINUTE, NOW)}`,
     ],
     [
       'offline with counts already stale when last confirmed: the older, truer line stays',
@@ -44,9 +54,9 @@ describe('live status', () => {
       `Counts not updated since ${clockTime(NOW - 60 * MINUTE)}`,
     ],
     [
-      'offline, stale by the service’s clock at the confirmation',
-      { offline: true, updatedAt: NOW - 14 * MINUTE, confirmedAt: NOW, offsetMs: 2 * MINUTE },
-      `Counts not updated since ${clockTime(NOW - 14 * MINUTE)}`,
+      'offline, stale already at the confirmation',
+      { offline: true, updatedAt: NOW - 17 * MINUTE, confirmedAt: NOW - MINUTE },
+      `Counts not updated since ${clockTime(NOW - 17 * MINUTE)}`,
     ],
     ['offline before any counts', { offline: true, countsShown: false }, 'Offline: no counts yet'],
     [
@@ -83,8 +93,19 @@ describe('live status', () => {
     expect(statusText(liveStatus(facts(over)))).toBe(text);
   });
 
-  test('times read as en-US writes them', () => {
-    expect(clockTime(new Date(2026, 0, 1, 15, 5).getTime())).toBe('03:05 PM');
+  test.each([
+    ['today', new Date(2026, 11, 19, 15, 5), '03:05 PM', '3:05 PM'],
+    ['yesterday', new Date(2026, 11, 18, 23, 59), 'Dec 18, 11:59 PM', 'December 18, 11:59 PM'],
+    [
+      'last year',
+      new Date(2025, 11, 17, 8, 0),
+      'Dec 17, 2025, 08:00 AM',
+      'December 17, 2025, 8:00 AM',
+    ],
+  ])('a time %s, as en-US writes and says it', (_, at, written, spoken) => {
+    const now = new Date(2026, 11, 19, 18, 30).getTime();
+    expect(clockTime(at.getTime(), now)).toBe(written);
+    expect(spokenTime(at.getTime(), now)).toBe(spoken);
   });
 });
 

@@ -7,50 +7,52 @@ import { isRecord } from './values';
 export type LiveStatus =
   | { kind: 'live' }
   /**
-   * The client is cut off from the service. `asOf` is when the service last confirmed the
-   * counts on screen; none when there are no counts on screen yet.
+   * The board's stream is cut off from the service. `asOf` is when the service last
+   * confirmed the counts on screen; none when there are no counts on screen yet.
    */
-  | { kind: 'offline'; asOf: number | undefined }
-  /** The counting system has not written since `since`, longer ago than the stale limit. */
-  | { kind: 'stale'; since: number }
+  | { kind: 'offline'; asOf: number | undefined; now: number }
+  /** The counts have not been updated since `since`, longer ago than the stale limit. */
+  | { kind: 'stale'; since: number; now: number }
   /** The document stream is in error; `retrying` while it is being tried again. */
   | { kind: 'unavailable'; retrying: boolean };
 
+/** Every time here is the service's (the device's clock corrected by the service's offset). */
 export type LiveFacts = {
   offline: boolean;
   /** Counts are on screen (a document, from the service or the cache). */
   countsShown: boolean;
-  /** When the service last confirmed the counts on screen, by the device's clock. */
+  /** When the service last confirmed the counts on screen. */
   confirmedAt: number | undefined;
   /** The stream's failure, if it is in error. */
   streamProblem: { retrying: boolean } | undefined;
   /** The counting system's time, already checked with `updatedAtOf`. */
   updatedAt: number | undefined;
-  /** The service's time now (the device clock corrected by the service's offset). */
+  /** The service's time now. */
   serverNow: number;
-  /** How far the service's clock is ahead of the device's. */
-  offsetMs: number;
   staleAfterMs: number;
 };
 
 /**
  * The first that applies: offline (unless the counts were already stale when last
- * confirmed: then the older, truer time stays), then unavailable, then stale; else live.
+ * confirmed, or that confirmation is itself older than the stale limit: then "not updated
+ * since" with the older, truer time), then unavailable, then stale; else live.
  */
 export function liveStatus(facts: LiveFacts): LiveStatus {
+  const now = facts.serverNow;
   const staleAt = (serviceTime: number) =>
     facts.updatedAt !== undefined && serviceTime - facts.updatedAt > facts.staleAfterMs;
   if (facts.offline) {
     if (!facts.countsShown || facts.confirmedAt === undefined) {
-      return { kind: 'offline', asOf: undefined };
+      return { kind: 'offline', asOf: undefined, now };
     }
-    if (staleAt(facts.confirmedAt + facts.offsetMs)) {
-      return { kind: 'stale', since: facts.updatedAt! };
+    if (staleAt(facts.confirmedAt)) return { kind: 'stale', since: facts.updatedAt!, now };
+    if (now - facts.confirmedAt > facts.staleAfterMs) {
+      return { kind: 'stale', since: facts.confirmedAt, now };
     }
-    return { kind: 'offline', asOf: facts.confirmedAt };
+    return { kind: 'offline', asOf: facts.confirmedAt, now };
   }
   if (facts.streamProblem) return { kind: 'unavailable', retrying: facts.streamProblem.retrying };
-  if (staleAt(facts.serverNow)) return { kind: 'stale', since: facts.updatedAt! };
+  if (staleAt(now)) return { kind: 'stale', since: facts.updatedAt!, now };
   return { kind: 'live' };
 }
 
@@ -107,27 +109,52 @@ export function updatedAtOf(data: unknown, serverNow: number): UpdatedAt {
   return { kind: 'at', millis };
 }
 
-/** "03:45 PM": the device's local time, as en-US writes it. */
-export function clockTime(millis: number): string {
-  return new Date(millis).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+/** Whether two times fall on the same day of the device's calendar. */
+function sameDay(a: number, b: number): boolean {
+  return new Date(a).toDateString() === new Date(b).toDateString();
 }
 
-/** "3:45 PM": the same time as a screen reader should say it. */
-export function spokenTime(millis: number): string {
-  return new Date(millis).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+/** "Dec 17, " before a time that is not on the day of `now` (with the year if not its year). */
+function dayOf(millis: number, now: number, month: 'short' | 'long'): string {
+  if (sameDay(millis, now)) return '';
+  const year = new Date(millis).getFullYear() !== new Date(now).getFullYear();
+  const day = new Date(millis).toLocaleDateString('en-US', {
+    month,
+    day: 'numeric',
+    ...(year ? { year: 'numeric' } : {}),
+  });
+  return `${day}, `;
+}
+
+/**
+ * "03:45 PM": the local time, as en-US writes it; "Dec 17, 03:45 PM" when it is not on the
+ * day of `now`, so that counts days old never pass for a minute's.
+ */
+export function clockTime(millis: number, now: number = millis): string {
+  const time = new Date(millis).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+  return `${dayOf(millis, now, 'short')}${time}`;
+}
+
+/** "3:45 PM", "December 17, 3:45 PM": the same time as a screen reader should say it. */
+export function spokenTime(millis: number, now: number = millis): string {
+  const time = new Date(millis).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  return `${dayOf(millis, now, 'long')}${time}`;
 }
 
 /** The strip's text, or none when the counts are live. */
-export function statusText(status: LiveStatus, time: (millis: number) => string = clockTime) {
+export function statusText(
+  status: LiveStatus,
+  time: (millis: number, now: number) => string = clockTime,
+) {
   switch (status.kind) {
     case 'live':
       return undefined;
     case 'offline':
       return status.asOf === undefined
         ? 'Offline: no counts yet'
-        : `Offline: counts as of ${time(status.asOf)}`;
+        : `Offline: counts as of ${time(status.asOf, status.now)}`;
     case 'stale':
-      return `Counts not updated since ${time(status.since)}`;
+      return `Counts not updated since ${time(status.since, status.now)}`;
     case 'unavailable':
       return status.retrying ? 'Counts unavailable, retrying' : 'Counts unavailable';
   }

@@ -3,22 +3,24 @@ import { nowMillis } from '../platform/clock';
 import { watchDeviceOffline } from '../platform/network';
 import { createStore, type Store } from './store';
 
-/** How long the connection may be down before the board says so. */
+/**
+ * How long counts from a cache stand at a start, or a board with no counts waits with the
+ * database cut off, before the board says it is offline.
+ */
 export const OFFLINE_AFTER_MS = 3000;
 /** How long the counts must be live again before the strip goes. */
 export const LIVE_AGAIN_AFTER_MS = 2000;
 /** How often the stale limit is checked without a new document. */
 export const STALE_CHECK_MS = 30_000;
 
-/** What the tracker knows of the connection and the counts' confirmation, for one render. */
+/** What the tracker knows of the board's stream and the counts' confirmation, for one render. */
 export type Signals = {
-  /** Cut off for longer than the grace period, or held from cache; kept until 2 s live. */
+  /** The board's stream held from cache; kept until its counts are 2 s live again. */
   offline: boolean;
   /** A document from the service has come since the screen started. */
   serverSeen: boolean;
-  /** While offline: when the service last confirmed the counts on screen (device clock). */
+  /** While offline: when the service last confirmed the counts on screen (service clock). */
   confirmedAt: number | undefined;
-  offsetMs: number;
   serverNow: number;
 };
 
@@ -27,46 +29,48 @@ export type StreamEvent =
   { kind: 'value'; fromCache: boolean; receivedAt: number } | { kind: 'other' };
 
 /**
- * The connection signals behind the strip: the main database's connection (down for
- * more than 3 s counts), the document's cache flag, and the service's clock. The strip
- * goes only after 2 s of live data without a break, so a flapping network does not blink
- * it. It also keeps when the service last confirmed the counts on screen: at the arrival
- * of a document from the service, and for as long as that document stays live.
+ * The signals behind the strip. The counts are live while the board's own stream delivers
+ * them from the service: its `fromCache` says when it is cut off (the backend makes that
+ * flag go up as soon as the stream breaks). The strip goes only after 2 s of live counts
+ * without a break, so a flapping network does not blink it. It also keeps when the service
+ * last confirmed the counts on screen, by the service's clock: at the arrival of a
+ * document from the service, and for as long as that document stays live.
  *
  * Counts from a cache before any from the service (a start) count as offline only once
- * they have stood for the same 3 s, the connection has been down that long, or the device
- * says it has no network: a start with network shows the live counts and no strip, as if
- * there were no cache.
+ * they have stood for 3 s or the device says it has no network: a start with network
+ * shows the live counts and no strip, as if there were no cache.
  */
 export class LiveTracker {
-  private connected: boolean | undefined;
   private cached = false;
+  private countsShown = false;
   private serverCountsShown = false;
+  /** The main database cut off for 3 s: said only over a board that has no counts yet. */
+  private longDisconnected = false;
+  private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private serverSeen = false;
   private cacheGraceOver = false;
-  private longDisconnected = false;
   private shownOffline = false;
   private offsetMs = 0;
   private now = nowMillis();
   private confirmedAt: number | undefined;
-  /** The counts on screen are the service's and the connection is up. */
+  /** The counts on screen are the service's and its stream is live. */
   private confirming = false;
-  private offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private cacheGraceTimer: ReturnType<typeof setTimeout> | undefined;
   private liveAgainTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly signals: Store<Signals> = createStore(this.compute());
 
   start(): () => void {
     const backend = getBackend();
-    // A signal that fails says nothing about the counts: the stream's own state does.
-    const ignore = () => {};
+    // The counts' liveness is their own stream's to say; the database's connection only
+    // tells a board still waiting for its first counts that there is no network to wait on.
     const stopConnection = resubscribing((l) => backend.watchConnection(l), {
       next: (connected: boolean) => this.setConnected(connected),
-      error: ignore,
+      error: () => {},
     });
     const stopOffset = resubscribing((l) => backend.watchServerTimeOffset(l), {
       next: (offsetMs: number) => this.update(() => (this.offsetMs = offsetMs)),
-      error: ignore,
+      // Without the offset the device's clock stands in for the service's.
+      error: () => {},
     });
     // A device that says it has no network needs no grace to show what its cache holds.
     const stopDevice = watchDeviceOffline((offline) => {
@@ -78,11 +82,11 @@ export class LiveTracker {
       stopConnection();
       stopOffset();
       clearInterval(tick);
-      clearTimeout(this.offlineTimer);
       clearTimeout(this.cacheGraceTimer);
       clearTimeout(this.liveAgainTimer);
+      clearTimeout(this.disconnectTimer);
       // A start after this one (effects run twice in development) arms them afresh.
-      this.offlineTimer = this.cacheGraceTimer = this.liveAgainTimer = undefined;
+      this.cacheGraceTimer = this.liveAgainTimer = this.disconnectTimer = undefined;
     };
   }
 
@@ -90,10 +94,11 @@ export class LiveTracker {
   setStream(event: StreamEvent): void {
     this.update(() => {
       const value = event.kind === 'value';
+      this.countsShown = value;
       this.cached = value && event.fromCache;
       this.serverCountsShown = value && !event.fromCache;
       if (value && !event.fromCache) {
-        this.confirmedAt = event.receivedAt;
+        this.confirmedAt = this.serviceTime(event.receivedAt);
         this.serverSeen = true;
       }
       if (this.cached && !this.serverSeen && this.cacheGraceTimer === undefined) {
@@ -105,37 +110,42 @@ export class LiveTracker {
     });
   }
 
-  /** A confirmation time known from before (the kept last board), if none is known yet. */
+  /** A confirmation known from before (the kept last board), by the service's clock. */
   setKeptConfirmation(at: number): void {
     if (this.confirmedAt === undefined) this.update(() => (this.confirmedAt = at));
   }
 
-  /** When the service last confirmed the counts on screen: now, while it still does. */
+  /** When the service last confirmed the counts on screen, by its clock: now, while it does. */
   confirmedThrough(): number | undefined {
-    return this.confirming ? nowMillis() : this.confirmedAt;
+    return this.confirming ? this.serviceTime(nowMillis()) : this.confirmedAt;
   }
 
   private setConnected(connected: boolean): void {
-    this.update(() => (this.connected = connected));
-    clearTimeout(this.offlineTimer);
+    clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = undefined;
     if (connected) this.update(() => (this.longDisconnected = false));
     else {
-      this.offlineTimer = setTimeout(
+      this.disconnectTimer = setTimeout(
         () => this.update(() => (this.longDisconnected = true)),
         OFFLINE_AFTER_MS,
       );
     }
   }
 
+  private serviceTime(deviceTime: number): number {
+    return deviceTime + this.offsetMs;
+  }
+
   private update(change: () => void): void {
     change();
-    const live = this.connected !== false && !this.cached;
+    const waitingOffline = !this.countsShown && this.longDisconnected;
+    const live = !this.cached && !waitingOffline;
     // Live counts from the service are confirmed up to the moment they stop being live.
     const confirming = live && this.serverCountsShown;
-    if (this.confirming && !confirming) this.confirmedAt = nowMillis();
+    if (this.confirming && !confirming) this.confirmedAt = this.serviceTime(nowMillis());
     this.confirming = confirming;
     const cachedOffline = this.cached && (this.serverSeen || this.cacheGraceOver);
-    if (cachedOffline || this.longDisconnected) {
+    if (cachedOffline || waitingOffline) {
       clearTimeout(this.liveAgainTimer);
       this.liveAgainTimer = undefined;
       this.shownOffline = true;
@@ -162,8 +172,7 @@ export class LiveTracker {
       serverSeen: this.serverSeen,
       // Only an offline strip names it: while live, a new document changes nothing drawn.
       confirmedAt: this.shownOffline ? this.confirmedAt : undefined,
-      offsetMs: this.offsetMs,
-      serverNow: this.now + this.offsetMs,
+      serverNow: this.serviceTime(this.now),
     };
   }
 

@@ -47,10 +47,10 @@ describe('the presence record', () => {
 
   test('the connection’s end sets on false; the next connection writes it afresh', async () => {
     const { backend, record } = await home();
-    act(() => void backend.setConnected(false));
+    act(() => void backend.setNetwork(false));
     expect(record()).toMatchObject({ on: false });
     await wait(OFFLINE_AFTER_MS);
-    act(() => void backend.setConnected(true));
+    act(() => void backend.setNetwork(true));
     await flush();
     // Written again at once; the strip still says offline until the counts are live 2 s.
     expect(record()).toMatchObject({ on: true, at: Date.now(), st: 'offline' });

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { clockTime } from '../domain/liveStatus';
 import { flush, memoryBackend, renderAcmeHome, renderHomeAlone, storeLogin } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
-import { LIVE_AGAIN_AFTER_MS, OFFLINE_AFTER_MS } from '../state/liveTracker';
+import { LIVE_AGAIN_AFTER_MS, OFFLINE_AFTER_MS, STALE_CHECK_MS } from '../state/liveTracker';
 
 const MINUTE = 60_000;
 const strip = () => screen.queryByTestId('live-status');
@@ -23,33 +23,49 @@ describe('live status above the board', () => {
     expect(strip()).toBeNull();
   });
 
-  test('a connection down for more than 3 s: "Offline", counts kept; back for 2 s: gone', async () => {
+  test('the board’s stream cut off: "Offline" at once, counts kept; live 2 s: gone', async () => {
     const backend = await home();
     await wait(10 * MINUTE);
     const downAt = Date.now();
-    act(() => void backend.setConnected(false));
-    await wait(OFFLINE_AFTER_MS - 100);
-    expect(strip()).toBeNull();
-    await wait(200);
+    act(() => void backend.setNetwork(false));
     expect(stripText()).toBe(`Offline: counts as of ${clockTime(downAt)}`);
     expect(screen.getByText('12')).toBeTruthy();
 
-    act(() => void backend.setConnected(true));
+    await wait(MINUTE);
+    act(() => void backend.setNetwork(true));
+    // Confirmed again by the service: its time, until the strip goes.
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(Date.now())}`);
     await wait(LIVE_AGAIN_AFTER_MS - 100);
-    // Still the time the counts were last live, not the screen's start.
-    expect(stripText()).toBe(`Offline: counts as of ${clockTime(downAt)}`);
+    expect(strip()).not.toBeNull();
     await wait(200);
     expect(strip()).toBeNull();
   });
 
-  test('a flapping connection does not blink the strip', async () => {
+  test('the database cut off while the board’s stream still delivers: no strip, counts live', async () => {
+    const backend = await home();
+    act(() => void backend.setConnected(false));
+    await wait(10 * MINUTE);
+    expect(strip()).toBeNull();
+    act(() => void backend.setDocument(ACME.key, { ...ACME.document, updatedAt: Date.now() }));
+    expect(strip()).toBeNull();
+  });
+
+  test('the board’s stream alone cut off, the database still up: "Offline"', async () => {
+    const backend = await home();
+    act(() => void backend.setDocumentCached(ACME.key, true));
+    expect(stripText()).toMatch(/^Offline: counts as of /);
+  });
+
+  test('a flapping stream does not blink the strip: it stays until 2 s of live counts', async () => {
     const backend = await home();
     for (let i = 0; i < 5; i++) {
-      act(() => void backend.setConnected(false));
+      act(() => void backend.setNetwork(false));
       await wait(1000);
-      act(() => void backend.setConnected(true));
+      act(() => void backend.setNetwork(true));
       await wait(1000);
+      expect(strip()).not.toBeNull();
     }
+    await wait(LIVE_AGAIN_AFTER_MS);
     expect(strip()).toBeNull();
   });
 
@@ -111,17 +127,17 @@ describe('live status above the board', () => {
 describe('the offline strip’s time', () => {
   test('down 4 s, up 1 s, down again: no blink; it goes after 2 s of live data in one piece', async () => {
     const backend = await home();
-    act(() => void backend.setConnected(false));
+    act(() => void backend.setNetwork(false));
     await wait(4000);
     expect(strip()).not.toBeNull();
-    act(() => void backend.setConnected(true));
+    act(() => void backend.setNetwork(true));
     await wait(1000);
-    act(() => void backend.setConnected(false));
+    act(() => void backend.setNetwork(false));
     for (let t = 0; t < 5000; t += 250) {
       await wait(250);
       expect(strip()).not.toBeNull();
     }
-    act(() => void backend.setConnected(true));
+    act(() => void backend.setNetwork(true));
     await wait(LIVE_AGAIN_AFTER_MS - 100);
     expect(strip()).not.toBeNull();
     await wait(200);
@@ -140,8 +156,10 @@ describe('the offline strip’s time', () => {
     await flush();
     const arrived = Date.now();
     expect(screen.getByText('12')).toBeTruthy();
-    // Delivered by the service while the other connection is still down: confirmed now.
+    // Delivered by the service while the database is still cut off: live, and confirmed now.
     expect(stripText()).toBe(`Offline: counts as of ${clockTime(arrived)}`);
+    await wait(LIVE_AGAIN_AFTER_MS);
+    expect(strip()).toBeNull();
   });
 
   test('the time is when the service last confirmed the counts, not when the screen noticed', async () => {
@@ -149,22 +167,38 @@ describe('the offline strip’s time', () => {
     await wait(10 * MINUTE);
     act(() => void backend.setDocumentCached(ACME.key, true));
     const lostAt = Date.now();
-    await wait(20 * MINUTE);
+    await wait(5 * MINUTE);
     act(() => void backend.setConnected(false));
-    await wait(OFFLINE_AFTER_MS + 100);
+    await wait(5 * MINUTE);
     expect(stripText()).toBe(`Offline: counts as of ${clockTime(lostAt)}`);
-    await wait(10 * MINUTE);
     // A document from the service, while the database's connection is still down.
     act(() => void backend.setDocumentCached(ACME.key, false));
     expect(stripText()).toBe(`Offline: counts as of ${clockTime(Date.now())}`);
+  });
+
+  test('a device clock an hour behind: the time by the service’s clock', async () => {
+    const backend = await home();
+    act(() => void backend.setServerTimeOffset(60 * MINUTE));
+    await flush();
+    act(() => void backend.setNetwork(false));
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(Date.now() + 60 * MINUTE)}`);
+  });
+
+  test('offline longer than the stale limit: "not updated since" the last confirmation', async () => {
+    const backend = await home();
+    const lostAt = Date.now();
+    act(() => void backend.setNetwork(false));
+    await wait(15 * MINUTE);
+    expect(stripText()).toBe(`Offline: counts as of ${clockTime(lostAt)}`);
+    await wait(STALE_CHECK_MS);
+    expect(stripText()).toBe(`Counts not updated since ${clockTime(lostAt)}`);
   });
 
   test('counts already stale when the connection goes: the stale line stays', async () => {
     const updatedAt = Date.now() - 20 * MINUTE;
     const backend = await home({ ...ACME.document, updatedAt });
     expect(stripText()).toBe(`Counts not updated since ${clockTime(updatedAt)}`);
-    act(() => void backend.setConnected(false));
-    await wait(OFFLINE_AFTER_MS + 100);
+    act(() => void backend.setNetwork(false));
     expect(stripText()).toBe(`Counts not updated since ${clockTime(updatedAt)}`);
   });
 });
