@@ -9,13 +9,19 @@ import { openPreferences } from '../platform/preferences';
  */
 export type KeptBoard = {
   companyKey: string;
-  /** When the service last confirmed it, by the device's clock. */
+  /**
+   * When the service last confirmed it, by the service's clock (the device's corrected by
+   * the offset known then; builds before that kept the device's own, as near as makes
+   * no difference on a clock that is set).
+   */
   confirmedAt: number;
   data: unknown;
 };
 
-/** How often the kept board is written while the counts stay live. */
+/** How often the kept board's time is moved on while the counts stay live and unchanged. */
 export const KEEP_EVERY_MS = 30_000;
+/** Changes of the counts are kept at once, but at most one write in this long. */
+export const KEEP_AT_MOST_EVERY_MS = 1000;
 
 /** The kept board of this company, if there is one the store can read. */
 export async function readKeptBoard(companyKey: string): Promise<KeptBoard | undefined> {
@@ -54,5 +60,65 @@ function parse(raw: string): KeptBoard | undefined {
   } catch {
     // Damaged or not ours: no kept board, as on a first start.
     return undefined;
+  }
+}
+
+/**
+ * Keeps the service's latest board for one company: each confirmed change (a burst of
+ * changes in one write a second at most), and every 30 s while the service goes on
+ * confirming it (the time moves on even when the counts do not). The data and its time
+ * are written together, as one confirmation.
+ */
+export class BoardKeeper {
+  private data: unknown;
+  private hasData = false;
+  private writtenAt: number | undefined;
+  private lastWrite = -Infinity;
+  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private tick: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly companyKey: string,
+    /** When the service last confirmed the counts, by its clock; now while it does. */
+    private readonly confirmedThrough: () => number | undefined,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Moves the kept time on every 30 s until the returned stop. */
+  start(): () => void {
+    this.tick = setInterval(() => this.write(false), KEEP_EVERY_MS);
+    return () => this.stop();
+  }
+
+  /** The service confirmed these counts (a new document from it). */
+  confirmed(data: unknown): void {
+    this.data = data;
+    this.hasData = true;
+    if (this.changeTimer !== undefined) return;
+    const wait = this.lastWrite + KEEP_AT_MOST_EVERY_MS - this.clock();
+    if (wait <= 0) this.write(true);
+    else {
+      this.changeTimer = setTimeout(() => {
+        this.changeTimer = undefined;
+        this.write(true);
+      }, wait);
+    }
+  }
+
+  private stop(): void {
+    clearInterval(this.tick);
+    this.tick = undefined;
+    clearTimeout(this.changeTimer);
+    this.changeTimer = undefined;
+  }
+
+  private write(changed: boolean): void {
+    const confirmedAt = this.confirmedThrough();
+    if (!this.hasData || confirmedAt === undefined) return;
+    // Offline, with nothing new: the time stands still and there is nothing to keep.
+    if (!changed && confirmedAt === this.writtenAt) return;
+    this.writtenAt = confirmedAt;
+    this.lastWrite = this.clock();
+    keepBoard({ companyKey: this.companyKey, confirmedAt, data: this.data });
   }
 }

@@ -8,7 +8,7 @@ import { clockTime } from '../domain/liveStatus';
 import { KEY_PREFIX } from '../platform/preferences';
 import { flush, memoryBackend, renderHomeAlone, storeLogin } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
-import { KEEP_EVERY_MS } from './keptBoard';
+import { KEEP_AT_MOST_EVERY_MS, KEEP_EVERY_MS } from './keptBoard';
 import { OFFLINE_AFTER_MS } from './liveTracker';
 
 jest.mock('../platform/network', () =>
@@ -18,7 +18,10 @@ jest.mock('../platform/network', () =>
 const strip = () => screen.queryByTestId('live-status');
 const stripText = () => screen.getByTestId('live-status').findByType(Text).props.children;
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const KEPT_AT = Date.UTC(2026, 11, 19, 7, 38);
+const MINUTE = 60_000;
+/** Kept five minutes before each test's start. */
+let KEPT_AT: number;
+beforeEach(() => void (KEPT_AT = Date.now() - 5 * MINUTE));
 const KEPT = { area: { a1: { nm: 'Level A', '4w': { fs: 44 } } } };
 
 async function kept(): Promise<{ confirmedAt: number; data: unknown } | undefined> {
@@ -35,12 +38,15 @@ function withoutDocument(backend: ReturnType<typeof memoryBackend>) {
   return backend;
 }
 
-async function startWithKeptBoard(setup: (backend: ReturnType<typeof memoryBackend>) => void) {
+async function startWithKeptBoard(
+  setup: (backend: ReturnType<typeof memoryBackend>) => void,
+  data: unknown = KEPT,
+) {
   const backend = seedAcme(memoryBackend());
   setup(backend);
   await storeLogin({
     ...ACME_LOGIN,
-    [LAST_BOARD]: JSON.stringify({ companyKey: ACME.key, confirmedAt: KEPT_AT, data: KEPT }),
+    [LAST_BOARD]: JSON.stringify({ companyKey: ACME.key, confirmedAt: KEPT_AT, data }),
   });
   renderHomeAlone();
   await flush();
@@ -76,12 +82,29 @@ describe('a start without network', () => {
     expect(strip()).toBeNull();
   });
 
-  test('a document from the client’s own cache: shown with the kept time', async () => {
-    await startWithKeptBoard((b) => void b.setConnected(false).setDocumentCached(ACME.key, true));
-    expect(screen.queryByText('12')).toBeNull();
+  test.each([
+    ['has no updatedAt: the kept board', undefined, '44'],
+    ['is older by updatedAt: the kept board', -MINUTE, '44'],
+    ['is newer by updatedAt: the cache', +MINUTE, '12'],
+  ])('the client’s own cache that %s, with the kept time', async (_, lead, shown) => {
+    const stamp = (data: object) => (lead === undefined ? data : { ...data, updatedAt: KEPT_AT });
+    await startWithKeptBoard((b) => {
+      b.setConnected(false).setDocumentCached(ACME.key, true);
+      if (lead !== undefined)
+        b.setDocument(ACME.key, { ...ACME.document, updatedAt: KEPT_AT + lead });
+    }, stamp(KEPT));
     await wait(OFFLINE_AFTER_MS);
-    expect(screen.getByText('12')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
     expect(stripText()).toBe(`Offline: counts as of ${clockTime(KEPT_AT)}`);
+  });
+
+  test('a kept board days old: its date, and "not updated since"', async () => {
+    KEPT_AT = Date.now() - 3 * 24 * 60 * MINUTE;
+    await startWithKeptBoard((b) => void withoutDocument(b.setConnected(false)));
+    await wait(OFFLINE_AFTER_MS);
+    expect(screen.getByText('44')).toBeTruthy();
+    expect(stripText()).toBe(`Counts not updated since ${clockTime(KEPT_AT, Date.now())}`);
+    expect(stripText()).toMatch(/^Counts not updated since [A-Z][a-z]{2} \d{1,2}, /);
   });
 
   test('a device that says it has no network: the kept board at once, under the strip', async () => {
@@ -127,24 +150,39 @@ describe('the kept board', () => {
     await wait(KEEP_EVERY_MS);
     expect((await kept())?.confirmedAt).toBe(Date.now());
 
-    act(() => void backend.setConnected(false));
+    act(() => void backend.setNetwork(false));
     const lostAt = Date.now();
     await wait(3 * KEEP_EVERY_MS);
     expect((await kept())?.confirmedAt).toBe(lostAt);
   });
 
-  test('a change of the counts is kept at the next write, with the time of its arrival', async () => {
-    const backend = seedAcme(memoryBackend());
+  test('each confirmed change kept at once, a burst in one write a second, by the service’s clock', async () => {
+    const backend = seedAcme(memoryBackend()).setServerTimeOffset(-60 * MINUTE);
     await storeLogin(ACME_LOGIN);
     renderHomeAlone();
     await flush();
-    act(() => void backend.setConnected(false));
-    await wait(OFFLINE_AFTER_MS);
-    const changed = { area: { a1: { nm: 'Level A', '4w': { fs: 45 } } } };
-    act(() => void backend.setDocument(ACME.key, changed));
-    const arrived = Date.now();
-    await wait(KEEP_EVERY_MS);
-    expect(await kept()).toEqual({ companyKey: ACME.key, confirmedAt: arrived, data: changed });
+    await wait(KEEP_AT_MOST_EVERY_MS);
+    const board = (fs: number) => ({ area: { a1: { nm: 'Level A', '4w': { fs } } } });
+    act(() => void backend.setDocument(ACME.key, board(45)));
+    await flush();
+    expect(await kept()).toEqual({
+      companyKey: ACME.key,
+      confirmedAt: Date.now() - 60 * MINUTE,
+      data: board(45),
+    });
+    const writes = () =>
+      jest
+        .mocked(AsyncStorage.setItem)
+        .mock.calls.filter(([key]) => key === KEY_PREFIX + LAST_BOARD).length;
+    const before = writes();
+    for (const fs of [46, 47, 48]) {
+      act(() => void backend.setDocument(ACME.key, board(fs)));
+      await wait(100);
+    }
+    expect((await kept())?.data).toEqual(board(45));
+    await wait(KEEP_AT_MOST_EVERY_MS);
+    expect((await kept())?.data).toEqual(board(48));
+    expect(writes() - before).toBe(1);
   });
 
   test('a damaged or another company’s copy is not shown', async () => {

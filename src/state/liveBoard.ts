@@ -1,12 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { DocumentStream } from '../backend';
 import { staleAfterMinutes } from '../config';
-import { liveStatus, updatedAtOf, type LiveStatus, type UpdatedAt } from '../domain/liveStatus';
+import {
+  liveStatus,
+  readUpdatedAt,
+  updatedAtOf,
+  type LiveStatus,
+  type UpdatedAt,
+} from '../domain/liveStatus';
 import { nowMillis } from '../platform/clock';
 import { diagnosticLog } from '../platform/log';
 import { useDocumentStream, type StreamState } from '../state/useDocumentStream';
-import { KEEP_EVERY_MS, keepBoard, readKeptBoard, type KeptBoard } from './keptBoard';
+import { BoardKeeper, readKeptBoard, type KeptBoard } from './keptBoard';
 import { LiveTracker } from './liveTracker';
 import { useStore } from './store';
 
@@ -27,11 +33,9 @@ export function useLiveBoard(
   const kept = useKeptBoard(companyKey);
   const [tracker] = useState(() => new LiveTracker());
   useEffect(() => tracker.start(), [tracker]);
+  const signals = useStore(tracker.store);
 
-  const current: StreamState =
-    live.kind === 'waiting' && kept
-      ? { kind: 'value', data: kept.data, fromCache: true, receivedAt: kept.confirmedAt }
-      : live;
+  const current = shownBeforeService(live, kept, signals.serverSeen);
   const fromCache = current.kind === 'value' ? current.fromCache : undefined;
   const receivedAt = current.kind === 'value' ? current.receivedAt : undefined;
   useEffect(() => {
@@ -46,7 +50,6 @@ export function useLiveBoard(
   }, [tracker, kept]);
   useKeepBoard(companyKey, live, tracker);
 
-  const signals = useStore(tracker.store);
   const held = current.kind === 'value' && current.fromCache && !signals.serverSeen;
   const board: StreamState = held && !signals.offline ? { kind: 'waiting' } : current;
   const data = board.kind === 'value' ? board.data : undefined;
@@ -59,7 +62,6 @@ export function useLiveBoard(
     streamProblem: board.kind === 'error' ? { retrying: board.retrying } : undefined,
     updatedAt: updatedAt.kind === 'at' ? updatedAt.millis : undefined,
     serverNow: signals.serverNow,
-    offsetMs: signals.offsetMs,
     staleAfterMs: staleAfterMinutes() * 60_000,
   });
   return { board, status };
@@ -82,45 +84,51 @@ function useKeptBoard(companyKey: string | undefined): KeptBoard | undefined {
 }
 
 /**
- * Keeps the service's latest board: at its first arrival, then every 30 s while the
- * service goes on confirming it (the time moves on even when the counts do not) or its
- * counts have changed. The data and the time are written together, as one confirmation.
+ * Until the service has spoken on this screen: the kept board, or the client's cache when
+ * that is the newer copy. The kept board is written at every confirmed change and says
+ * when it was confirmed; the cache says neither, so it wins only with a later `updatedAt`.
  */
+function shownBeforeService(
+  live: StreamState,
+  kept: KeptBoard | undefined,
+  serverSeen: boolean,
+): StreamState {
+  if (!kept || serverSeen) return live;
+  const keptState: StreamState = {
+    kind: 'value',
+    data: kept.data,
+    fromCache: true,
+    // Not a document from the service: the tracker takes its time from the kept board.
+    receivedAt: kept.confirmedAt,
+  };
+  if (live.kind === 'waiting') return keptState;
+  if (live.kind !== 'value' || !live.fromCache) return live;
+  const cacheAt = readUpdatedAt(live.data);
+  const keptAt = readUpdatedAt(kept.data);
+  const cacheNewer = cacheAt !== undefined && (keptAt === undefined || cacheAt > keptAt);
+  return cacheNewer ? live : keptState;
+}
+
+/** Keeps the service's latest board of the company while the screen shows it. */
 function useKeepBoard(
   companyKey: string | undefined,
   live: StreamState,
   tracker: LiveTracker,
 ): void {
-  const latest = useRef<{ data: unknown; written: boolean } | undefined>(undefined);
-  const writtenAt = useRef<number | undefined>(undefined);
+  const keeper = useMemo(
+    () =>
+      companyKey === undefined
+        ? undefined
+        : new BoardKeeper(companyKey, () => tracker.confirmedThrough(), nowMillis),
+    [companyKey, tracker],
+  );
+  useEffect(() => keeper?.start(), [keeper]);
+
+  const data = live.kind === 'value' && !live.fromCache ? live.data : undefined;
   const fromService = live.kind === 'value' && !live.fromCache;
-  const data = fromService ? live.data : undefined;
-
   useEffect(() => {
-    if (!fromService || companyKey === undefined) return;
-    const first = latest.current === undefined;
-    latest.current = { data, written: false };
-    if (first) {
-      writtenAt.current = tracker.confirmedThrough() ?? nowMillis();
-      latest.current.written = true;
-      keepBoard({ companyKey, confirmedAt: writtenAt.current, data });
-    }
-  }, [companyKey, fromService, data, tracker]);
-
-  useEffect(() => {
-    if (companyKey === undefined) return;
-    const timer = setInterval(() => {
-      const board = latest.current;
-      const confirmedAt = tracker.confirmedThrough();
-      if (!board || confirmedAt === undefined) return;
-      // Offline, with nothing new: the time stands still and there is nothing to keep.
-      if (board.written && confirmedAt === writtenAt.current) return;
-      board.written = true;
-      writtenAt.current = confirmedAt;
-      keepBoard({ companyKey, confirmedAt, data: board.data });
-    }, KEEP_EVERY_MS);
-    return () => clearInterval(timer);
-  }, [companyKey, tracker]);
+    if (fromService) keeper?.confirmed(data);
+  }, [keeper, fromService, data]);
 }
 
 /** An `updatedAt` the strip cannot believe is told once to the diagnostics log. */
