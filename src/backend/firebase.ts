@@ -25,7 +25,9 @@ import {
 } from 'firebase/database';
 import {
   connectFirestoreEmulator,
+  disableNetwork,
   doc,
+  enableNetwork,
   onSnapshot,
   terminate,
   type Firestore,
@@ -43,6 +45,7 @@ import ports from '../facts/ports.json';
 import { appCheckProblem, startAppCheck } from './appCheck';
 import { createAuth } from './authClient';
 import { createFirestore } from './firestoreClient';
+import { onListenBroken } from './listenTrouble';
 import {
   COMPANY_DOCUMENTS,
   companiesPath,
@@ -143,6 +146,16 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       if (emulatorHost) connectFirestoreEmulator(firestore, emulatorHost, ports.firestore);
     }
     return firestore;
+  };
+
+  let restarting: Promise<void> | undefined;
+  const restartFirestoreNetwork = () => {
+    const client = firestoreClient();
+    restarting ??= disableNetwork(client)
+      .then(() => enableNetwork(client))
+      // A client terminated meanwhile (a logout) has no network to start again.
+      .catch(() => {})
+      .finally(() => (restarting = undefined));
   };
 
   let functions: Functions | undefined;
@@ -293,14 +306,17 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         subscribe: (observer) => {
           if (documentIdFault(companyKey)) return reportLater(observer, BAD_KEY);
           try {
-            return onSnapshot(
+            let live = false;
+            const stopListening = onSnapshot(
               doc(firestoreClient(), COMPANY_DOCUMENTS, companyKey),
               // A change of `fromCache` alone is an event too: it says the counts went stale.
               { includeMetadataChanges: true },
-              (snapshot) =>
+              (snapshot) => {
+                live = !snapshot.metadata.fromCache;
                 observer.next(snapshot.exists() ? snapshot.data() : undefined, {
                   fromCache: snapshot.metadata.fromCache,
-                }),
+                });
+              },
               (error) => {
                 const problem = problemFrom(error);
                 // A refusal for want of an App Check token is final: say which it was.
@@ -310,6 +326,19 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
                 );
               },
             );
+            // A broken stream the client has not yet owned up to: start it over, so that
+            // its snapshots say "from cache" now and it reconnects without its wait. Only
+            // from a live stream: a stream already held from cache keeps the client's own
+            // backoff, so a network that is down is not asked again and again.
+            const stopWatchingBreaks = onListenBroken(() => {
+              if (!live) return;
+              live = false;
+              restartFirestoreNetwork();
+            });
+            return () => {
+              stopWatchingBreaks();
+              stopListening();
+            };
           } catch (error) {
             return reportLater(observer, problemFrom(error));
           }
