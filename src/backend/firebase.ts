@@ -45,7 +45,6 @@ import ports from '../facts/ports.json';
 import { appCheckProblem, startAppCheck } from './appCheck';
 import { createAuth } from './authClient';
 import { createFirestore } from './firestoreClient';
-import { onListenBroken } from './listenTrouble';
 import {
   COMPANY_DOCUMENTS,
   companiesPath,
@@ -63,6 +62,7 @@ import {
 } from './paths';
 import { presenceChannel } from './presenceChannel';
 import { outcomeOf, problemFrom } from './problem';
+import { watchReachable } from './reachability';
 import { isTokenAnswer, loginOutcomeFrom, readLoginResult } from './loginService';
 import { reportLater } from './streams';
 import type {
@@ -148,6 +148,9 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     return firestore;
   };
 
+  const firestoreAddress = emulatorHost
+    ? `http://${emulatorHost}:${ports.firestore}/`
+    : 'https://firestore.googleapis.com/';
   let restarting: Promise<void> | undefined;
   const restartFirestoreNetwork = () => {
     const client = firestoreClient();
@@ -326,17 +329,21 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
                 );
               },
             );
-            // A broken stream the client has not yet owned up to: start it over, so that
-            // its snapshots say "from cache" now and it reconnects without its wait. Only
-            // from a live stream: a stream already held from cache keeps the client's own
-            // backoff, so a network that is down is not asked again and again.
-            const stopWatchingBreaks = onListenBroken(() => {
-              if (!live) return;
-              live = false;
-              restartFirestoreNetwork();
+            // The client owns up to a broken stream only once its transport has given up
+            // (40 s and more), and after a cut it waits out its backoff (up to 60 s) before
+            // it tries again. So the service's address is tried beside it: when it fails
+            // while the stream looks live, the stream is started over, which makes its
+            // snapshots say "from cache" now; when it answers again, the stream is started
+            // over so that it reconnects at once.
+            let cutOff = false;
+            const stopProbing = watchReachable(firestoreAddress, (reachable) => {
+              if (!reachable && live) restartFirestoreNetwork();
+              else if (reachable && cutOff && !live) restartFirestoreNetwork();
+              cutOff = !reachable;
+              if (!reachable) live = false;
             });
             return () => {
-              stopWatchingBreaks();
+              stopProbing();
               stopListening();
             };
           } catch (error) {
