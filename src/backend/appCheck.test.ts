@@ -6,7 +6,7 @@ import {
   type BackendConfig,
 } from '../config';
 import { runLogin, type LoginEffects } from '../Activity/loginFlow';
-import { APP_CHECK_WAIT_MS } from './appCheck';
+import { TOKEN_TIME_LIMIT_MS } from './appCheck';
 import { appCheckToken } from './appCheckRest';
 import { createFirebaseBackend, type FirebaseBackend } from './firebase';
 
@@ -28,8 +28,15 @@ const base = (() => {
 
 let made: FirebaseBackend[] = [];
 let count = 0;
-function backendWith(appCheck: Partial<AppCheckSettings>): FirebaseBackend {
-  const config: BackendConfig = { ...base, appCheck: { nativeAttestation: false, ...appCheck } };
+function backendWith(
+  appCheck: Partial<AppCheckSettings>,
+  over: Partial<BackendConfig> = {},
+): FirebaseBackend {
+  const config: BackendConfig = {
+    ...base,
+    ...over,
+    appCheck: { nativeAttestation: false, ...appCheck },
+  };
   const backend = createFirebaseBackend(config, `app-check-${++count}`);
   made.push(backend);
   return backend;
@@ -41,39 +48,82 @@ afterEach(async () => {
   made = [];
 });
 
-describe('a token that cannot be had', () => {
+/**
+ * `fetch` as the services answer it: App Check's exchange by `exchange`, Auth refusing the
+ * password, the login service saying the code is wrong; every call is kept.
+ */
+function services(exchange: () => Promise<Response>) {
+  const calls: { url: string; headers: Headers }[] = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    calls.push({ url, headers: new Headers(init?.headers) });
+    if (url.includes('firebaseappcheck')) return exchange();
+    if (url.includes('identitytoolkit')) {
+      const refusal = { error: { code: 400, message: 'INVALID_LOGIN_CREDENTIALS' } };
+      return new Response(JSON.stringify(refusal), { status: 400 });
+    }
+    if (url.endsWith('/login')) {
+      const refusal = { error: { status: 'NOT_FOUND', message: 'Invalid Code' } };
+      return new Response(JSON.stringify(refusal), { status: 404 });
+    }
+    throw new TypeError('Failed to fetch');
+  });
+  return calls;
+}
+
+const REFUSED_PASSWORD = { kind: 'refused', code: 'auth/invalid-credential' };
+
+describe('a token that cannot be had (App Check not yet enforced)', () => {
   beforeEach(() => jest.useRealTimers());
 
-  test.each<[string, Partial<AppCheckSettings>, () => void, string]>([
+  test.each<[string, Partial<AppCheckSettings>, () => Promise<Response>, string]>([
     [
       'native attestation on iOS, which the app does not offer',
       { nativeAttestation: true },
-      () => {},
+      async () => new Response('{}'),
       'app-check/no-provider',
     ],
     [
       'a debug token the exchange refuses',
       { debugToken: 'not-registered' },
-      () => {
-        jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}', { status: 403 }));
-      },
+      async () => new Response('{}', { status: 403 }),
       'app-check/exchange-403',
     ],
     [
       'an exchange that answers nonsense',
       { debugToken: 'registered' },
-      () => {
-        jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"ttl":"x"}'));
-      },
+      async () => new Response('{"ttl":"x"}'),
       'app-check/bad-answer',
     ],
-  ])('%s: the sign-in is refused with App Check’s reason', async (_, settings, setup, code) => {
-    setup();
-    const backend = backendWith(settings);
-    expect(await backend.signIn()).toEqual({ kind: 'refused', code });
+  ])(
+    '%s: the sign-in goes to the service, its refusal names App Check’s reason',
+    async (_, settings, exchange, reason) => {
+      const calls = services(exchange);
+      const backend = backendWith(settings);
+      expect(await backend.signIn()).toEqual({ ...REFUSED_PASSWORD, appCheck: reason });
+      expect(calls.some(({ url }) => url.includes('identitytoolkit'))).toBe(true);
+    },
+  );
+
+  test('the login service is called all the same, without a token, and its answer stands', async () => {
+    const calls = services(async () => new Response('{}', { status: 403 }));
+    const backend = backendWith(
+      { debugToken: 'not-registered' },
+      { serviceEmail: undefined, servicePassword: undefined },
+    );
+    const outcome = await backend.loginThroughService({
+      code: '9999',
+      deviceId: 'dev-1',
+      platform: 'web',
+    });
+    expect(outcome).toEqual({ kind: 'invalid-code' });
+    const login = calls.filter(({ url }) => url.endsWith('/login'));
+    expect(login).toHaveLength(1);
+    expect(login[0]?.headers.has('X-Firebase-AppCheck')).toBe(false);
   });
 
-  test('the login ends in "Error", the cause in the diagnostics', async () => {
+  test('the login ends in "Error" with the service’s refusal, App Check’s reason in the diagnostics', async () => {
+    services(async () => new Response('{}'));
     const backend = backendWith({ nativeAttestation: true });
     const toasts: string[] = [];
     const diagnostics: string[] = [];
@@ -97,18 +147,29 @@ describe('a token that cannot be had', () => {
     expect(ending.kind).toBe('error');
     expect(toasts).toEqual(['Error']);
     expect(diagnostics).toEqual([
-      'login ended in "Error" at the sign-in: refused (app-check/no-provider)',
+      'login ended in "Error" at the sign-in: refused (auth/invalid-credential; App Check: app-check/no-provider)',
     ]);
   });
 });
 
-test('a provider that never answers: the sign-in is refused at the time limit, never a wait without end', async () => {
+test('an exchange that never answers is given up at the time limit; the next one gives the token', async () => {
   jest.useFakeTimers();
-  jest.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => {}));
+  let hang = true;
+  services(() =>
+    hang
+      ? new Promise<Response>(() => {})
+      : Promise.resolve(new Response(JSON.stringify({ token: 't', ttl: '3600s' }))),
+  );
   const backend = backendWith({ debugToken: 'registered' });
-  const signIn = backend.signIn();
-  await jest.advanceTimersByTimeAsync(APP_CHECK_WAIT_MS);
-  expect(await signIn).toEqual({ kind: 'refused', code: 'app-check/timeout' });
+  const first = backend.signIn();
+  // Auth waits for a token too before it asks, then the refusal looks for one again.
+  await jest.advanceTimersByTimeAsync(2 * TOKEN_TIME_LIMIT_MS);
+  expect(await first).toEqual({ ...REFUSED_PASSWORD, appCheck: expect.stringMatching(/timeout$/) });
+
+  hang = false;
+  const second = backend.signIn();
+  await jest.advanceTimersByTimeAsync(TOKEN_TIME_LIMIT_MS);
+  expect(await second).toEqual(REFUSED_PASSWORD);
 });
 
 describe('App Check’s answer', () => {

@@ -37,15 +37,62 @@ export function startAppCheck(app: FirebaseApp, config: BackendConfig): AppCheck
       provider = attestationProvider(choice, config);
       break;
   }
-  // A provider this platform cannot build: the token's absence ends each login in "Error".
+  // A provider this platform cannot build: no token, and App Check's reason named in the
+  // diagnostics of whatever the services refuse for want of it.
   provider ??= new CustomProvider({
     getToken: () => Promise.reject(appCheckError('no-provider')),
   });
-  return initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
+  return initializeAppCheck(app, {
+    provider: timeLimited(provider),
+    isTokenAutoRefreshEnabled: true,
+  });
+}
+
+/** How long one token may take its provider (its script, attestation and exchange). */
+export const TOKEN_TIME_LIMIT_MS = 6000;
+
+type TokenProvider = AppCheckOptions['provider'];
+
+/**
+ * The provider, with a time limit on each token. The SDK makes every later request for a
+ * token wait on the one under way: a provider that never answers would leave every
+ * service without a token for good, even once its exchange answers again.
+ */
+export function timeLimited(provider: TokenProvider): TokenProvider {
+  const limit = (token: Promise<unknown>): Promise<unknown> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(appCheckError('timeout')), TOKEN_TIME_LIMIT_MS);
+    });
+    return Promise.race([token, late]).finally(() => clearTimeout(timer));
+  };
+  // The SDK calls the provider's own methods (getToken, initialize, isEqual); only the
+  // token is wrapped, so that every kind of provider keeps working as it was made.
+  return new Proxy(provider, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (property !== 'getToken' || typeof value !== 'function') return value;
+      return (...args: unknown[]) =>
+        limit((value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
+    },
+  });
 }
 
 /** How long the check for a token may take; a provider that never answers is a failure. */
 export const APP_CHECK_WAIT_MS = 5000;
+
+/**
+ * A refusal with App Check's reason beside it when the app has no token: a service that
+ * enforces App Check refuses for that, and the diagnostics must say so. Other problems,
+ * and refusals while a token is there, are as they were.
+ */
+export async function blameAppCheck<T>(appCheck: AppCheck | undefined, outcome: T): Promise<T> {
+  const problem = outcome as Problem;
+  if (!appCheck || problem?.kind !== 'refused' || problem.appCheck) return outcome;
+  const noToken = await appCheckProblem(appCheck);
+  if (!noToken || !('code' in noToken) || !noToken.code) return outcome;
+  return { ...problem, appCheck: noToken.code } as T;
+}
 
 /**
  * A token for the requests to come, or why there is none (`app-check/...`), within

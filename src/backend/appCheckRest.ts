@@ -10,14 +10,27 @@ export async function appCheckExchange(
   const url =
     `https://firebaseappcheck.googleapis.com/v1/projects/${encodeURIComponent(app.projectId)}` +
     `/apps/${encodeURIComponent(app.appId)}:${method}?key=${encodeURIComponent(app.apiKey)}`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw appCheckError(`exchange-${response.status}`);
-  return response.json();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), EXCHANGE_TIME_LIMIT_MS);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: abort.signal,
+    });
+    if (!response.ok) throw appCheckError(`exchange-${response.status}`);
+    return await response.json();
+  } catch (error) {
+    if (abort.signal.aborted) throw appCheckError('exchange-timeout');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+/** How long one call of App Check's service may take before it counts as failed. */
+export const EXCHANGE_TIME_LIMIT_MS = 5000;
 
 /** App Check's answer `{ token, ttl: "3600s" }` as the SDK takes it. */
 export function appCheckToken(answer: unknown): { token: string; expireTimeMillis: number } {

@@ -42,7 +42,7 @@ import {
 
 import { loginModeOf, type BackendConfig } from '../config';
 import ports from '../facts/ports.json';
-import { appCheckProblem, startAppCheck } from './appCheck';
+import { blameAppCheck, startAppCheck } from './appCheck';
 import { createAuth } from './authClient';
 import { createFirestore } from './firestoreClient';
 import {
@@ -68,6 +68,7 @@ import { reportLater } from './streams';
 import type {
   Backend,
   DocumentStream,
+  LookupOutcome,
   Observer,
   PresenceChannel,
   Problem,
@@ -170,6 +171,41 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
     return functions;
   };
 
+  /** The lookup of a code among the group's companies, as the shared account makes it. */
+  const findCompanies = (code: string) =>
+    outcomeOf(async (): Promise<LookupOutcome> => {
+      const companies = ref(databaseFor(`${config.databaseUrl}/`), joinPath(companiesPath(config)));
+      const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
+      if (!snapshot.exists()) return { kind: 'none' };
+      // Without a prototype, so that a key such as "__proto__" is an entry like any other.
+      const matches = Object.create(null) as Record<string, unknown>;
+      snapshot.forEach((child) => {
+        if (child.key !== null) matches[child.key] = child.val();
+      });
+      return { kind: 'found', companies: matches };
+    });
+
+  /**
+   * One call of the login service, within the login's own time limit, with an App Check
+   * token spent on this one call. When no such token can be had the SDK gives up before it
+   * asks; asked again with the ordinary token it sends none when there is none, and the
+   * service decides: before App Check is enforced it takes the call.
+   */
+  const callService = async (name: string, data: unknown): Promise<unknown> => {
+    const call = (limitedUseAppCheckTokens: boolean) =>
+      httpsCallable(functionsClient(), name, {
+        timeout: LOGIN_CALL_TIMEOUT_MS,
+        limitedUseAppCheckTokens,
+      })(data);
+    try {
+      return (await call(true)).data;
+    } catch (error) {
+      const problem = problemFrom(error);
+      if (!('code' in problem) || !problem.code?.startsWith('app-check/')) throw error;
+      return (await call(false)).data;
+    }
+  };
+
   /** A reference on a database, once the path is known to be one the SDK will take. */
   const checkedRef = (url: string, path: Path) =>
     pathFault(path) ? undefined : ref(databaseFor(url), joinPath(path));
@@ -202,16 +238,11 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
 
     loginThroughService: (request) =>
       outcomeOf(async (): Promise<ServiceLoginOutcome> => {
-        const call = httpsCallable(functionsClient(), 'login', {
-          // Within the login's own time limit; an App Check token is spent on this one call.
-          timeout: LOGIN_CALL_TIMEOUT_MS,
-          limitedUseAppCheckTokens: true,
-        });
         let answer: unknown;
         try {
-          answer = (await call(request)).data;
+          answer = await callService('login', request);
         } catch (error) {
-          return loginOutcomeFrom(error);
+          return blameAppCheck(appCheck, loginOutcomeFrom(error));
         }
         const result = readLoginResult(answer);
         if (!result) return { kind: 'bad-data' };
@@ -236,49 +267,31 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         if (documentIdFault(companyKey) || pathFault(devicePath(config, companyKey, deviceId))) {
           return BAD_KEY;
         }
-        const call = httpsCallable(functionsClient(), 'adoptIdentity', {
-          timeout: LOGIN_CALL_TIMEOUT_MS,
-          limitedUseAppCheckTokens: true,
-        });
-        const { data } = await call({ companyKey, deviceId });
+        const data = await callService('adoptIdentity', { companyKey, deviceId });
         const token = isTokenAnswer(data) ? data.token : undefined;
         if (!token) return { kind: 'bad-data' };
         await signInWithCustomToken(auth, token);
         return DONE;
       }),
 
-    signIn: () =>
-      outcomeOf(async (): Promise<SignInOutcome> => {
+    signIn: async () => {
+      const outcome = await outcomeOf(async (): Promise<SignInOutcome> => {
         if (config.serviceEmail === undefined || config.servicePassword === undefined) {
           return { kind: 'unconfigured' };
         }
-        // Without a token the services would refuse everything after the sign-in: say so
-        // now, with App Check's reason.
-        const noToken = await appCheckProblem(appCheck);
-        if (noToken) return noToken;
+        // With or without an App Check token: the services decide whether they need one
+        // (before it is enforced they do not), and a refusal then names App Check's reason.
         const { user } = await signInWithEmailAndPassword(
           authClient(),
           config.serviceEmail,
           config.servicePassword,
         );
         return user ? { kind: 'signed-in', uid: user.uid } : { kind: 'no-user' };
-      }),
+      });
+      return blameAppCheck(appCheck, outcome);
+    },
 
-    findCompanies: (code) =>
-      outcomeOf(async () => {
-        const companies = ref(
-          databaseFor(`${config.databaseUrl}/`),
-          joinPath(companiesPath(config)),
-        );
-        const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
-        if (!snapshot.exists()) return { kind: 'none' };
-        // Without a prototype, so that a key such as "__proto__" is an entry like any other.
-        const matches = Object.create(null) as Record<string, unknown>;
-        snapshot.forEach((child) => {
-          if (child.key !== null) matches[child.key] = child.val();
-        });
-        return { kind: 'found', companies: matches };
-      }),
+    findCompanies: async (code) => blameAppCheck(appCheck, await findCompanies(code)),
 
     isUsableKey: (key) => isUsableKey(config, key),
     isUsableRegistration: (companyKey, deviceId) =>
@@ -321,11 +334,10 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
                 });
               },
               (error) => {
-                const problem = problemFrom(error);
-                // A refusal for want of an App Check token is final: say which it was.
-                if (problem.kind !== 'refused' || !appCheck) return observer.error(problem);
-                void appCheckProblem(appCheck).then((noToken) =>
-                  observer.error(noToken ?? problem),
+                // A refusal while App Check has no token says so, and is tried again like
+                // any refusal: the token may come with the exchange's next answer.
+                void blameAppCheck(appCheck, problemFrom(error)).then((problem) =>
+                  observer.error(problem),
                 );
               },
             );

@@ -51,7 +51,27 @@ describe('what is tried again', () => {
     ['a key no service takes', { kind: 'bad-key' }, false],
     ['missing settings', { kind: 'unconfigured' }, false],
     ['App Check with no provider here', { kind: 'refused', code: 'app-check/no-provider' }, false],
-    ['App Check refused for good', { kind: 'refused', code: 'app-check/exchange-403' }, false],
+    [
+      'App Check missing its settings',
+      { kind: 'refused', code: 'app-check/missing-settings' },
+      false,
+    ],
+    [
+      'App Check’s exchange refusing (a proxy can)',
+      { kind: 'refused', code: 'app-check/exchange-403' },
+      true,
+    ],
+    [
+      'App Check’s exchange answering 404',
+      { kind: 'refused', code: 'app-check/exchange-404' },
+      true,
+    ],
+    ['App Check answered nonsense', { kind: 'refused', code: 'app-check/bad-answer' }, true],
+    [
+      'a refusal while App Check had no token',
+      { kind: 'refused', code: 'permission-denied', appCheck: 'app-check/exchange-400' },
+      true,
+    ],
     ['App Check unreachable', { kind: 'refused', code: 'app-check/fetch-network-error' }, true],
     ['App Check throttled', { kind: 'refused', code: 'app-check/throttled' }, true],
     ['App Check out of time', { kind: 'refused', code: 'app-check/timeout' }, true],

@@ -27,12 +27,12 @@ export function isTemporary(problem: Problem): boolean {
 }
 
 /**
- * App Check's reasons that mean this build or device will not get a token (no provider,
- * missing settings, an answer or refusal that will not change); its network failures,
- * throttling and service errors pass, and are tried again.
+ * App Check's reasons that are faults of this build's settings, known at its start (no
+ * provider here, missing settings, no Play Integrity): no later try can mend them. Every
+ * answer of its exchange is tried again, refusals too: a proxy can answer 400, 403 or 404
+ * for a while, and a board must not end for good on it.
  */
-const FINAL_APP_CHECK =
-  /^app-check\/(no-provider|missing-settings|no-play-integrity|bad-answer|exchange-4(00|03|04))$/;
+const FINAL_APP_CHECK = /^app-check\/(no-provider|missing-settings|no-play-integrity)$/;
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -98,7 +98,14 @@ export async function outcomeOf<T>(call: () => Promise<T> | T): Promise<T | Prob
   }
 }
 
-/** One line about a problem for the diagnostics log: its kind and the service's code. */
+/**
+ * One line about a problem for the diagnostics log: its kind, the service's code, and App
+ * Check's reason when the refusal came while it had no token.
+ */
 export function describeProblem(problem: Problem): string {
-  return 'code' in problem && problem.code ? `${problem.kind} (${problem.code})` : problem.kind;
+  const details = [
+    'code' in problem ? problem.code : undefined,
+    problem.kind === 'refused' && problem.appCheck ? `App Check: ${problem.appCheck}` : undefined,
+  ].filter((part) => part !== undefined && part !== '');
+  return details.length > 0 ? `${problem.kind} (${details.join('; ')})` : problem.kind;
 }

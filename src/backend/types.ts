@@ -12,8 +12,11 @@ export type Unsubscribe = () => void;
 
 /** Why an operation did not do what was asked. `code` is the service's own error code. */
 export type Problem =
-  /** The service said no: wrong credentials, a rule that denies the request. */
-  | { kind: 'refused'; code?: string }
+  /**
+   * The service said no: wrong credentials, a rule that denies the request. `appCheck`:
+   * App Check's reason (`app-check/...`) when the app had no token to send with it.
+   */
+  | { kind: 'refused'; code?: string; appCheck?: string }
   /** The service could not be reached or did not answer in time. */
   | { kind: 'network'; code?: string }
   /** A company key or device id that cannot name a node of its own; nothing was sent. */
