@@ -68,6 +68,63 @@ describe('live status', () => {
     },
   );
 
+  journey(
+    'Firestore alone cut off, the count changed: "Offline" over the old count, never shown as live; back: the new count',
+    {},
+    async (page) => {
+      await page.goto(suite.site.url);
+      await login(page);
+      await setFirstCount(65);
+      await page.getByText('65', { exact: true }).waitFor({ timeout: 15_000 });
+
+      relay.cut(PORTS.firestore);
+      await setFirstCount(66);
+      await strip(page)
+        .getByText(/^Offline: counts as of \d\d:\d\d [AP]M$/)
+        .waitFor({ timeout: 15_000 });
+      assert.ok(await page.getByText('65', { exact: true }).isVisible(), 'the last counts stay');
+
+      relay.restore(PORTS.firestore);
+      await page.getByText('66', { exact: true }).waitFor({ timeout: 30_000 });
+      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+    },
+  );
+
+  journey(
+    'everything cut, the database back before Firestore: the strip stays until the new count comes',
+    {},
+    async (page) => {
+      await page.goto(suite.site.url);
+      await login(page);
+      await setFirstCount(67);
+      await page.getByText('67', { exact: true }).waitFor({ timeout: 15_000 });
+
+      relay.cut();
+      await setFirstCount(68);
+      await strip(page).getByText(/^Offline: /).waitFor({ timeout: 20_000 });
+      const databaseBack = page.waitForEvent('websocket', {
+        predicate: (socket) => new URL(socket.url()).port === String(PORTS.rtdb),
+        timeout: 30_000,
+      });
+      relay.restore(PORTS.rtdb, PORTS.auth, PORTS.functions);
+      await (await databaseBack).waitForEvent('framereceived', { timeout: 30_000 });
+      // The database's connection back says nothing of the counts: the old one is not live,
+      // however long the database has been back (a strip that went would go within 2 s).
+      const stripGone = strip(page)
+        .waitFor({ state: 'detached', timeout: 5_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      assert.equal(await stripGone, false, 'no strip-less old count while Firestore is cut');
+      assert.ok(await page.getByText('67', { exact: true }).isVisible(), 'the old count stays');
+
+      relay.restore(PORTS.firestore);
+      await page.getByText('68', { exact: true }).waitFor({ timeout: 60_000 });
+      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+    },
+  );
+
   journey('an updatedAt an hour old: "not updated since"; a fresh one: gone', {}, async (page) => {
     await page.goto(suite.site.url);
     await login(page);
