@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 
 import { PORTS } from '../tools/backend.mjs';
+import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { companyKey, firestoreGet, firestorePut } from '../tools/seed.mjs';
@@ -32,6 +33,18 @@ async function login(page, code = '1111') {
   await page.getByPlaceholder('Code').waitFor({ timeout: 10_000 });
   await page.getByPlaceholder('Code').fill(code);
   await page.getByText('Login', { exact: true }).click();
+}
+
+/** Where the app keeps the last board it was shown, in the browser's storage. */
+const KEPT_BOARD_KEY = `${STORAGE_KEYS.preferencePrefix}LAST_BOARD`;
+
+/** "06:21 PM", as the strip writes a time of today. */
+const clockTime = (millis) =>
+  new Date(millis).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+
+async function firstArea() {
+  const document = await firestoreGet(DOCUMENT);
+  return Object.keys(document.area).sort()[0];
 }
 
 /** The company document as it is, with one count changed. */
@@ -101,7 +114,9 @@ describe('live status', () => {
 
       relay.cut();
       await setFirstCount(68);
-      await strip(page).getByText(/^Offline: /).waitFor({ timeout: 20_000 });
+      await strip(page)
+        .getByText(/^Offline: /)
+        .waitFor({ timeout: 20_000 });
       const databaseBack = page.waitForEvent('websocket', {
         predicate: (socket) => new URL(socket.url()).port === String(PORTS.rtdb),
         timeout: 30_000,
@@ -137,6 +152,41 @@ describe('live status', () => {
     await firestorePut(DOCUMENT, { ...document, updatedAt: Date.now() });
     await strip(page).waitFor({ state: 'detached', timeout: 15_000 });
   });
+});
+
+describe('the strip’s times, and the kept board', () => {
+  journey(
+    'a device clock an hour behind: the time by the service’s clock; each new count kept at once',
+    {},
+    async (page, context) => {
+      await context.clock.install({ time: Date.now() - 60 * 60_000 });
+      await page.goto(suite.site.url);
+      await login(page);
+      await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+      await setFirstCount(75);
+      await page.getByText('75', { exact: true }).waitFor({ timeout: 15_000 });
+      // The copy a restart without network shows holds the count on screen, not an older one.
+      await page.waitForFunction(
+        ([key, first]) => {
+          const raw = localStorage.getItem(key);
+          return raw !== null && JSON.parse(JSON.parse(raw)).data.area[first]['4w'].fs === 75;
+        },
+        [KEPT_BOARD_KEY, await firstArea()],
+        { timeout: 5_000 },
+      );
+
+      relay.cut(PORTS.firestore);
+      const shown = strip(page).getByText(/^Offline: counts as of /);
+      await shown.waitFor({ timeout: 15_000 });
+      const now = Date.now();
+      const serviceTimes = [now - 60_000, now, now + 60_000].map(clockTime);
+      const text = await shown.textContent();
+      assert.ok(
+        serviceTimes.some((time) => text === `Offline: counts as of ${time}`),
+        `"${text}" is not the service's time (${serviceTimes.join(', ')})`,
+      );
+    },
+  );
 });
 
 describe('a restart without network', () => {
