@@ -16,7 +16,17 @@ import {
   signInWithCustomToken,
   updatePassword,
 } from 'firebase/auth';
-import { equalTo, get, orderByChild, query, ref, remove, set, update } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  orderByChild,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import { collection, doc, getDoc, getDocs } from 'firebase/firestore';
 
 import { startBackend } from './backend.mjs';
@@ -190,8 +200,25 @@ describe('a copy of the app against the login service and the rules', () => {
     const other = await deviceSession('tablet-c');
     await other.close();
     const presence = paths.joinPath(paths.presencePath(TREE_KEYS, NORTH, 'tablet-c'));
+    const own = paths.joinPath(paths.presencePath(TREE_KEYS, NORTH, 'tablet-b'));
+    await refused(t, 'its own presence dated a year ahead (never silent to the console)', () =>
+      set(ref(device.db, own), {
+        on: true,
+        at: Date.now() + 365 * 86_400_000,
+        st: 'live',
+        v: 'x',
+        p: 'web',
+      }),
+    );
+    // A record as the app writes it, the service's time and all: only whose it is fails.
     await refused(t, "another device's presence shown online", () =>
-      set(ref(device.db, presence), { on: true, at: Date.now(), st: 'live', v: 'x', p: 'web' }),
+      set(ref(device.db, presence), {
+        on: true,
+        at: serverTimestamp(),
+        st: 'live',
+        v: 'x',
+        p: 'web',
+      }),
     );
     await refused(t, "another device's logout entry", () =>
       remove(

@@ -36,6 +36,8 @@ const seen = `tenant/seen/${bizKey}/${grpKey}`;
 /** What the app keeps at a registered device's presence node while its board is shown. */
 const RECORD = { on: true, at: 1_700_000_000_000, st: 'live', v: '1.0.0 (1)', p: 'web' };
 const SERVER_TIME = { '.sv': 'timestamp' };
+/** The record as the app sends it: `at` is the service's time of the write. */
+const SENT = { ...RECORD, at: SERVER_TIME };
 
 type Database = ReturnType<RulesTestContext['database']>;
 type Client = {
@@ -271,23 +273,22 @@ const databaseRows: Row[] = [
   ['the login throttle', 'denied', 'denied', (c) => c.main.ref('login-throttle').get()],
 ];
 
-const { p: _platform, ...withoutPlatform } = RECORD;
+const { p: _platform, ...withoutPlatform } = SENT;
 /** Whole records a client sends with set(), and what the rules say to each. */
 const presenceRecords: [string, Outcome, unknown][] = [
-  ['a whole record with the server time', 'allowed', { ...RECORD, at: SERVER_TIME }],
-  ['on false, offline, ios', 'allowed', { ...RECORD, on: false, st: 'offline', p: 'ios' }],
-  ['st stale, p android', 'allowed', { ...RECORD, st: 'stale', p: 'android' }],
-  ['st unavailable', 'allowed', { ...RECORD, st: 'unavailable' }],
-  ['v of 40 characters', 'allowed', { ...RECORD, v: 'x'.repeat(40) }],
-  ['v of 41 characters', 'denied', { ...RECORD, v: 'x'.repeat(41) }],
-  ['v as a number', 'denied', { ...RECORD, v: 1 }],
+  ['a whole record with the server time', 'allowed', SENT],
+  ['on false, offline, ios', 'allowed', { ...SENT, on: false, st: 'offline', p: 'ios' }],
+  ['st stale, p android', 'allowed', { ...SENT, st: 'stale', p: 'android' }],
+  ['st unavailable', 'allowed', { ...SENT, st: 'unavailable' }],
+  ['v of 40 characters', 'allowed', { ...SENT, v: 'x'.repeat(40) }],
+  ['v of 41 characters', 'denied', { ...SENT, v: 'x'.repeat(41) }],
+  ['v as a number', 'denied', { ...SENT, v: 1 }],
   ['without p', 'denied', withoutPlatform],
-  ['a field more', 'denied', { ...RECORD, extra: 1 }],
-  ['st not one of the four', 'denied', { ...RECORD, st: 'asleep' }],
-  ['p not one of the three', 'denied', { ...RECORD, p: 'windows' }],
-  ['on as a text', 'denied', { ...RECORD, on: 'true' }],
-  ['at as a text', 'denied', { ...RECORD, at: String(RECORD.at) }],
-  ['at an hour ahead of the server', 'denied', { ...RECORD, at: Date.now() + 3_600_000 }],
+  ['a field more', 'denied', { ...SENT, extra: 1 }],
+  ['st not one of the four', 'denied', { ...SENT, st: 'asleep' }],
+  ['p not one of the three', 'denied', { ...SENT, p: 'windows' }],
+  ['on as a text', 'denied', { ...SENT, on: 'true' }],
+  ['at as a text', 'denied', { ...SENT, at: String(RECORD.at) }],
   ['a text instead of a record', 'denied', 'live'],
 ];
 
@@ -298,6 +299,20 @@ const presenceUpdates: [string, Outcome, Record<string, unknown>][] = [
   ['st not one of the four', 'denied', { st: 'asleep' }],
   ['a field more', 'denied', { on: true, extra: 1 }],
   ['a field removed', 'denied', { v: null }],
+];
+
+/**
+ * Times a client could put in `at` itself, taken when it writes: only the service's own
+ * (serverTimestamp()) passes, however the record is sent. A client's clock matches the
+ * service's millisecond only by chance; read one millisecond back, it keeps chance out.
+ */
+const clientTimes: [string, () => number][] = [
+  ['-1e15', () => -1e15],
+  ['0', () => 0],
+  ['1.5', () => 1.5],
+  ["the client's clock (Date.now())", () => Date.now() - 1],
+  ['a second ahead', () => Date.now() + 1000],
+  ['an hour ahead', () => Date.now() + 3_600_000],
 ];
 
 const presenceRows: Row[] = [
@@ -313,23 +328,43 @@ const presenceRows: Row[] = [
     outcome,
     (c) => c.main.ref(`${seen}/acme/old`).update(patch),
   ]),
+  ...clientTimes.flatMap(([what, at]): Row[] => [
+    [
+      `presence of a registered device, set(): at ${what}`,
+      'denied',
+      'denied',
+      (c) => c.main.ref(`${seen}/acme/old`).set({ ...SENT, at: at() }),
+    ],
+    [
+      `presence of a registered device, update() of on false: at ${what}`,
+      'denied',
+      'denied',
+      (c) => c.main.ref(`${seen}/acme/old`).update({ on: false, at: at() }),
+    ],
+    [
+      `presence of a registered device, onDisconnect().update() of on false: at ${what}`,
+      'denied',
+      'denied',
+      (c) => c.main.ref(`${seen}/acme/old`).onDisconnect().update({ on: false, at: at() }),
+    ],
+  ]),
   [
     'presence: a valid record of another registered device (a tablet shown online or offline by someone else)',
     'denied',
     'allowed',
-    (c) => c.main.ref(`${seen}/acme/other`).set({ ...RECORD, on: false }),
+    (c) => c.main.ref(`${seen}/acme/other`).set({ ...SENT, on: false }),
   ],
   [
     'presence: a valid record of a device that is not registered',
     'denied',
     'denied',
-    (c) => c.main.ref(`${seen}/acme/ghost`).set(RECORD),
+    (c) => c.main.ref(`${seen}/acme/ghost`).set(SENT),
   ],
   [
     "presence: a registered device's record under another company",
     'denied',
     'denied',
-    (c) => c.main.ref(`${seen}/other/old`).set(RECORD),
+    (c) => c.main.ref(`${seen}/other/old`).set(SENT),
   ],
   [
     'presence: update() of on and at where there is no record yet',
@@ -418,7 +453,7 @@ describe('Realtime Database rules', () => {
     const c = clients.device!;
     const path = [...seen.split('/'), 'acme', 'old'];
     const before = Date.now();
-    await c.main.ref(path.join('/')).set({ ...RECORD, at: SERVER_TIME });
+    await c.main.ref(path.join('/')).set(SENT);
     await c.main.ref(path.join('/')).update({ on: false, st: 'offline' });
     const stored = (await rtdb.get(NAMESPACES.main, path)) as typeof RECORD;
     expect(stored).toEqual({ ...RECORD, on: false, st: 'offline', at: stored.at });

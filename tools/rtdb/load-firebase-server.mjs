@@ -8,13 +8,12 @@
 // instead. The hook only applies to requires made from inside firebase-server;
 // nothing in node_modules is modified.
 //
-// Its transaction hash is replaced by ours (hash.mjs): it ordered the children
-// and read priorities unlike the SDK, so some transactions could never commit.
+// Its write handlers (and with them its transaction hash, which ordered the
+// children and read priorities unlike the SDK) are not used: the sessions
+// answer writes themselves (session.mjs, hash.mjs).
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import { nodeHash } from './hash.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
@@ -53,9 +52,6 @@ export function loadFirebaseServer() {
   } finally {
     loader._load = originalLoad;
   }
-  // firebase-server looks the hash up on this module at every conditional set.
-  const hashModule = createRequire(require.resolve('firebase-server'))('./lib/firebase-hash');
-  hashModule.getFirebaseHash = nodeHash;
   return FirebaseServer;
 }
 

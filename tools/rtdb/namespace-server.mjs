@@ -3,14 +3,20 @@
 // firebase-server instance.
 //
 // firebase-server keeps the data (in an offline compat SDK database), speaks
-// the websocket protocol, runs the rules through targaryen and handles sets,
-// updates and transactions. This subclass fixes what the modern SDK needs:
+// the websocket protocol and signs connections in. This subclass fixes what
+// the modern SDK needs:
 //  - every connection goes through a Session (see session.mjs) that answers
-//    `get`, query listens, unlisten, onDisconnect, unauth and stats;
+//    `get`, query listens, unlisten, sets, updates, transactions,
+//    onDisconnect, unauth and stats;
 //  - the rules engine gets the auth of the connection that asks, nothing else
 //    (firebase-server kept the last writer's auth in its shared targaryen
 //    state, so later anonymous clients were evaluated as that user);
 //  - the rules always see the current data, including REST writes;
+//  - one reading of the clock per write, for its server values and for the
+//    rules' `now` alike, as the hosted database does (firebase-server read it
+//    once for the data and targaryen again for the rules, so rules demanding
+//    `newData.val() === now` refused a genuine server time whenever the
+//    millisecond turned in between);
 //  - admin writes for the REST interface.
 import { EventEmitter } from 'node:events';
 
@@ -79,10 +85,11 @@ export class NamespaceServer extends FirebaseServer {
     };
   }
 
-  // firebase-server reads `this.targaryen.as(auth)` before each write and
-  // stores the database the write returns. Hand out a fresh rules database for
-  // the caller's auth instead, and ignore what is stored: the data lives in
-  // the compat database only.
+  // firebase-server's own write and listen handlers read
+  // `this.targaryen.as(auth)` and store the database a write returns. The
+  // sessions answer those requests before it sees them; should one get
+  // through, it still meets the rules, for the caller's auth, on the current
+  // data. What it stores is ignored: the data lives in the compat database only.
   get targaryen() {
     return { as: (/** @type {RulesAuth | null} */ auth) => this.rulesDatabase(auth) };
   }
@@ -97,10 +104,11 @@ export class NamespaceServer extends FirebaseServer {
   }
 
   /**
-   * A targaryen database with the current data, for one caller's auth.
+   * A targaryen database with the current data, for one caller's auth. `now`
+   * is the instant of the request it checks (see `now()`).
    * @param {RulesAuth | null} auth
    */
-  rulesDatabase(auth) {
+  rulesDatabase(auth, now = this.now()) {
     const admin = auth === ADMIN;
     // Open rules never look at the data: skip copying the whole database.
     const needsData = !admin && !this.rulesAreOpen;
@@ -108,7 +116,7 @@ export class NamespaceServer extends FirebaseServer {
       rules: admin ? openRuleset : this.ruleset,
       data: needsData ? this.exportAt('') : null,
       auth: admin ? null : (auth ?? null),
-      now: this.now(),
+      now,
     });
   }
 
@@ -143,7 +151,12 @@ export class NamespaceServer extends FirebaseServer {
     session.start();
   }
 
-  /** @returns {number} */
+  /**
+   * The server's time in ms (firebase-server's `setTime` pins it). Read once
+   * per request: the rules' `now` and the server values it writes are the
+   * same instant.
+   * @returns {number}
+   */
   now() {
     return this.clock || Date.now();
   }
@@ -177,11 +190,13 @@ export class NamespaceServer extends FirebaseServer {
   }
 
   /**
+   * The value with its server values replaced: timestamps by `now`,
+   * increments from the data at `path`.
    * @param {string} path
    * @param {unknown} value
    */
-  resolve(path, value) {
-    return resolveServerValues(value, (rel) => this.valueAt(joinPath(path, rel)), this.now());
+  resolve(path, value, now = this.now()) {
+    return resolveServerValues(value, (rel) => this.valueAt(joinPath(path, rel)), now);
   }
 
   /**
@@ -189,8 +204,8 @@ export class NamespaceServer extends FirebaseServer {
    * @param {string} path
    * @param {unknown} value
    */
-  adminSet(path, value) {
-    const resolved = this.resolve(path, value);
+  adminSet(path, value, now = this.now()) {
+    const resolved = this.resolve(path, value, now);
     this.refAt(path).set(resolved);
     return resolved;
   }
@@ -200,8 +215,8 @@ export class NamespaceServer extends FirebaseServer {
    * @param {string} path
    * @param {unknown} patch
    */
-  adminUpdate(path, patch) {
-    const resolved = this.resolve(path, patch);
+  adminUpdate(path, patch, now = this.now()) {
+    const resolved = this.resolve(path, patch, now);
     this.refAt(path).update(resolved);
     return resolved;
   }

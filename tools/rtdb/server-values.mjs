@@ -42,14 +42,3 @@ export function resolveServerValues(value, readExisting, now, relativePath = '')
   }
   return out;
 }
-
-/**
- * True when the data contains any server value (so it needs resolving).
- * @param {unknown} value
- * @returns {boolean}
- */
-export function hasServerValues(value) {
-  if (!isObject(value)) return false;
-  if ('.sv' in value) return true;
-  return Object.values(value).some(hasServerValues);
-}

@@ -3,20 +3,24 @@
 //
 // Messages from the client are reassembled from frames and handled in order.
 // The session answers what firebase-server does not know (or gets wrong for
-// the modern SDK) and forwards the rest (sets, updates, transactions) to the
-// handler firebase-server installed for this connection.
+// the modern SDK), reads, listens and writes among them, and forwards the rest
+// (the sign-in) to the handler firebase-server installed for this connection.
+//
+// Each write reads the server's clock once: its server values and the rules'
+// `now` are that one instant, as on the hosted database.
 //
 // Wire format (client -> server): { t: 'd', d: { r: requestId, a: action, b: body } }
 // Responses:                      { t: 'd', d: { r: requestId, b: { s: status, d: data } } }
 // Data pushes:                    { t: 'd', d: { a: 'd', b: { p: path, d: data, t?: tag } } }
 import { ADMIN, authFromCredential } from './auth-token.mjs';
-import { hasServerValues } from './server-values.mjs';
+import { nodeHash } from './hash.mjs';
 import { applyQuery, parseWireQuery, toRulesQuery } from './query.mjs';
 
 // Same frame size the SDK uses; longer messages are split into several frames,
 // preceded by a frame holding the number of frames.
 const MAX_FRAME = 16384;
 const PERMISSION_DENIED = 'Permission denied';
+const PRIORITY = /\/?\.priority$/;
 const OPEN = 1; // WebSocket readyState
 
 /**
@@ -33,9 +37,9 @@ const OPEN = 1; // WebSocket readyState
  */
 
 /**
- * A request's body: its path, listen tag, query, data and credential fields.
+ * A request's body: its path, listen tag, query, data, transaction hash and credential fields.
  * @typedef {{
- *   p?: string, t?: unknown, q?: import('./query.mjs').WireQuery, d?: unknown,
+ *   p?: string, t?: unknown, q?: import('./query.mjs').WireQuery, d?: unknown, h?: unknown,
  *   cred?: unknown, authvar?: unknown, noauth?: unknown,
  * }} Body
  */
@@ -167,8 +171,7 @@ export class Session {
         return this.handleOnDisconnect(r, a, b);
       case 'p':
       case 'm':
-        // Its `d` is there: checked above.
-        return this.handleWrite(/** @type {Parameters<Session['handleWrite']>[0]} */ (message));
+        return this.handleWrite(r, a === 'p' ? 'set' : 'update', b);
       case 's': // connection stats
       case 'appcheck':
       case 'unappcheck':
@@ -221,8 +224,9 @@ export class Session {
   canRead(path, wireQuery) {
     if (this.auth === ADMIN) return true;
     try {
-      const options = { now: this.server.now(), query: toRulesQuery(wireQuery) };
-      return this.server.rulesDatabase(this.auth).read(path, options).allowed;
+      const now = this.server.now();
+      const options = { now, query: toRulesQuery(wireQuery) };
+      return this.server.rulesDatabase(this.auth, now).read(path, options).allowed;
     } catch (err) {
       this.server.log(`read rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
       return false;
@@ -311,17 +315,70 @@ export class Session {
   }
 
   /**
-   * Sets and updates go to firebase-server, with server values resolved first
-   * (it only knows timestamps, not increments).
-   * @param {Message & { d: NonNullable<Message['d']> }} message
+   * Whether this connection's rules let it write `data` at `path` at `now`
+   * (resolved data: server values replaced).
+   * @param {'set' | 'update'} kind
+   * @param {string} path
+   * @param {unknown} data
+   * @param {number} now
    */
-  handleWrite(message) {
-    const body = message.d.b ?? {};
-    if (hasServerValues(body.d)) {
-      const path = normalizePath(body.p).replace(/\/?\.priority$/, '');
-      body.d = this.server.resolve(path, body.d);
+  canWrite(kind, path, data, now) {
+    if (this.auth === ADMIN) return true;
+    try {
+      const db = this.server.rulesDatabase(this.auth, now);
+      const result =
+        kind === 'set'
+          ? db.write(path, data, { now })
+          : db.update(path, /** @type {Record<string, unknown>} */ (data), now);
+      return result.allowed;
+    } catch (err) {
+      this.server.log(`${kind} rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
+      return false;
     }
-    this.forward(message);
+  }
+
+  /**
+   * A set (`p`, a transaction's when it carries the hash `h` of the value the
+   * client saw, a priority's when the path ends in `.priority`) or an update
+   * (`m`): resolved, checked against the rules and stored at one instant.
+   * @param {number | undefined} r
+   * @param {'set' | 'update'} kind
+   * @param {Body} body
+   */
+  handleWrite(r, kind, body) {
+    const now = this.server.now();
+    const wirePath = normalizePath(body.p);
+    const path = wirePath.replace(PRIORITY, '');
+    let data = this.server.resolve(path, body.d, now);
+    if (kind === 'set' && PRIORITY.test(wirePath)) {
+      // A new priority for the node as it is.
+      const held = this.server.exportAt(path);
+      data =
+        held !== null && typeof held === 'object'
+          ? { ...held, '.priority': data }
+          : { '.value': held, '.priority': data };
+    }
+    if (!this.canWrite(kind, path, data, now)) {
+      return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    }
+    if (body.h !== undefined) {
+      const held = this.server.exportAt(path);
+      if (nodeHash(held) !== body.h) {
+        // The client tries again on what is held now.
+        this.pushData(path, held, undefined);
+        return this.respond(r, 'datastale', 'Transaction hash does not match');
+      }
+    }
+    try {
+      const ref = this.server.refAt(path);
+      if (kind === 'set') ref.set(data);
+      else ref.update(data);
+    } catch (err) {
+      this.server.log(`${kind} at /${path} failed: ${/** @type {Error} */ (err).message}`);
+      return this.respond(r, 'invalid_data', /** @type {Error} */ (err).message);
+    }
+    // Listeners, this connection's among them, have had the new data already.
+    this.respond(r, 'ok');
   }
 
   /**
@@ -336,21 +393,11 @@ export class Session {
       return this.respond(r, 'ok');
     }
     const kind = action === 'o' ? 'set' : 'update';
-    if (this.auth !== ADMIN) {
-      // Checked now, with the data as it would be written now.
-      let allowed = false;
-      try {
-        const db = this.server.rulesDatabase(this.auth);
-        const data = this.server.resolve(path, body.d);
-        const now = this.server.now();
-        const result = kind === 'set' ? db.write(path, data, { now }) : db.update(path, data, now);
-        allowed = result.allowed;
-      } catch (err) {
-        this.server.log(
-          `onDisconnect rules failed for /${path}: ${/** @type {Error} */ (err).message}`,
-        );
-      }
-      if (!allowed) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    // Checked now, with the data as it would be written now; kept with its
+    // server values, which take the time of the end when it comes.
+    const now = this.server.now();
+    if (!this.canWrite(kind, path, this.server.resolve(path, body.d, now), now)) {
+      return this.respond(r, 'permission_denied', PERMISSION_DENIED);
     }
     this.onDisconnectOps.push({ kind, path, data: body.d });
     this.respond(r, 'ok');
@@ -359,10 +406,12 @@ export class Session {
   close() {
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
+    // The connection ends at one instant, for every write it left.
+    const now = this.server.now();
     for (const op of this.onDisconnectOps) {
       try {
-        if (op.kind === 'set') this.server.adminSet(op.path, op.data);
-        else this.server.adminUpdate(op.path, op.data);
+        if (op.kind === 'set') this.server.adminSet(op.path, op.data, now);
+        else this.server.adminUpdate(op.path, op.data, now);
       } catch (err) {
         this.server.log(
           `onDisconnect ${op.kind} at /${op.path} failed: ${/** @type {Error} */ (err).message}`,

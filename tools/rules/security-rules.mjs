@@ -90,7 +90,9 @@ export function securityRules({ sharedAccount }) {
                   '.write': `auth != null && newData.exists() && ${deviceOrShared} && ${registered}`,
                   '.validate': "newData.hasChildren(['on', 'at', 'st', 'v', 'p'])",
                   on: { '.validate': 'newData.isBoolean()' },
-                  at: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+                  // The service's time of the write (serverTimestamp()), never the
+                  // device's: the console measures silence on it.
+                  at: { '.validate': 'newData.val() === now' },
                   st: { '.validate': `newData.isString() && ${oneOf(STATUSES)}` },
                   v: { '.validate': 'newData.isString() && newData.val().length <= 40' },
                   p: { '.validate': `newData.isString() && ${oneOf(PLATFORMS)}` },
