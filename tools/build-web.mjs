@@ -95,8 +95,9 @@ export const SERVICE_WORKER = 'sw.js';
  * page can ask for, each under a revision of its content, so one worker holds exactly one
  * build, and answers every navigation with the page. A new deployment's worker installs
  * beside the old one and waits (no skipWaiting, no clientsClaim): it takes over once no
- * page of the old one is open, so the next start of the page is the first of the new build
- * and no page mixes the two. Its activation deletes what the old build alone had cached.
+ * page of the old one is open, or when an open page tells it to ({type: 'SKIP_WAITING'},
+ * Workbox's own message) at a safe moment and then reloads, so no page mixes the two.
+ * Its activation deletes what the old build alone had cached.
  */
 export async function writeServiceWorker(dir) {
   // Loaded here: its bundler is heavy, and only a web build needs it.
@@ -128,9 +129,10 @@ const PRECACHE_PREFIX = 'workbox-precache-';
 /**
  * The worker of a build with the start without network off. A device that has the worker
  * of an earlier build keeps starting that build from its precache, whatever the page's
- * code does, until the browser, checking sw.js for a change at a start of the page, gets
- * this one: it replaces the old worker at once, deletes the precache and unregisters
- * itself, so the device's next start is from the network. It has no fetch handler: until
+ * code does, until a check of sw.js for a change (the browser's at a start of the page,
+ * the page's own every hour and at a reconnect) gets this one: it replaces the old worker
+ * at once, deletes the precache and unregisters itself, so the device's next start is
+ * from the network; a page of the old build left open reloads into it at a safe moment. It has no fetch handler: until
  * then the page's requests go to the network untouched.
  */
 export const REMOVING_WORKER = `// Takes away the worker of an earlier build: this build does not start without network.

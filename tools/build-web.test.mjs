@@ -60,6 +60,30 @@ describe("the web build's service worker", () => {
     }
   });
 
+  test('with it on, it waits beside the worker of the build before, until a page tells it to take over', async () => {
+    await writeWorkerFor(dir, settings('1'));
+    const origin = 'https://gate.example';
+    const listeners = {};
+    let skips = 0;
+    const self = {
+      addEventListener: (type, listener) => (listeners[type] ??= []).push(listener),
+      skipWaiting: async () => void skips++,
+      location: new URL(`${origin}/sw.js`),
+      registration: { scope: `${origin}/` },
+    };
+    vm.runInNewContext(worker(), { self, location: self.location, URL, Request, Response });
+    const tell = (data) => {
+      for (const listener of listeners.message ?? []) listener({ data });
+    };
+    assert.equal(skips, 0, 'it does not take over by itself');
+    tell({ type: 'SOMETHING_ELSE' });
+    tell(undefined);
+    assert.equal(skips, 0);
+    // What the page sends (src/platform/serviceWorker.web.ts) when the moment is safe.
+    tell({ type: 'SKIP_WAITING' });
+    assert.equal(skips, 1);
+  });
+
   test('with it off, it takes away an earlier worker and its precache, and serves nothing', async () => {
     for (const value of ['0', ' 0\n']) {
       // Written over the worker of a build with it on, as an export into the same folder is.

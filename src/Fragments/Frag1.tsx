@@ -17,7 +17,8 @@ import { useLiveBoard } from '../state/liveBoard';
 import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
 import { useStoredCompany } from '../state/storedCompany';
-import { closeAllDialogs, openDialog, type DialogHandle } from '../ui/dialogs';
+import { useNewVersionWhenSafe } from '../state/versionUpdate';
+import { closeAllDialogs, openDialog, openDialogCount, type DialogHandle } from '../ui/dialogs';
 import { HomeView } from '../ui/HomeView';
 
 export { TITLE_TIME_LIMIT_MS } from '../state/boardTitle';
@@ -30,6 +31,7 @@ export function Frag1() {
   useKeepScreenAwake();
   const { board, status } = useLiveBoard(state.configStream, state.companyKey);
   usePresence(state.companyKey, state.deviceId, status.kind);
+  useNewVersionWhenSafe(status.kind === 'live', openDialogCount);
   const onLogout = useCallback(() => _showDialog(stack), [stack]);
   return <HomeView title={state.appBarTitle} status={status} board={board} onLogout={onLogout} />;
 }
