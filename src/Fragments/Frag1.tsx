@@ -11,12 +11,14 @@ import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
+import { reloadIntoNewest, RELOADS_WHOLE_APP } from '../platform/serviceWorker';
 import { useBoardTitle } from '../state/boardTitle';
 import { watchRegistration } from '../state/deviceWatch';
 import { useLiveBoard } from '../state/liveBoard';
 import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
 import { useStoredCompany } from '../state/storedCompany';
+import { useRemoteReload } from '../state/remoteReload';
 import { useNewVersionWhenSafe } from '../state/versionUpdate';
 import { closeAllDialogs, openDialog, openDialogCount, type DialogHandle } from '../ui/dialogs';
 import { HomeView } from '../ui/HomeView';
@@ -32,8 +34,19 @@ export function Frag1() {
   const { board, status } = useLiveBoard(state.configStream, state.companyKey);
   usePresence(state.companyKey, state.deviceId, status.kind);
   useNewVersionWhenSafe(status.kind === 'live', openDialogCount);
+  useRemoteReload(state.companyKey, state.deviceId, reloadApp);
   const onLogout = useCallback(() => _showDialog(stack), [stack]);
   return <HomeView title={state.appBarTitle} status={status} board={board} onLogout={onLogout} />;
+}
+
+/**
+ * A reload the console asked for: in a browser the page reloads into the newest deployment;
+ * on the phones the app starts again from its splash (the title and the company read anew).
+ */
+function reloadApp(): void {
+  closeAllDialogs();
+  if (RELOADS_WHOLE_APP) void reloadIntoNewest();
+  else rootStack.resetTo('SplashScreen');
 }
 
 /** The board is read from a distance: while it is shown, the screen stays on. */

@@ -47,6 +47,7 @@ import { createAuth } from './authClient';
 import { createFirestore } from './firestoreClient';
 import {
   COMPANY_DOCUMENTS,
+  commandPath,
   companiesPath,
   devicePath,
   devicesPath,
@@ -379,6 +380,20 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       }
     },
 
+    watchCommands(companyKey, deviceId, observer): Unsubscribe {
+      try {
+        const node = checkedRef(config.databaseUrl, commandPath(config, companyKey, deviceId));
+        if (!node) return reportLater(observer, BAD_KEY);
+        return onValue(
+          node,
+          (snapshot) => observer.next(snapshot.val()),
+          (error) => observer.error(problemFrom(error)),
+        );
+      } catch (error) {
+        return reportLater(observer, problemFrom(error));
+      }
+    },
+
     watchConnection: (observer) => watchInfo(config.databaseUrl, 'connected', observer, Boolean),
 
     watchServerTimeOffset: (observer) =>
@@ -414,9 +429,10 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       return presenceChannel({
         write: (fields) => set(node(), { on: true, at: serverTimestamp(), ...fields }),
         armEnd: () => onDisconnect(node()).update({ on: false, at: serverTimestamp() }),
-        end: async () => {
+        end: async (loggedOut) => {
           await onDisconnect(node()).cancel();
-          await update(node(), { on: false, at: serverTimestamp() });
+          const left = loggedOut ? { st: 'logged-out' } : {};
+          await update(node(), { on: false, at: serverTimestamp(), ...left });
         },
         watchConnected: (observer) => watchInfo(config.databaseUrl, 'connected', observer, Boolean),
       });

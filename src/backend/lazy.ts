@@ -72,6 +72,8 @@ export function lazyBackend(load: () => Promise<Backend>, loginMode: LoginMode):
     }),
     watchDevice: (companyKey, deviceId, observer) =>
       subscription(observer, (real) => real.watchDevice(companyKey, deviceId, observer)),
+    watchCommands: (companyKey, deviceId, observer) =>
+      subscription(observer, (real) => real.watchCommands(companyKey, deviceId, observer)),
     watchConnection: (observer) => subscription(observer, (real) => real.watchConnection(observer)),
     watchServerTimeOffset: (observer) =>
       subscription(observer, (real) => real.watchServerTimeOffset(observer)),
@@ -90,7 +92,7 @@ export function lazyBackend(load: () => Promise<Backend>, loginMode: LoginMode):
       };
       return {
         report: (fields) => onChannel((open) => open.report(fields)),
-        close: () => onChannel((open) => open.close()),
+        close: (loggedOut) => onChannel((open) => open.close(loggedOut)),
       };
     },
     signOut: () => onLoaded((real) => real.signOut()),

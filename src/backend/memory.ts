@@ -9,6 +9,7 @@ import {
   documentIdFault,
   isUsableKey,
   presencePath,
+  commandPath,
   registrationFault,
   joinPath,
   logoutDevicePath,
@@ -458,6 +459,19 @@ export class MemoryBackend implements Backend {
     return stop;
   }
 
+  watchCommands(companyKey: string, deviceId: string, observer: Observer<unknown>): Unsubscribe {
+    this.calls.push('watchCommands');
+    const path = commandPath(this.keys, companyKey, deviceId);
+    if (pathFault(path)) return reportLater(observer, BAD_KEY);
+    return this.main.listen(path, observer.next);
+  }
+
+  /** The console leaves a command for a device, as `device reload` does. */
+  sendCommand(companyKey: string, deviceId: string, command: unknown): this {
+    this.main.set(commandPath(this.keys, companyKey, deviceId), clone(command));
+    return this;
+  }
+
   watchConnection(observer: Observer<boolean>): Unsubscribe {
     return this.watchValue(this.connectionObservers, observer, () => this.connected);
   }
@@ -543,13 +557,14 @@ export class MemoryBackend implements Backend {
         write();
         return DONE;
       },
-      close: async () => {
+      close: async (loggedOut = false) => {
         if (closed) return DONE;
         closed = true;
         this.presences.delete(entry);
         armed = false;
         if (this.main.get(path) !== null) {
-          this.main.update(path, { on: false, at: this.serverNow() });
+          const left = loggedOut ? { st: 'logged-out' } : {};
+          this.main.update(path, { on: false, at: this.serverNow(), ...left });
         }
         return DONE;
       },

@@ -39,6 +39,11 @@ export function presencePath(keys: TreeKeys, companyKey: string, deviceId: strin
   return ['tenant', 'seen', keys.bizKey, keys.grpKey, companyKey, deviceId];
 }
 
+/** Where the console leaves commands for one device (`{ reload: time }`); only it reads them. */
+export function commandPath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
+  return ['tenant', 'cmd', keys.bizKey, keys.grpKey, companyKey, deviceId];
+}
+
 export function logoutDevicePath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
   return ['tenant', 'co', keys.logoutBizKey, keys.logoutGrpKey, companyKey, 'cnt', deviceId];
 }

@@ -11,7 +11,7 @@ function fakeDatabase() {
   const record: PresenceRecord = {
     write: async (fields) => log.push(`write ${fields.st}`),
     armEnd: async () => log.push('arm'),
-    end: async () => log.push('end'),
+    end: async (loggedOut) => log.push(loggedOut ? 'end logged-out' : 'end'),
     watchConnected: (observer) => {
       connection = observer;
       return () => (connection = undefined);
@@ -79,10 +79,10 @@ describe('the presence channel', () => {
     const channel = presenceChannel(db.record);
     await db.setConnected(true);
     await channel.report(LIVE);
-    await channel.close();
+    await channel.close(true);
     await channel.close();
     await channel.report(LIVE);
-    expect(db.log).toEqual(['write live', 'arm', 'end']);
+    expect(db.log).toEqual(['write live', 'arm', 'end logged-out']);
     expect(db.watching()).toBe(false);
   });
 });

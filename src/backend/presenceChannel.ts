@@ -7,8 +7,8 @@ export type PresenceRecord = {
   write(fields: PresenceFields): Promise<unknown>;
   /** Arms `on` false, with the service's time, for the end of this connection. */
   armEnd(): Promise<unknown>;
-  /** Disarms, and writes `on` false with the service's time. */
-  end(): Promise<unknown>;
+  /** Disarms, and writes `on` false with the service's time (and `st` "logged-out"). */
+  end(loggedOut: boolean): Promise<unknown>;
   /** Whether the client is connected to the database, now and at every change. */
   watchConnected(observer: Observer<boolean>): Unsubscribe;
 };
@@ -60,12 +60,12 @@ export function presenceChannel(record: PresenceRecord): PresenceChannel {
       // Offline: kept for the next connection, which writes it.
       return write();
     },
-    close: () => {
+    close: (loggedOut = false) => {
       if (closed) return Promise.resolve(DONE);
       closed = true;
       stopWatching();
       return outcomeOf(async () => {
-        await record.end();
+        await record.end(loggedOut);
         return DONE;
       });
     },

@@ -33,6 +33,8 @@ const { bizKey, grpKey, logoutBizKey, logoutGrpKey } = TREE_KEYS;
 const group = `tenant/co/${bizKey}/${grpKey}`;
 const logoutCnt = `tenant/co/${logoutBizKey}/${logoutGrpKey}/acme/cnt`;
 const seen = `tenant/seen/${bizKey}/${grpKey}`;
+/** The console's commands for a device of acme. */
+const commands = (deviceId: string) => `tenant/cmd/${bizKey}/${grpKey}/acme/${deviceId}`;
 /** What the app keeps at a registered device's presence node while its board is shown. */
 const RECORD = { on: true, at: 1_700_000_000_000, st: 'live', v: '1.0.0 (1)', p: 'web' };
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -271,6 +273,30 @@ const databaseRows: Row[] = [
     (c) => c.logout.ref(`${logoutCnt}/old`).get(),
   ],
   ['the login throttle', 'denied', 'denied', (c) => c.main.ref('login-throttle').get()],
+  [
+    "reading the device's own commands",
+    'allowed',
+    'denied',
+    (c) => c.main.ref(commands('old')).get(),
+  ],
+  [
+    "reading another device's commands",
+    'denied',
+    'denied',
+    (c) => c.main.ref(commands('other')).get(),
+  ],
+  [
+    "reading a company's commands",
+    'denied',
+    'denied',
+    (c) => c.main.ref(commands('old').replace(/\/old$/, '')).get(),
+  ],
+  [
+    'writing its own commands',
+    'denied',
+    'denied',
+    (c) => c.main.ref(commands('old')).set({ reload: 1 }),
+  ],
 ];
 
 const { p: _platform, ...withoutPlatform } = SENT;
@@ -280,6 +306,7 @@ const presenceRecords: [string, Outcome, unknown][] = [
   ['on false, offline, ios', 'allowed', { ...SENT, on: false, st: 'offline', p: 'ios' }],
   ['st stale, p android', 'allowed', { ...SENT, st: 'stale', p: 'android' }],
   ['st unavailable', 'allowed', { ...SENT, st: 'unavailable' }],
+  ['st logged-out (a logout)', 'allowed', { ...SENT, on: false, st: 'logged-out' }],
   ['v of 40 characters', 'allowed', { ...SENT, v: 'x'.repeat(40) }],
   ['v of 41 characters', 'denied', { ...SENT, v: 'x'.repeat(41) }],
   ['v as a number', 'denied', { ...SENT, v: 1 }],

@@ -106,8 +106,11 @@ export type PresenceChannel = {
    * connection `on` false is armed for its end, and the last record is written again.
    */
   report(fields: PresenceFields): Promise<WriteOutcome>;
-  /** Disarms, writes `on` false; nothing more is written. */
-  close(): Promise<WriteOutcome>;
+  /**
+   * Disarms, writes `on` false (and with `loggedOut`, `st` "logged-out": the device is not
+   * cut off, it left); nothing more is written.
+   */
+  close(loggedOut?: boolean): Promise<WriteOutcome>;
 };
 
 export interface Backend {
@@ -145,6 +148,8 @@ export interface Backend {
   companyStream(companyKey: string): DocumentStream;
   /** The device's registration node on the main database; `null` when it is gone. */
   watchDevice(companyKey: string, deviceId: string, observer: Observer<unknown>): Unsubscribe;
+  /** The console's commands for this device (`null` when there are none), and each change. */
+  watchCommands(companyKey: string, deviceId: string, observer: Observer<unknown>): Unsubscribe;
   /** Whether the client is connected to the main database, now and at every change. */
   watchConnection(observer: Observer<boolean>): Unsubscribe;
   /** How far the service's clock is ahead of the device's, in milliseconds. */

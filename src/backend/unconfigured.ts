@@ -23,6 +23,7 @@ export function unconfiguredBackend(): Backend {
       subscribe: (observer) => reportLater(observer, problem),
     }),
     watchDevice: (_companyKey, _deviceId, observer) => reportLater(observer, problem),
+    watchCommands: (_companyKey, _deviceId, observer) => reportLater(observer, problem),
     watchConnection: (observer) => reportLater(observer, problem),
     watchServerTimeOffset: (observer) => reportLater(observer, problem),
     prepareLogout: answer,

@@ -16,3 +16,9 @@ export function watchNewVersion(_listener: () => void): () => void {
 }
 
 export function moveToNewVersion(): void {}
+
+/** The phones' app re-runs its start in the app itself (the caller's navigation). */
+export async function reloadIntoNewest(): Promise<void> {}
+
+/** Whether `reloadIntoNewest` reloads the whole app; on the phones the screen restarts it. */
+export const RELOADS_WHOLE_APP: boolean = false;

@@ -174,10 +174,11 @@ describe('the service worker, in a browser (web file)', () => {
   }
 
   test('the phones offer the same calls, and do nothing', async () => {
-    const sameCalls: Omit<typeof web, 'CHECK_EVERY_MS'> = phones;
+    const sameCalls: Omit<typeof web, 'CHECK_EVERY_MS' | 'RELOAD_INSTALL_WAIT_MS'> = phones;
+    const webOnly = ['CHECK_EVERY_MS', 'RELOAD_INSTALL_WAIT_MS'];
     expect(Object.keys(sameCalls).sort()).toEqual(
       Object.keys(web)
-        .filter((name) => name !== 'CHECK_EVERY_MS')
+        .filter((name) => !webOnly.includes(name))
         .sort(),
     );
     ours.waiting = new FakeWorker();

@@ -203,3 +203,46 @@ function nameOf(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === 'string' ? name : 'unknown error';
 }
+
+/** How long a remote reload waits for a new build to install before it reloads as it is. */
+export const RELOAD_INSTALL_WAIT_MS = 30_000;
+
+/**
+ * Reloads the page into the newest deployment, as the console asks: the host is asked for
+ * a new build first, and one that installs is moved to (its worker takes over, then the
+ * page reloads); without one, or when it does not install in time, the page reloads as it is.
+ */
+export async function reloadIntoNewest(): Promise<void> {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  const registration = await container?.getRegistration().catch(() => undefined);
+  if (container && registration) {
+    // No answer from the host: the page reloads into the build it has.
+    await registration.update().catch(() => undefined);
+    const incoming = registration.installing;
+    if (incoming) await untilSettled(incoming, RELOAD_INSTALL_WAIT_MS);
+    const waiting = registration.waiting;
+    if (waiting) {
+      const takenOver = new Promise<void>((resolve) => {
+        container.addEventListener('controllerchange', () => resolve(), { once: true });
+        setTimeout(resolve, RELOAD_INSTALL_WAIT_MS);
+      });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+      await takenOver;
+    }
+  }
+  window.location.reload();
+}
+
+function untilSettled(worker: ServiceWorker, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installing') return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Whether `reloadIntoNewest` reloads the whole app; on the phones the screen restarts it. */
+export const RELOADS_WHOLE_APP: boolean = true;

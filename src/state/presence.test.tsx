@@ -72,7 +72,7 @@ describe('the presence record', () => {
       async (backend: ReturnType<typeof memoryBackend>) =>
         act(() => backend.removeDevice(ACME.key, 'dev-1')),
     ],
-  ])('a logout %s sets on false before the sign-out', async (_, logOut) => {
+  ])('a logout %s sets on false and logged-out before the sign-out', async (_, logOut) => {
     const { backend, record } = await home();
     let atSignOut: unknown;
     const signOut = backend.signOut.bind(backend);
@@ -83,8 +83,9 @@ describe('the presence record', () => {
     await logOut(backend);
     await flush();
     await wait(PRESENCE_EVERY_MS);
-    expect(record()).toMatchObject({ on: false });
-    expect(atSignOut).toMatchObject({ on: false });
+    // Not cut off: it left, and the record says so.
+    expect(record()).toMatchObject({ on: false, st: 'logged-out' });
+    expect(atSignOut).toMatchObject({ on: false, st: 'logged-out' });
   });
 
   test('with EXPO_PUBLIC_PRESENCE=0 nothing is written', async () => {

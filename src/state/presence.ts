@@ -58,7 +58,7 @@ export function usePresence(
 export function endPresence(): Promise<WriteOutcome> {
   const open = shown;
   shown = undefined;
-  return open ? open.close() : Promise.resolve({ kind: 'done' });
+  return open ? open.close(true) : Promise.resolve({ kind: 'done' });
 }
 
 function fields(status: LiveStatus['kind']) {

@@ -27,7 +27,8 @@ export const RULES_FILES = Object.freeze({
 const COMPANY_FIELDS = ['code', 'nm', 'mxc', 'cnt'];
 /** The longest device id a registration takes (src/backend/paths.ts, MAX_DEVICE_ID_LENGTH). */
 export const MAX_DEVICE_ID_LENGTH = 128;
-const STATUSES = ['live', 'offline', 'stale', 'unavailable'];
+/** What a presence record's `st` may say: the strip's state, or that the device logged out. */
+const STATUSES = ['live', 'offline', 'stale', 'unavailable', 'logged-out'];
 const PLATFORMS = ['android', 'ios', 'web'];
 
 const oneOf = (/** @type {string[]} */ values) =>
@@ -79,6 +80,15 @@ export function securityRules({ sharedAccount }) {
               titl: {
                 '.read': `auth != null && (auth.token.dev != null${sharedAccount ? ` || ${shared}` : ''})`,
               },
+            },
+          },
+        },
+        // The console's commands for one device (`device reload`): read by that device's
+        // own identity only, written by the console alone.
+        cmd: {
+          [bizKey]: {
+            [grpKey]: {
+              $companyKey: { $deviceId: { '.read': `auth != null && ${device}` } },
             },
           },
         },
