@@ -2,11 +2,14 @@
 // Builds the web app: `npm run build:web` (into dist/), and for the browser journeys and
 // the benchmarks with the local backend's settings. The build includes the service worker
 // that lets the app start without network (sw.js); with EXPO_PUBLIC_OFFLINE_START=0 its
-// sw.js is one that takes away the worker an earlier build left on a device.
+// sw.js is one that takes away the worker an earlier build left on a device. It refuses
+// to build without a setting the app cannot log in without: such a site would only ever end
+// its logins in "Error", and its service worker would keep it on the tablets.
 //
 //   node tools/build-web.mjs [--out DIR] [--settings demo.env] [--source-maps] [--untrimmed]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,6 +22,8 @@ import { projectRoot, readSettingsFile } from './lib/settings.mjs';
  * builds without either, to measure what they save.
  */
 const TRIM = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
+const require = createRequire(import.meta.url);
 
 export async function buildWeb({
   outDir = 'dist',
@@ -37,6 +42,15 @@ export async function buildWeb({
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
   };
+  const missing = await missingSettings(env);
+  if (missing.length > 0) {
+    const [settingWord, them] = missing.length === 1 ? ['setting', 'it'] : ['settings', 'them'];
+    throw new Error(
+      `web build refused: missing ${settingWord} ${missing.join(', ')}\n` +
+        `Set ${them} in .env (see .env.example), in the environment or in the --settings ` +
+        `file: a site built without ${them} cannot log in.`,
+    );
+  }
   await new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: projectRoot,
@@ -74,14 +88,52 @@ export async function writeWorkerFor(dir, env) {
 }
 
 /**
+ * The settings without which the app, built with the settings `env`, could not log in:
+ * named as the app names them at its first use, by the app's own check (src/config.ts),
+ * with each setting read as the export will inline it. None: the build may go ahead.
+ * @returns {Promise<string[]>}
+ */
+export async function missingSettings(env) {
+  // Expo inlines the EXPO_PUBLIC_ settings alone, from the environment and the .env files.
+  const names = new Set(Object.keys(env));
+  if (!env.EXPO_NO_DOTENV) {
+    for (const file of existingDotenvFiles()) {
+      for (const name of Object.keys(readSettingsFile(file))) names.add(name);
+    }
+  }
+  const settings = Object.fromEntries(
+    [...names]
+      .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+      .map((name) => [name, settingAsExported(name, env)]),
+  );
+  const { backendConfigFrom } = await appConfig();
+  const result = backendConfigFrom(settings);
+  return result.ok ? [] : result.missing;
+}
+
+/** The app's own settings module (src/config.ts), loaded once. */
+let config;
+function appConfig() {
+  const { createJiti } = require('jiti');
+  config ??= createJiti(import.meta.url).import('../src/config.ts');
+  return config;
+}
+
+/** The .env files Expo reads for a production build, the first to name a setting winning. */
+function existingDotenvFiles() {
+  return ['.env.production.local', '.env.local', '.env.production', '.env']
+    .map((file) => path.join(projectRoot, file))
+    .filter((file) => fs.existsSync(file));
+}
+
+/**
  * A setting as the export inlines it into the app: the environment's value, else the
  * first .env file that has it, in the order Expo reads them for a production build.
  */
 function settingAsExported(name, env) {
   if (env[name] !== undefined || env.EXPO_NO_DOTENV) return env[name];
-  for (const file of ['.env.production.local', '.env.local', '.env.production', '.env']) {
-    const full = path.join(projectRoot, file);
-    const value = fs.existsSync(full) ? readSettingsFile(full)[name] : undefined;
+  for (const file of existingDotenvFiles()) {
+    const value = readSettingsFile(file)[name];
     if (value !== undefined) return value;
   }
   return undefined;

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import vm from 'node:vm';
 
-import { SERVICE_WORKER, writeWorkerFor } from './build-web.mjs';
+import { missingSettings, SERVICE_WORKER, writeWorkerFor } from './build-web.mjs';
+// Loaded before the check runs, as the journeys' harness and the benchmarks load them.
+import './lib/facts.mjs';
+import { projectRoot, readSettingsFile, sharedAccountSettings } from './lib/settings.mjs';
 
 /**
  * Runs the worker `source` in a stand-in for a worker's global scope, through its install
@@ -106,6 +111,101 @@ describe("the web build's service worker", () => {
         cachesLeft: ['another-cache'],
         events: ['install', 'activate'],
       });
+    }
+  });
+});
+
+describe('a web build without the settings the app cannot log in without', () => {
+  const demo = readSettingsFile();
+  const without = (...names) =>
+    Object.fromEntries(Object.entries(demo).filter(([name]) => !names.includes(name)));
+  const REQUIRED = [
+    'EXPO_PUBLIC_DATABASE_URL',
+    'EXPO_PUBLIC_LOGOUT_DATABASE_URL',
+    'EXPO_PUBLIC_FIREBASE_API_KEY',
+    'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+    'EXPO_PUBLIC_FIREBASE_APP_ID',
+  ];
+  // settings → the names the build is refused for, in the app's own order.
+  const refused = [
+    ['no settings at all', {}, REQUIRED],
+    ['no main database', without('EXPO_PUBLIC_DATABASE_URL'), ['EXPO_PUBLIC_DATABASE_URL']],
+    [
+      'an empty main database',
+      { ...demo, EXPO_PUBLIC_DATABASE_URL: '' },
+      ['EXPO_PUBLIC_DATABASE_URL'],
+    ],
+    [
+      'a blank logout database',
+      { ...demo, EXPO_PUBLIC_LOGOUT_DATABASE_URL: '  ' },
+      ['EXPO_PUBLIC_LOGOUT_DATABASE_URL'],
+    ],
+    [
+      'no API key and no app id',
+      without('EXPO_PUBLIC_FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_APP_ID'),
+      ['EXPO_PUBLIC_FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_APP_ID'],
+    ],
+    ['no project', without('EXPO_PUBLIC_FIREBASE_PROJECT_ID'), ['EXPO_PUBLIC_FIREBASE_PROJECT_ID']],
+    [
+      "the shared account's e-mail without its password",
+      { ...demo, EXPO_PUBLIC_SERVICE_EMAIL: 'service@slotwise.test' },
+      ['EXPO_PUBLIC_SERVICE_PASSWORD'],
+    ],
+    [
+      "the shared account's password without its e-mail",
+      { ...without('EXPO_PUBLIC_DATABASE_URL'), EXPO_PUBLIC_SERVICE_PASSWORD: 'demo-pass' },
+      ['EXPO_PUBLIC_DATABASE_URL', 'EXPO_PUBLIC_SERVICE_EMAIL'],
+    ],
+  ];
+  const accepted = [
+    ['the demo settings', demo],
+    ["the demo settings with the shared account's pair", sharedAccountSettings(demo)],
+    ['without the optional auth domain', without('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN')],
+  ];
+  // Only the settings given: neither the developer's .env files nor their shell's settings.
+  const onlyThese = (settings) => ({ ...settings, EXPO_NO_DOTENV: '1' });
+
+  test('the check names exactly what the app would name at its first use, and no more', async () => {
+    for (const [what, settings, names] of refused) {
+      assert.deepEqual(await missingSettings(onlyThese(settings)), names, what);
+    }
+    for (const [what, settings] of accepted) {
+      assert.deepEqual(await missingSettings(onlyThese(settings)), [], what);
+    }
+  });
+
+  test('`npm run build:web` refuses, names them and leaves the output folder as it was', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-refused-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const out = path.join(dir, 'dist');
+    fs.mkdirSync(out);
+    // What an earlier build left there: a refused build must not take it away.
+    fs.writeFileSync(path.join(out, 'index.html'), 'the build before');
+    const shellEnv = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+    );
+    for (const [what, settings, names] of refused) {
+      const file = path.join(dir, 'settings.env');
+      fs.writeFileSync(
+        file,
+        Object.entries(settings)
+          .map(([name, value]) => `${name}=${JSON.stringify(value)}\n`)
+          .join(''),
+      );
+      const run = promisify(execFile)(
+        process.execPath,
+        ['tools/build-web.mjs', '--out', out, '--settings', file],
+        { cwd: projectRoot, env: onlyThese(shellEnv) },
+      );
+      const failed = await run.then(
+        () => assert.fail(`${what}: built`),
+        (error) => error,
+      );
+      assert.equal(failed.code, 1, what);
+      const named = /^web build refused: missing settings? (.+)$/m.exec(failed.stderr)?.[1];
+      assert.deepEqual(named?.split(', '), names, `${what}: ${failed.stderr}`);
+      assert.deepEqual(fs.readdirSync(out), ['index.html'], what);
+      assert.equal(fs.readFileSync(path.join(out, 'index.html'), 'utf8'), 'the build before');
     }
   });
 });

@@ -5,22 +5,27 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
+// Each is a frozen copy: the JSON's own module object stays as it was loaded, for code of
+// the app that a script loads beside these (through jiti, which hands modules over as is).
+
 /** The tenant keys of the main and the logout database ({ bizKey, grpKey, ... }). */
 export const TREE_KEYS = Object.freeze(
-  /** @type {typeof import('../../src/facts/tree.json')} */ (require('../../src/facts/tree.json')),
+  /** @type {typeof import('../../src/facts/tree.json')} */ ({
+    ...require('../../src/facts/tree.json'),
+  }),
 );
 
 /** Where the app keeps its preferences and its installation id in storage. */
 export const STORAGE_KEYS = Object.freeze(
-  /** @type {typeof import('../../src/facts/storage.json')} */ (
-    require('../../src/facts/storage.json')
-  ),
+  /** @type {typeof import('../../src/facts/storage.json')} */ ({
+    ...require('../../src/facts/storage.json'),
+  }),
 );
 
 export const COLORS = Object.freeze(
-  /** @type {typeof import('../../src/facts/colors.json')} */ (
-    require('../../src/facts/colors.json')
-  ),
+  /** @type {typeof import('../../src/facts/colors.json')} */ ({
+    ...require('../../src/facts/colors.json'),
+  }),
 );
 
 /**
@@ -29,7 +34,7 @@ export const COLORS = Object.freeze(
  * which reads only its own file; a test holds the two together.
  */
 export const PORTS = Object.freeze(
-  /** @type {typeof import('../../src/facts/ports.json')} */ (
-    require('../../src/facts/ports.json')
-  ),
+  /** @type {typeof import('../../src/facts/ports.json')} */ ({
+    ...require('../../src/facts/ports.json'),
+  }),
 );
