@@ -378,6 +378,32 @@ describe('the board', () => {
     },
   );
 
+  journey(
+    'a reload the console asks for: the page reloads by itself, then the board again',
+    {},
+    async (page) => {
+      // The app's listener on its commands has had its first answer (none): the next is new.
+      const listening = new Promise((resolve) => {
+        page.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            if (String(payload).includes('tenant/cmd/')) resolve(undefined);
+          }),
+        );
+      });
+      await loginTo(page, '1111');
+      const deviceId = await deviceIdOf(page);
+      await listening;
+      await page.evaluate(() => Object.assign(window, { beforeReload: true }));
+      const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+      await rtdbRest(MAIN, 'PUT', paths.joinPath(paths.commandPath(TREE_KEYS, ACME, deviceId)), {
+        reload: Date.now(),
+      });
+      await reloaded;
+      await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+      assert.equal(await page.evaluate(() => 'beforeReload' in window), false, 'a new page');
+    },
+  );
+
   journey('a reload while logged in: the splash, then the board again', {}, async (page) => {
     await loginTo(page, '1111');
     await page.reload();
