@@ -21,7 +21,11 @@ const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const MINUTE = 60_000;
 /** Kept five minutes before each test's start. */
 let KEPT_AT: number;
-beforeEach(() => void (KEPT_AT = Date.now() - 5 * MINUTE));
+beforeEach(() => {
+  // Mid-morning, so that no test's hour runs past midnight (a time of another day has its date).
+  jest.setSystemTime(new Date(2026, 11, 19, 10, 0));
+  KEPT_AT = Date.now() - 5 * MINUTE;
+});
 const KEPT = { area: { a1: { nm: 'Level A', '4w': { fs: 44 } } } };
 
 async function kept(): Promise<{ confirmedAt: number; data: unknown } | undefined> {

@@ -7,6 +7,8 @@ import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { LIVE_AGAIN_AFTER_MS, OFFLINE_AFTER_MS, STALE_CHECK_MS } from '../state/liveTracker';
 
 const MINUTE = 60_000;
+// Mid-morning, so that no test's hour runs past midnight (a time of another day has its date).
+beforeEach(() => jest.setSystemTime(new Date(2026, 11, 19, 10, 0)));
 const strip = () => screen.queryByTestId('live-status');
 const stripText = () => screen.getByTestId('live-status').findByType(Text).props.children;
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
