@@ -6,7 +6,6 @@
 import { createJiti } from 'jiti';
 
 const jiti = createJiti(import.meta.url);
-
 /**
  * The modules as jiti hands them over, with the types they have in the app.
  * @typedef {{
@@ -16,6 +15,7 @@ const jiti = createJiti(import.meta.url);
  *   title: typeof import('../../src/domain/title.ts'),
  *   liveStatus: typeof import('../../src/domain/liveStatus.ts'),
  *   identity: typeof import('../../functions/src/identity.ts'),
+ *   config: typeof import('../../src/config.ts'),
  * }} AppCode
  */
 
@@ -23,8 +23,9 @@ const jiti = createJiti(import.meta.url);
 let loaded;
 
 /**
- * { paths, board, values, title, liveStatus, identity }: modules of src/backend and
- * src/domain, and the device identity of the functions.
+ * { paths, board, values, title, liveStatus, identity, config }: modules of src/backend
+ * and src/domain, the device identity of the functions, and the app's reading of its
+ * settings (the stale limit's default lives there).
  * @returns {Promise<AppCode>}
  */
 export function appCode() {
@@ -35,13 +36,15 @@ export function appCode() {
     /** @type {Promise<AppCode['title']>} */ (jiti.import('../../src/domain/title.ts')),
     /** @type {Promise<AppCode['liveStatus']>} */ (jiti.import('../../src/domain/liveStatus.ts')),
     /** @type {Promise<AppCode['identity']>} */ (jiti.import('../../functions/src/identity.ts')),
-  ]).then(([paths, board, values, title, liveStatus, identity]) => ({
+    /** @type {Promise<AppCode['config']>} */ (jiti.import('../../src/config.ts')),
+  ]).then(([paths, board, values, title, liveStatus, identity, config]) => ({
     paths,
     board,
     values,
     title,
     liveStatus,
     identity,
+    config,
   }));
   return loaded;
 }

@@ -114,6 +114,21 @@ export function checkMinutes(value, option) {
 }
 
 /**
+ * A number of whole seconds, at least 1 (how long a check may take).
+ * @param {unknown} value
+ * @param {string} option
+ */
+export function checkSeconds(value, option) {
+  const seconds = wholeNumber(value);
+  if (seconds === undefined || seconds < 1) {
+    throw new UsageError(
+      `${option} must be a whole number of seconds (1 or more), not ${shown(value)}`,
+    );
+  }
+  return seconds;
+}
+
+/**
  * A free-slot count: a whole number of 0 or more (the board shows 0 as FULL), or `none`
  * for an area without slots of that kind (the board shows "Not available"). Returns the
  * integer, or null for none.
@@ -173,42 +188,92 @@ export function checkKey(value, what, fault) {
 /** @typedef {'4w' | '2w'} SlotKind */
 /**
  * An area as a board file gives it, checked: a kind's slots are absent, null (none), or
- * { fs } with an integer.
- * @typedef {{ nm: string } & { [kind in SlotKind]?: { fs: number } | null }} AreaRecord
+ * { fs } with an integer or a text of digits.
+ * @typedef {{ nm: string } & { [kind in SlotKind]?: { fs: number | string } | null }} AreaRecord
  */
 
 /** @type {SlotKind[]} */
 const SLOT_KINDS = ['4w', '2w'];
 const AREA_FIELDS = new Set(['nm', ...SLOT_KINDS]);
 
+const SIGNED_DIGITS = /^-?[0-9]+$/;
+
 /**
- * A count as a board file holds it: a JSON number, whole, from 0 to MAX_COUNT. A text is
- * refused even when it holds digits: the file has the document's shape, where a count
- * stored as text is a fault of whatever wrote it.
+ * A count as a board file holds it: what the board can draw as a count or FULL, so that
+ * every board exported can be imported back as it is. That is a whole JSON number, or a
+ * text of digits (what others' counting systems store; the board draws "07" as 07), kept
+ * as it is with a warning. Below 0 the board draws FULL: allowed, with a warning. A count
+ * beyond MAX_COUNT either way is taken for a typo. Returns the fault, or the warnings.
  * @param {unknown} value
  * @param {string} where
+ * @returns {{ fault: string } | { warnings: string[] }}
  */
-function fileCountFault(value, where) {
-  if (value === undefined) return `${where} is missing`;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    return `${where} must be a whole number of free slots (0 or more), not ${shown(value)}${
-      typeof value === 'string' ? ' (a text: write the number without quotes)' : ''
-    }`;
+function fileCount(value, where) {
+  if (value === undefined) return { fault: `${where} is missing` };
+  const text = typeof value === 'string' && SIGNED_DIGITS.test(value);
+  const number = text ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number)) {
+    return {
+      fault:
+        `${where} must be a whole number of free slots, not ${shown(value)}` +
+        (typeof value === 'string' ? ' (a text can hold digits only, as "07")' : ''),
+    };
   }
-  if (value > MAX_COUNT) return `${where} ${value} is too large: at most ${MAX_COUNT} free slots`;
-  return undefined;
+  if (number > MAX_COUNT) {
+    return { fault: `${where} ${shown(value)} is too large: at most ${MAX_COUNT} free slots` };
+  }
+  if (number < -MAX_COUNT) {
+    return { fault: `${where} ${shown(value)} is too far below 0: at least -${MAX_COUNT}` };
+  }
+  /** @type {string[]} */
+  const warnings = [];
+  if (text) {
+    warnings.push(
+      `${where} is the text ${shown(value)}, not a number: imported as text, as it is stored`,
+    );
+  }
+  if (number < 0) warnings.push(`${where} is ${shown(value)}, below 0: the board shows FULL`);
+  return { warnings };
+}
+
+/**
+ * Areas that share a name (blanks around it and the case aside), which a driver cannot
+ * tell apart on the board: one line for each such name; with `only`, for its name alone.
+ * @param {Record<string, unknown>} area
+ * @param {string} [only] an area key
+ * @returns {string[]}
+ */
+export function sameNameWarnings(area, only) {
+  /** @type {Map<string, { name: string, keys: string[] }>} */
+  const byName = new Map();
+  for (const [key, record] of Object.entries(area)) {
+    const name = typeof record === 'object' && record !== null ? Reflect.get(record, 'nm') : null;
+    if (typeof name !== 'string' || name.trim() === '') continue;
+    const folded = name.trim().toLowerCase();
+    const entry = byName.get(folded);
+    if (entry) entry.keys.push(key);
+    else byName.set(folded, { name, keys: [key] });
+  }
+  return [...byName.values()]
+    .filter(({ keys }) => keys.length > 1 && (only === undefined || keys.includes(only)))
+    .map(
+      ({ name, keys }) =>
+        `the areas ${keys.map(shown).join(' and ')} have the same name, ${shown(name.trim())}: ` +
+        'a driver cannot tell them apart',
+    );
 }
 
 /**
  * A board file for `board import`: { "area": { <areaKey>: { "nm", "4w": { "fs" }, "2w" } } },
  * the shape of the document itself, as `board export` writes it. Returns the area map,
  * each area's fields in the file's order, so that a board exported and imported again is
- * the board it was. A field the app does not read is refused: it is most likely a typo
- * ("4W", "name").
+ * the board it was, and the warnings about what is imported though it is odd (a count
+ * written as text, two areas of one name). A field the app does not read is refused: it
+ * is most likely a typo ("4W", "name").
  * @param {unknown} data
  * @param {string} file
  * @param {(key: string) => string | undefined} keyFault
- * @returns {Record<string, AreaRecord>}
+ * @returns {{ area: Record<string, AreaRecord>, warnings: string[] }}
  */
 export function checkBoardFile(data, file, keyFault) {
   /** @type {(where: string, message: string) => never} */
@@ -224,6 +289,8 @@ export function checkBoardFile(data, file, keyFault) {
   if (extra.length) fail('', `only "area" can be imported, not ${extra.map(shown).join(', ')}`);
   /** @type {Record<string, AreaRecord>} */
   const area = {};
+  /** @type {string[]} */
+  const warnings = [];
   for (const [key, record] of Object.entries(data.area)) {
     const where = `area ${shown(key)}: `;
     try {
@@ -250,11 +317,13 @@ export function checkBoardFile(data, file, keyFault) {
       if (!isMap(value) || Object.keys(value).some((name) => name !== 'fs')) {
         fail(where, `"${field}" must be { "fs": <free slots> }`);
       }
-      const fault = fileCountFault(value.fs, `"${field}".fs`);
-      if (fault) fail(where, fault);
+      const count = fileCount(value.fs, `"${field}".fs`);
+      if ('fault' in count) fail(where, count.fault);
+      warnings.push(...count.warnings.map((warning) => `${file}: ${where}${warning}`));
       checked[field] = { fs: value.fs };
     }
     area[key] = /** @type {AreaRecord} */ (checked);
   }
-  return area;
+  warnings.push(...sameNameWarnings(area).map((warning) => `${file}: ${warning}`));
+  return { area, warnings };
 }

@@ -14,7 +14,9 @@ import {
   checkLimit,
   checkMinutes,
   checkName,
+  checkSeconds,
   checkTitle,
+  sameNameWarnings,
 } from './checks.mjs';
 import { jsonText } from './text.mjs';
 import { loadDemoData } from './demo-data.mjs';
@@ -63,6 +65,15 @@ const cases = {
     ],
     refused: ['0', '-5', '2.5', 'ten', '', '1e3', 0],
     message: /^--max-silence must be a whole number of minutes \(1 or more\)/,
+  },
+  checkSeconds: {
+    check: (value) => checkSeconds(value, '--timeout'),
+    passes: [
+      ['1', 1],
+      ['030', 30],
+    ],
+    refused: ['0', '-5', '2.5', 'ten', '', '1e3', 0],
+    message: /^--timeout must be a whole number of seconds \(1 or more\)/,
   },
   checkCount: {
     check: (value) => checkCount(value, '--4w'),
@@ -153,11 +164,37 @@ describe('checkBoardFile', () => {
         m3: { nm: 'Yard' },
       },
     };
-    const area = check(file);
+    const { area, warnings } = check(file);
     assert.deepEqual(area, file.area);
     assert.deepEqual(Object.keys(area), ['z9', 'a2', 'm3']);
     assert.deepEqual(Object.keys(area.z9 ?? {}), ['2w', 'nm', '4w']);
+    assert.deepEqual(warnings, []);
   });
+
+  // What the board can draw comes back in as it is, so that an exported board imports.
+  /** [what, the count in the file, the warning] @type {[string, unknown, RegExp][]} */
+  const warned = [
+    [
+      'digits in text, as the demo board has them',
+      '07',
+      /^board\.json: area "a1": "2w"\.fs is the text "07", not a number: imported as text, as it is stored$/,
+    ],
+    ['a text of one digit', '5', /"2w"\.fs is the text "5", not a number/],
+    ['a text of the largest count', '1000000', /is the text "1000000"/],
+    [
+      'below 0, which the board draws FULL',
+      -1,
+      /^board\.json: area "a1": "2w"\.fs is -1, below 0: the board shows FULL$/,
+    ],
+    ['below 0 in text', '-3', /is the text "-3".*\n.*is "-3", below 0/],
+  ];
+  for (const [what, fs, warning] of warned) {
+    test(`passes ${what}, kept as it is, with a warning`, () => {
+      const { area, warnings } = check({ area: { a1: { nm: 'G', '2w': { fs } } } });
+      assert.deepEqual(area, { a1: { nm: 'G', '2w': { fs } } });
+      assert.match(warnings.join('\n'), warning);
+    });
+  }
 
   /** @type {[string, unknown, RegExp][]} */
   const refused = [
@@ -187,15 +224,23 @@ describe('checkBoardFile', () => {
       /"4w".fs must be a whole number/,
     ],
     [
-      'a negative count',
-      { area: { a1: { nm: 'G', '2w': { fs: -1 } } } },
-      /"2w".fs must be a whole number/,
+      'a count far below 0',
+      { area: { a1: { nm: 'G', '2w': { fs: -1_000_001 } } } },
+      /"2w".fs -1000001 is too far below 0: at least -1000000/,
     ],
     ['a missing count', { area: { a1: { nm: 'G', '2w': {} } } }, /: "2w".fs is missing$/],
+    ...['12 ', ' 12', '+3', '1.5', '', '1e3', '١٢'].map(
+      (text) =>
+        /** @type {[string, unknown, RegExp]} */ ([
+          `a text of something else than digits: ${JSON.stringify(text)}`,
+          { area: { a1: { nm: 'G', '4w': { fs: text } } } },
+          /"4w".fs must be a whole number of free slots, not ".*" \(a text can hold digits only, as "07"\)$/,
+        ]),
+    ),
     [
-      'a count written as text',
-      { area: { a1: { nm: 'G', '4w': { fs: '07' } } } },
-      /"4w".fs must be a whole number of free slots \(0 or more\), not "07" \(a text/,
+      'digits in text past any car park',
+      { area: { a1: { nm: 'G', '4w': { fs: '99999999999999999999' } } } },
+      /"4w".fs "99999999999999999999" is too large: at most 1000000 free slots/,
     ],
     [
       'a count of null',
@@ -230,6 +275,50 @@ describe('checkBoardFile', () => {
       );
     });
   }
+});
+
+describe('areas of one name', () => {
+  /** [what, the areas, the area asked about, the warnings] @type {[string, Record<string, unknown>, string | undefined, RegExp[]][]} */
+  const cases = [
+    ['names of their own', { a: { nm: 'Gate' }, b: { nm: 'Roof' } }, undefined, []],
+    [
+      'one name, whatever the case and the blanks around it',
+      { a: { nm: 'Gate' }, b: { nm: 'Roof' }, c: { nm: ' gATE ' } },
+      undefined,
+      [/^the areas "a" and "c" have the same name, "Gate": a driver cannot tell them apart$/],
+    ],
+    [
+      'two pairs',
+      { a: { nm: 'X' }, b: { nm: 'Y' }, c: { nm: 'x' }, d: { nm: 'y' } },
+      undefined,
+      [/^the areas "a" and "c" /, /^the areas "b" and "d" /],
+    ],
+    [
+      'only the name of the area asked about',
+      { a: { nm: 'X' }, b: { nm: 'Y' }, c: { nm: 'x' }, d: { nm: 'y' } },
+      'd',
+      [/^the areas "b" and "d" /],
+    ],
+    ['areas without a name are not alike', { a: {}, b: { nm: ' ' }, c: 5 }, undefined, []],
+  ];
+  for (const [what, area, only, expected] of cases) {
+    test(what, () => {
+      const warnings = sameNameWarnings(area, only);
+      assert.equal(warnings.length, expected.length, warnings.join('\n'));
+      expected.forEach((pattern, index) => assert.match(warnings[index] ?? '', pattern));
+    });
+  }
+
+  test('a board file warns of them, naming the file', () => {
+    const { warnings } = checkBoardFile(
+      { area: { a: { nm: 'Gate' }, b: { nm: 'gate' } } },
+      'board.json',
+      paths.keyFault,
+    );
+    assert.deepEqual(warnings, [
+      'board.json: the areas "a" and "b" have the same name, "Gate": a driver cannot tell them apart',
+    ]);
+  });
 });
 
 test('the demo data goes on the emulators only', async () => {

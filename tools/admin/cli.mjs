@@ -19,10 +19,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 
 import { projectRoot } from '../lib/settings.mjs';
-import { ensureServiceAccountOn, loadSeed } from '../seed.mjs';
-import { UsageError, checkMinutes } from './checks.mjs';
+import { ensureServiceAccountOn } from '../seed.mjs';
+import { UsageError, checkMinutes, checkSeconds } from './checks.mjs';
 import { openConnection } from './connection.mjs';
 import { loadDemoData } from './demo-data.mjs';
+import {
+  DEFAULT_MAX_SILENCE_MINUTES,
+  changesSince,
+  readHealthState,
+  withTimeLimit,
+  writeHealthState,
+} from './health.mjs';
+import { readJsonFile } from './json-file.mjs';
 import {
   addCompany,
   clearTitle,
@@ -39,6 +47,7 @@ import {
   setCompany,
   setTitle,
   showBoard,
+  staleLimit,
 } from './model.mjs';
 import { markSharedAccount, retireSharedAccount } from './shared-account.mjs';
 import { describeTarget, readSettings, targetFrom } from './target.mjs';
@@ -51,6 +60,11 @@ const DEFAULT_SEED = fileURLToPath(new URL('../seed.json', import.meta.url));
 /** @typedef {Awaited<ReturnType<typeof showBoard>>['board']} BoardView */
 /** @typedef {BoardView['areas'][number]} AreaView */
 /** @typedef {Extract<Awaited<ReturnType<typeof importBoard>>, { dryRun: unknown }>['dryRun']} ImportChanges */
+/** @typedef {Omit<Awaited<ReturnType<typeof deviceHealth>>, 'scope'>} Health */
+/** @typedef {import('./health.mjs').Problem} Problem */
+
+/** How long a whole `device health` may take, unless --timeout says otherwise. */
+const HEALTH_TIMEOUT_SECONDS = 30;
 
 // ---------------------------------------------------------------- output
 
@@ -140,7 +154,7 @@ function deviceLines(devices) {
     ...devices.map((d) => [
       d.id,
       d.registeredAt ?? '(no time)',
-      d.online ? 'yes' : 'no',
+      d.online ? 'yes' : d.silent ? 'silent' : 'no',
       d.lastSeen ?? 'never',
       text(d.status),
       text(d.version),
@@ -148,24 +162,77 @@ function deviceLines(devices) {
   ]);
 }
 
-/** @param {Awaited<ReturnType<typeof deviceHealth>>} health */
-function healthLines({ maxSilenceMinutes, checked, problems }) {
-  if (checked === 0) return 'No devices registered: nothing to check.';
-  if (problems.length === 0) {
-    return `All ${checked} devices are online and were seen within the last ${maxSilenceMinutes} minutes.`;
-  }
+/**
+ * How long, for a reader: "45 s", "12 min", "3 h 5 min", "2 d 4 h".
+ * @param {number} seconds
+ */
+function duration(seconds) {
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return minutes % 60 ? `${hours} h ${minutes % 60} min` : `${hours} h`;
+  const days = Math.floor(hours / 24);
+  return hours % 24 ? `${days} d ${hours % 24} h` : `${days} d`;
+}
+
+/** @param {Problem[]} problems */
+function problemTable(problems) {
   return table([
-    ['COMPANY', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'STATUS', 'VERSION'],
+    ['COMPANY', 'CODE', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'SILENT', 'STATUS', 'VERSION'],
     ...problems.map((p) => [
       p.company,
+      text(p.code),
       text(p.name),
-      p.device,
-      p.problem,
-      p.lastSeen ?? 'never',
+      p.device ?? '-',
+      p.detail ? `${p.kind} (${p.detail})` : p.kind,
+      p.lastSeen ?? (p.device === null ? '-' : 'never'),
+      p.silentSeconds === null ? '-' : duration(p.silentSeconds),
       text(p.status),
       text(p.version),
     ]),
   ]);
+}
+
+/** "1 device", "3 devices". */
+const count = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
+  `${n} ${n === 1 ? noun : plural}`;
+
+/** The line under a health report: what was checked, and when by the database's clock. */
+const checkedLine = (/** @type {Health} */ health) =>
+  `${count(health.problems.length, 'problem')}; ` +
+  `${count(health.companies, 'company', 'companies')} and ${count(health.checked, 'device')} ` +
+  `checked at ${health.checkedAt}.`;
+
+/** @param {Health} health */
+function healthLines(health) {
+  const { maxSilenceMinutes, staleAfterMinutes, companies, checked, problems, checkedAt } = health;
+  if (companies === 0) return 'No companies: nothing to check.';
+  if (problems.length === 0) {
+    return (
+      `All ${checked} devices are online and live, and were seen within the last ` +
+      `${maxSilenceMinutes} minutes; no board is older than ${staleAfterMinutes} minutes ` +
+      `(${count(companies, 'company', 'companies')}, checked at ${checkedAt}).`
+    );
+  }
+  return `${problemTable(problems)}\n${checkedLine(health)}`;
+}
+
+/**
+ * What changed since the run kept in the state file; nothing at all when nothing did, so
+ * that a cron job that mails its output mails once per change.
+ * @param {Health} health
+ * @param {{ new: Problem[], cleared: Problem[] }} changes
+ * @param {string | null} since the time of the last check, null on the first
+ */
+function changeLines(health, changes, since) {
+  if (changes.new.length === 0 && changes.cleared.length === 0) return '';
+  const lines = [];
+  const earlier = since === null ? ' (no earlier check kept)' : ` since the check at ${since}`;
+  if (changes.new.length) lines.push(`New${earlier}:`, problemTable(changes.new));
+  if (changes.cleared.length) lines.push(`Cleared${earlier}:`, problemTable(changes.cleared));
+  lines.push(checkedLine(health));
+  return lines.join('\n');
 }
 
 /**
@@ -262,12 +329,31 @@ export async function run(argv, io = {}) {
     stdin = process.stdin,
     env = process.env,
   } = io;
-  const out = (/** @type {string} */ line) => {
-    stdout.write(`${line}\n`);
+  // Once the command has ended (a check given up after its time limit), nothing that
+  // was still under way writes any more.
+  let finished = false;
+  // The target line of a command that says nothing unless something changed, held back
+  // until it says anything at all.
+  let heldTarget = '';
+  const release = () => {
+    stderr.write(heldTarget);
+    heldTarget = '';
   };
-  // A command that ran and found something wrong (device health) ends with 1 as well.
+  const write = (/** @type {string} */ content) => {
+    if (finished) return;
+    release();
+    stdout.write(content);
+  };
+  const out = (/** @type {string} */ line) => write(`${line}\n`);
+  // device health ends with 1 when it found problems; every command that fails ends with
+  // `failureCode`: 1, and 2 for device health, whose 1 means "problems found".
   let exitCode = 0;
-  const warn = (/** @type {string} */ line) => stderr.write(`warning: ${visible(line)}\n`);
+  let failureCode = 1;
+  const warn = (/** @type {string} */ line) => {
+    if (finished) return;
+    release();
+    stderr.write(`warning: ${visible(line)}\n`);
+  };
   // `npm run admin` runs in the package's folder; a file an operator names is meant from
   // the folder they typed it in, which npm passes on as INIT_CWD.
   const here =
@@ -275,14 +361,16 @@ export async function run(argv, io = {}) {
   const resolve = (/** @type {string} */ file) => path.resolve(here, file);
 
   /**
-   * Opens the target of the settings, says which on standard error, runs `work`.
+   * Opens the target of the settings, says which on standard error, runs `work`. With
+   * `holdTarget` the line waits for the command's first output, warning or error.
    * @param {(connection: Connection, settings: NodeJS.Dict<string>) => Promise<void>} work
    */
-  const onBackend = async (work) => {
+  const onBackend = async (work, { holdTarget = false } = {}) => {
     const envFile = /** @type {string | undefined} */ (unmark(program.opts().envFile));
     const settings = readSettings({ envFile, env, cwd: here });
     const target = targetFrom(settings, { cwd: here });
-    stderr.write(`${describeTarget(target)}\n`);
+    if (holdTarget) heldTarget = `${describeTarget(target)}\n`;
+    else stderr.write(`${describeTarget(target)}\n`);
     const connection = openConnection(target);
     try {
       return await work(connection, settings);
@@ -417,40 +505,103 @@ export async function run(argv, io = {}) {
 
   // devices
   const device = subcommand(program, 'device', 'registered devices: list, health, kick');
+  const maxSilence = () =>
+    new Option(
+      '--max-silence <minutes>',
+      'how many minutes an online device may go without a sign of life before it is silent',
+    ).default(String(DEFAULT_MAX_SILENCE_MINUTES), `${DEFAULT_MAX_SILENCE_MINUTES} minutes`);
   json(
     subcommand(
       device,
       'list',
       'the devices registered with a company: registration time, online, last seen, status, version',
-    ).argument('<company>', 'key or code of the company'),
-  ).action((name, options) =>
-    onBackend(async (conn) => {
-      const { devices } = await listDevices(conn, name);
-      show(options, devices, deviceLines(devices));
-    }),
-  );
-  json(
-    subcommand(
-      device,
-      'health',
-      'the registered devices that are offline, silent for longer than --max-silence, or never ' +
-        'seen; exits with 1 when there are any',
     )
-      .argument('[company]', 'key or code of the company (all companies when omitted)')
-      .addOption(
-        new Option(
-          '--max-silence <minutes>',
-          'how many minutes an online device may go without a sign of life',
-        ).default('10', '10 minutes'),
-      ),
+      .argument('<company>', 'key or code of the company')
+      .addOption(maxSilence()),
   ).action((name, options) =>
     onBackend(async (conn) => {
       const maxSilenceMinutes = checkMinutes(options.maxSilence, '--max-silence');
-      const health = await deviceHealth(conn, name, { maxSilenceMinutes });
-      show(options, health, healthLines(health));
-      if (health.problems.length) exitCode = 1;
+      const { devices } = await listDevices(conn, name, { maxSilenceMinutes });
+      show(options, devices, deviceLines(devices));
     }),
   );
+  const health = json(
+    subcommand(
+      device,
+      'health',
+      'what a driver would see wrong: devices never seen, offline, silent for longer than ' +
+        '--max-silence or not showing live counts; companies without a device; boards older ' +
+        "than the app's stale limit. Exits with 0 when all is well, 1 when it lists any, 2 when " +
+        'the check could not run',
+    )
+      .argument('[company]', 'key or code of the company (all companies when omitted)')
+      .addOption(maxSilence())
+      .option(
+        '--state <file>',
+        'keep what this run found in the file, and report only what is new or cleared since ' +
+          'the run it kept (nothing when nothing changed)',
+      )
+      .addOption(
+        new Option('--timeout <seconds>', 'give the whole check up after this long').default(
+          String(HEALTH_TIMEOUT_SECONDS),
+          `${HEALTH_TIMEOUT_SECONDS} seconds`,
+        ),
+      ),
+  );
+  // Its 1 says "problems found": anything that keeps the check from running says 2,
+  // a mistyped option as well.
+  health.exitOverride((error) => {
+    throw new CommanderError(error.exitCode === 0 ? 0 : 2, error.code, error.message);
+  });
+  health.action(async (name, options) => {
+    failureCode = 2;
+    const maxSilenceMinutes = checkMinutes(options.maxSilence, '--max-silence');
+    const timeout = checkSeconds(options.timeout, '--timeout');
+    const stateFile = options.state === undefined ? undefined : resolve(options.state);
+    // Read first: a state file that cannot be used stops the check before it starts.
+    const previous = stateFile === undefined ? null : readHealthState(stateFile);
+    const check = onBackend(
+      async (conn, settings) => {
+        const stale = await staleLimit(settings);
+        stale.problems.forEach(warn);
+        const { scope, ...report } = await deviceHealth(conn, name, {
+          maxSilenceMinutes,
+          staleAfterMinutes: stale.minutes,
+        });
+        // Given up already: what comes too late is neither reported nor kept.
+        if (finished) return;
+        if (report.problems.length) exitCode = 1;
+        if (stateFile === undefined) {
+          show(options, report, healthLines(report));
+          return;
+        }
+        const changes = changesSince(previous, report.problems, {
+          checkedAt: report.checkedAt,
+          scope,
+        });
+        /** @type {unknown} */
+        let notKept;
+        try {
+          writeHealthState(stateFile, changes.state);
+        } catch (error) {
+          notKept = error;
+        }
+        const since = previous?.checkedAt ?? null;
+        if (options.json) {
+          const { new: found, cleared } = changes;
+          out(jsonText({ ...report, previousCheck: since, new: found, cleared }));
+        } else {
+          const lines = changeLines(report, changes, since);
+          if (lines) out(lines);
+        }
+        // Reported all the same: the next run, comparing with the state as it was, reports
+        // these changes again.
+        if (notKept) throw notKept;
+      },
+      { holdTarget: stateFile !== undefined },
+    );
+    await withTimeLimit(check, timeout * 1000);
+  });
   json(
     subcommand(
       device,
@@ -513,7 +664,11 @@ export async function run(argv, io = {}) {
       .option('--2w <n>', 'free two-wheeler slots (0 or more), or none for an area without them')
       .option('--stamp', stampHelp),
   ).action((name, areaKey, options) =>
-    onBackend(async (conn) => showBoardOf(options, await setArea(conn, name, areaKey, options))),
+    onBackend(async (conn) => {
+      const result = await setArea(conn, name, areaKey, options);
+      result.warnings.forEach(warn);
+      showBoardOf(options, result);
+    }),
   );
   json(
     subcommand(board, 'remove', 'remove one area from the board, the others left in order')
@@ -529,23 +684,31 @@ export async function run(argv, io = {}) {
       'replace the areas from a JSON file ({ "area": { ... } }, as board export writes it), checked first',
     )
       .argument('<company>', 'key or code of the company')
-      .argument('<file>', 'the JSON file')
+      .argument('<file>', 'the JSON file; - reads it from standard input')
       .option('--stamp', stampHelp)
       .option('--dry-run', 'show what would change, area by area, and write nothing')
       .option('--yes', 'do not ask before a file without areas empties the board'),
   ).action((name, file, options) =>
     onBackend(async (conn) => {
-      const confirm = async (/** @type {Company} */ found, /** @type {number} */ areas) =>
-        options.yes ||
-        askYes(
+      const piped = file === '-';
+      const refusal =
+        'a file without areas would empty the board: board import needs --yes for that';
+      const confirm = async (/** @type {Company} */ found, /** @type {number} */ areas) => {
+        if (options.yes) return true;
+        // Standard input holds the file: there is nothing left on it to answer with.
+        if (piped) throw new UsageError(`${refusal} (the file comes from standard input)`);
+        return askYes(
           `The file has no areas: remove all ${areas} areas of ${text(found.name)} (${found.key})?`,
-          'a file without areas would empty the board: board import needs --yes for that',
+          refusal,
         );
-      const result = await importBoard(conn, name, resolve(file), {
+      };
+      const source = piped ? { name: 'standard input', text: await readAll(stdin) } : resolve(file);
+      const result = await importBoard(conn, name, source, {
         stamp: Boolean(options.stamp),
         dryRun: Boolean(options.dryRun),
         confirm,
       });
+      result.warnings.forEach(warn);
       if ('dryRun' in result) {
         show(
           options,
@@ -562,11 +725,11 @@ export async function run(argv, io = {}) {
       'the areas as a file board import reads back unchanged (to standard output without a file)',
     )
       .argument('<company>', 'key or code of the company')
-      .argument('[file]', 'the file to write')
+      .argument('[file]', 'the file to write; - (or none) writes to standard output')
       .option('--force', 'replace the file if it exists'),
   ).action((name, file, options) =>
     onBackend(async (conn) => {
-      const target = file === undefined ? undefined : resolve(file);
+      const target = file === undefined || file === '-' ? undefined : resolve(file);
       const taken = `${target} exists: give --force to replace it`;
       if (target !== undefined && !options.force && fs.existsSync(target)) {
         throw new UsageError(taken);
@@ -575,7 +738,7 @@ export async function run(argv, io = {}) {
       if (refusal) warn(`board import would refuse what is stored: ${refusal}`);
       const content = `${jsonText(exported)}\n`;
       if (target === undefined) {
-        stdout.write(content);
+        write(content);
         return;
       }
       try {
@@ -601,7 +764,18 @@ export async function run(argv, io = {}) {
   json(subcommand(title, 'show', 'the title as the home screen shows it')).action((options) =>
     onBackend(async (conn) => {
       const shown = await readTitle(conn);
-      show(options, { title: shown.stored === null ? null : shown.title }, visible(shown.title));
+      if (options.json || shown.title !== '') {
+        show(options, { title: shown.stored === null ? null : shown.title }, visible(shown.title));
+        return;
+      }
+      // Standard output stays empty, as the title is; the words are for the one reading.
+      release();
+      stderr.write(
+        shown.stored === null
+          ? 'No title is set: the app bar shows the company name alone.\n'
+          : `No title to show: the stored title is ${storedAs(shown.stored)}, which the app ` +
+              'shows as nothing (the app bar shows the company name alone).\n',
+      );
     }),
   );
   json(subcommand(title, 'set', 'set the title').argument('<text>', 'the new title')).action(
@@ -671,7 +845,9 @@ export async function run(argv, io = {}) {
     ),
   ).action((options) =>
     onBackend(async (conn, settings) => {
-      const seed = loadSeed(resolve(options.file));
+      const seed = /** @type {import('./demo-data.mjs').Seed} */ (
+        readJsonFile(resolve(options.file))
+      );
       const namespaces = Object.keys(seed.rtdb ?? {});
       if (conn.target.kind === 'emulators') {
         const { main, logout } = conn.target.namespaces;
@@ -712,13 +888,27 @@ export async function run(argv, io = {}) {
   } catch (error) {
     if (error instanceof CommanderError) {
       // Commander has already said what was wrong (or shown the help).
-      return error.exitCode === 0 ? 0 : 1;
+      return error.exitCode === 0 ? 0 : error.exitCode === 2 ? 2 : 1;
     }
+    release();
     stderr.write(
       `error: ${visible(String(/** @type {Error} */ (error).message).split('\n')[0] ?? '')}\n`,
     );
-    return 1;
+    return failureCode;
+  } finally {
+    finished = true;
   }
+}
+
+/**
+ * All of a stream, as UTF-8 text.
+ * @param {NodeJS.ReadableStream} stream
+ */
+async function readAll(stream) {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**

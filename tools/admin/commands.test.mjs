@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +17,21 @@ import { Timestamp } from 'firebase-admin/firestore';
 
 import { startBackend } from '../backend.mjs';
 import { NAMESPACES } from '../lib/demo.mjs';
-import { TREE_KEYS } from '../lib/facts.mjs';
+import { PORTS, TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
-import { authSignIn, authSignUp, endpoints, PROJECT_ID, resetAndSeed, rtdbRest } from '../seed.mjs';
+import {
+  authSignIn,
+  authSignUp,
+  defaultSeed,
+  endpoints,
+  PROJECT_ID,
+  resetAndSeed,
+  rtdbRest,
+} from '../seed.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
 import { madeUpKeyFile } from './made-up-key.mjs';
-import { mergeArea, plain } from './model.mjs';
+import { deviceHealth, mergeArea, plain } from './model.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LBIZ, logoutGrpKey: LGRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -35,12 +44,13 @@ const CLI = fileURLToPath(new URL('./cli.mjs', import.meta.url));
  * @typedef {{ main: any, logout: any, docs: Record<string, any> }} State
  */
 /**
- * A command that works, and what it must have done.
+ * A command that works, and what it must have done; `input` is what standard input holds.
  * @typedef {{
  *   name: string,
  *   argv: string[] | (() => string[]),
  *   board?: boolean,
  *   answer?: string,
+ *   input?: string,
  *   check: (ran: Ran, after: State) => void | Promise<void>,
  * }} Effect
  */
@@ -147,20 +157,19 @@ function sink() {
 }
 
 /**
- * Runs one command line in this process; `answer` is what a terminal types at a prompt.
+ * Runs one command line in this process; `answer` is what a terminal types at a prompt,
+ * `input` what standard input holds when it is no terminal; `env` adds settings.
  * @param {string[]} argv
- * @param {{ answer?: string }} [terminal]
+ * @param {{ answer?: string, input?: string, env?: NodeJS.Dict<string> }} [terminal]
  * @returns {Promise<Ran>}
  */
-async function admin(argv, { answer } = {}) {
+async function admin(argv, { answer, input, env = {} } = {}) {
   const stdout = sink();
   const stderr = sink();
-  const stdin = Object.assign(
-    answer === undefined ? Readable.from([]) : Readable.from([`${answer}\n`]),
-    { isTTY: answer !== undefined },
-  );
+  const lines = answer === undefined ? (input === undefined ? [] : [input]) : [`${answer}\n`];
+  const stdin = Object.assign(Readable.from(lines), { isTTY: answer !== undefined });
   // The demo settings alone: none of the developer's environment.
-  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env: {} });
+  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -369,6 +378,7 @@ const effects = [
     },
   },
   {
+    // dev-a's record still says "on", from 2023: it is silent, not online.
     name: 'device list --json: the registered devices with their presence, none for no record',
     argv: ['device', 'list', '1111', '--json'],
     check({ stdout }) {
@@ -376,7 +386,8 @@ const effects = [
         {
           id: 'dev-a',
           registeredAt: iso(T1),
-          online: true,
+          online: false,
+          silent: true,
           lastSeen: iso(SEEN_A.at),
           status: 'live',
           version: '1.2.0 (7)',
@@ -385,6 +396,7 @@ const effects = [
           id: 'dev-b',
           registeredAt: iso(T2),
           online: false,
+          silent: false,
           lastSeen: null,
           status: null,
           version: null,
@@ -398,7 +410,7 @@ const effects = [
     check({ stdout }) {
       assert.deepEqual(cells(stdout), [
         ['DEVICE', 'REGISTERED', 'ONLINE', 'LAST SEEN', 'STATUS', 'VERSION'],
-        ['dev-a', iso(T1), 'yes', iso(SEEN_A.at), 'live', '1.2.0 (7)'],
+        ['dev-a', iso(T1), 'silent', iso(SEEN_A.at), 'live', '1.2.0 (7)'],
         ['dev-b', iso(T2), 'no', 'never'],
       ]);
     },
@@ -504,6 +516,77 @@ const effects = [
         await storedType('parkingConfig/-KeyNorth', 'area', 'n1', '4w', 'fs'),
         'integerValue',
       );
+    },
+  },
+  {
+    name: 'board import: a count written as digits in text is kept as text, with a warning',
+    argv: () => [
+      'board',
+      'import',
+      '1111',
+      file('text-count.json', { area: { a1: { nm: 'G', '4w': { fs: 12 }, '2w': { fs: '07' } } } }),
+    ],
+    board: true,
+    async check({ stdout, stderr }, s) {
+      assert.deepEqual(s.docs['-KeyNorth'].area, {
+        a1: { nm: 'G', '4w': { fs: 12 }, '2w': { fs: '07' } },
+      });
+      assert.equal(
+        await storedType('parkingConfig/-KeyNorth', 'area', 'a1', '2w', 'fs'),
+        'stringValue',
+      );
+      assert.match(
+        stderr,
+        /^warning: .*text-count\.json: area "a1": "2w"\.fs is the text "07", not a number: imported as text, as it is stored$/m,
+      );
+      assert.match(stdout, /^a1\s+G\s+12\s+07$/m);
+    },
+  },
+  {
+    name: 'board import: areas of one name are imported, with a warning naming them',
+    argv: () => [
+      'board',
+      'import',
+      '1111',
+      file('same-names.json', {
+        area: { a1: { nm: 'Gate' }, a2: { nm: 'Roof' }, a3: { nm: 'gate ' } },
+      }),
+    ],
+    board: true,
+    check({ stderr }, s) {
+      assert.deepEqual(Object.keys(s.docs['-KeyNorth'].area), ['a1', 'a2', 'a3']);
+      assert.deepEqual(
+        stderr.split('\n').filter((line) => line.startsWith('warning: ')),
+        [
+          `warning: ${path.join(dir, 'same-names.json')}: the areas "a1" and "a3" have the same name, "Gate": a driver cannot tell them apart`,
+        ],
+      );
+    },
+  },
+  {
+    name: "board set: another area's name, with a warning",
+    argv: ['board', 'set', '1111', 'a2', '--name', 'GATE'],
+    board: true,
+    check({ stderr }, s) {
+      assert.equal(s.docs['-KeyNorth'].area.a2.nm, 'GATE');
+      assert.match(stderr, /^warning: the areas "a1" and "a2" have the same name, "Gate"/m);
+    },
+  },
+  {
+    name: 'board set: a count alone warns of no name',
+    argv: ['board', 'set', '1111', 'a2', '--4w', '3'],
+    board: true,
+    check({ stderr }) {
+      assert.doesNotMatch(stderr, /warning/);
+    },
+  },
+  {
+    name: 'board import -: the file from standard input',
+    argv: ['board', 'import', '2222', '-'],
+    input: JSON.stringify({ area: { p: { nm: 'Piped', '4w': { fs: 3 } } } }),
+    board: true,
+    check(_, s) {
+      assert.deepEqual(s.docs['-KeySouth'].area, { p: { nm: 'Piped', '4w': { fs: 3 } } });
     },
   },
   // updatedAt says the counting system confirmed the counts: a write stamps it only when asked.
@@ -805,12 +888,11 @@ const refusals = [
     /unknown company "-KeyNone"/,
   ],
   ['device list: an unknown company', ['device', 'list', '3333'], /unknown company "3333"/],
-  ['device health: an unknown company', ['device', 'health', '3333'], /unknown company "3333"/],
   ...['0', '2.5', 'ten'].map(
     (minutes) =>
       /** @type {Refusal} */ ([
-        `device health: --max-silence ${minutes}`,
-        ['device', 'health', '--max-silence', minutes],
+        `device list: --max-silence ${minutes}`,
+        ['device', 'list', '1111', '--max-silence', minutes],
         /--max-silence must be a whole number of minutes \(1 or more\)/,
       ]),
   ),
@@ -911,14 +993,55 @@ const refusals = [
 /** @type {Refusal[]} */
 const boardRefusals = [
   [
-    'board import: a count written as text',
+    'board import: a count written as text that is no digits',
     () => [
       'board',
       'import',
       '1111',
-      file('text-count.json', { area: { a1: { nm: 'G', '4w': { fs: '12' } } } }),
+      file('text-count.json', { area: { a1: { nm: 'G', '4w': { fs: '12 free' } } } }),
     ],
-    /area "a1": "4w"\.fs must be a whole number of free slots \(0 or more\), not "12" \(a text/,
+    /area "a1": "4w"\.fs must be a whole number of free slots, not "12 free" \(a text can hold digits only/,
+  ],
+  [
+    'board import: an area key written twice, which JSON.parse would drop without a word',
+    () => [
+      'board',
+      'import',
+      '1111',
+      file(
+        'twice.json',
+        '{\n  "area": {\n    "a1": { "nm": "Gate" },\n    "a1": { "nm": "Roof" }\n  }\n}',
+      ),
+    ],
+    /twice\.json: line 4, column 5: area holds the key "a1" twice \(first at line 3, column 5\)/,
+  ],
+  [
+    'board import: a field written twice in one area',
+    () => [
+      'board',
+      'import',
+      '1111',
+      file(
+        'twice-field.json',
+        '{"area": {"a1": {"nm": "Gate", "4w": {"fs": 1}, "4w": {"fs": 2}}}}',
+      ),
+    ],
+    /twice-field\.json: line 1, column 49: area\.a1 holds the key "4w" twice/,
+  ],
+  [
+    'board import: a JSON error names its line and column',
+    () => [
+      'board',
+      'import',
+      '1111',
+      file('comma.json', '{\n  "area": {\n    "a1": { "nm": "Gate" },\n  }\n}'),
+    ],
+    /comma\.json: not JSON at line 4, column 3: expected a key in quotes \(JSON has no comma before "}"\), found "}"$/,
+  ],
+  [
+    'seed --file: a JSON error names its line and column',
+    () => ['seed', '--file', file('bad-seed.json', '{\n  "rtdb": {\n    "x": 1\n    "y": 2 }\n}')],
+    /bad-seed\.json: not JSON at line 4, column 5: expected "," or "}", found '"'$/,
   ],
   [
     'board import: slots without a count',
@@ -979,11 +1102,11 @@ async function fresh() {
 }
 
 describe('what the commands do', () => {
-  for (const { name, argv, board, answer, check } of effects) {
+  for (const { name, argv, board, answer, input, check } of effects) {
     test(name, async (t) => {
       if (board && !firestore) return t.skip('!!! needs the Firestore emulator');
       await fresh();
-      const result = await admin(typeof argv === 'function' ? argv() : argv, { answer });
+      const result = await admin(typeof argv === 'function' ? argv() : argv, { answer, input });
       assert.equal(result.code, 0, result.stderr);
       await check(result, await state());
     });
@@ -1075,6 +1198,20 @@ describe('device health', () => {
       [],
       [['dev-a', 'silent']],
     ],
+    // What a driver sees: the device is connected and writes, but its strip is up.
+    ...[
+      ['stale', 'status-stale'],
+      ['offline', 'status-offline'],
+      ['unavailable', 'status-unavailable'],
+    ].map(
+      ([st, kind]) =>
+        /** @type {[string, Record<string, Record<string, unknown>>, string[], [string, string][]]} */ ([
+          `online and recent, but its strip says ${st}`,
+          { '-KeySouth': { 'dev-s': seenAt(Date.now(), { st }) } },
+          [],
+          [['dev-s', /** @type {string} */ (kind)]],
+        ]),
+    ),
     [
       'records of devices no longer registered are not looked at',
       { '-KeyNorth': { ghost: seenAt(minutesAgo(100), { on: false }) } },
@@ -1102,8 +1239,15 @@ describe('device health', () => {
     ],
   ];
 
+  /** The board document of South, changed. @param {Record<string, unknown>} fields */
+  const southBoard = (fields) => () =>
+    withLocal(async (conn) =>
+      (await conn.firestore()).doc('parkingConfig/-KeySouth').update(fields),
+    );
+
   /**
-   * The fixture with dev-s registered with South, every device well but for `changes`.
+   * The fixture with dev-s registered with South, every device well but for `changes`,
+   * and South's counts just confirmed (North's board has no stamp: never called old).
    * @param {Record<string, Record<string, unknown>>} changes
    */
   async function seed(changes) {
@@ -1118,18 +1262,26 @@ describe('device health', () => {
     }
     await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`, { 'dev-s': T1 });
     await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}`, records);
+    await southBoard({ updatedAt: Timestamp.now() })();
   }
+  /** @param {import('node:test').TestContext} t */
+  const noBoards = (t) => {
+    if (firestore) return false;
+    t.skip('!!! needs the Firestore emulator');
+    return true;
+  };
 
   for (const [what, changes, options, listed] of cases) {
-    test(`${what}: ${listed.length ? 'listed, exit 1' : 'none listed, exit 0'}`, async () => {
+    test(`${what}: ${listed.length ? 'listed, exit 1' : 'none listed, exit 0'}`, async (t) => {
+      if (noBoards(t)) return;
       await seed(changes);
       const result = await admin(['device', 'health', ...options, '--json']);
       assert.equal(result.code, listed.length ? 1 : 0, result.stderr);
       const health = JSON.parse(result.stdout);
       assert.deepEqual(
-        health.problems.map((/** @type {{ device: string, problem: string }} */ p) => [
+        health.problems.map((/** @type {{ device: string, kind: string }} */ p) => [
           p.device,
-          p.problem,
+          p.kind,
         ]),
         listed,
       );
@@ -1138,65 +1290,632 @@ describe('device health', () => {
     });
   }
 
-  test('--json: each listed device with its company, why, and what its record says', async () => {
+  /**
+   * [what, a change after the seed, settings, options, the problems listed as
+   *  [company, device, kind], a warning expected]
+   * @type {[string, () => Promise<unknown>, NodeJS.Dict<string>, string[], [string, string | null, string][], RegExp | null][]}
+   */
+  const companyCases = [
+    [
+      'a board whose counts were confirmed 16 minutes ago',
+      southBoard({ updatedAt: Timestamp.fromMillis(minutesAgo(16)) }),
+      {},
+      [],
+      [['-KeySouth', null, 'board-stale']],
+      null,
+    ],
+    [
+      'the same stamped in milliseconds, as a counting system may',
+      southBoard({ updatedAt: minutesAgo(16) }),
+      {},
+      [],
+      [['-KeySouth', null, 'board-stale']],
+      null,
+    ],
+    [
+      '14 minutes is within the default stale limit of 15',
+      southBoard({ updatedAt: Timestamp.fromMillis(minutesAgo(14)) }),
+      {},
+      [],
+      [],
+      null,
+    ],
+    [
+      "the app's EXPO_PUBLIC_STALE_AFTER_MINUTES=30: 16 minutes is within it",
+      southBoard({ updatedAt: Timestamp.fromMillis(minutesAgo(16)) }),
+      { EXPO_PUBLIC_STALE_AFTER_MINUTES: '30' },
+      [],
+      [],
+      null,
+    ],
+    [
+      "the app's EXPO_PUBLIC_STALE_AFTER_MINUTES=5: 6 minutes is past it",
+      southBoard({ updatedAt: Timestamp.fromMillis(minutesAgo(6)) }),
+      { EXPO_PUBLIC_STALE_AFTER_MINUTES: '5' },
+      [],
+      [['-KeySouth', null, 'board-stale']],
+      null,
+    ],
+    [
+      "a stale limit that is no number: the app's default, with a warning",
+      southBoard({ updatedAt: Timestamp.fromMillis(minutesAgo(16)) }),
+      { EXPO_PUBLIC_STALE_AFTER_MINUTES: 'soon' },
+      [],
+      [['-KeySouth', null, 'board-stale']],
+      /^warning: EXPO_PUBLIC_STALE_AFTER_MINUTES is not a number of minutes above 0; taken as 15$/m,
+    ],
+    [
+      'a stamp in seconds, which the app never calls old',
+      southBoard({ updatedAt: Math.floor(Date.now() / 1000) }),
+      {},
+      [],
+      [['-KeySouth', null, 'board-stamp-odd']],
+      null,
+    ],
+    [
+      'no board document',
+      () =>
+        withLocal(async (conn) => (await conn.firestore()).doc('parkingConfig/-KeySouth').delete()),
+      {},
+      [],
+      [['-KeySouth', null, 'no-board']],
+      null,
+    ],
+    [
+      'a company without a registered device',
+      () => rtdbRest(MAIN, 'DELETE', `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`),
+      {},
+      [],
+      [['-KeySouth', null, 'no-device']],
+      null,
+    ],
+    [
+      'the old board of a company not named is not looked at',
+      southBoard({ updatedAt: Timestamp.fromMillis(minutesAgo(60)) }),
+      {},
+      ['1111'],
+      [],
+      null,
+    ],
+  ];
+  for (const [what, change, settings, options, listed, warning] of companyCases) {
+    test(`${what}: ${listed.length ? 'listed, exit 1' : 'none listed, exit 0'}`, async (t) => {
+      if (noBoards(t)) return;
+      await seed({});
+      await change();
+      const result = await admin(['device', 'health', ...options, '--json'], { env: settings });
+      assert.equal(result.code, listed.length ? 1 : 0, result.stderr);
+      assert.deepEqual(
+        JSON.parse(result.stdout).problems.map(
+          (/** @type {{ company: string, device: string | null, kind: string }} */ p) => [
+            p.company,
+            p.device,
+            p.kind,
+          ],
+        ),
+        listed,
+      );
+      if (warning) assert.match(result.stderr, warning);
+      else assert.doesNotMatch(result.stderr, /warning/);
+    });
+  }
+
+  test('--json: each problem with its kind, company, device, last seen and silence, and the database time', async (t) => {
+    if (noBoards(t)) return;
     const at = minutesAgo(45);
     await seed({
       '-KeyNorth': { 'dev-a': seenAt(at, { st: 'stale', v: '1.0.0 (3)' }), 'dev-b': null },
     });
+    const before = Date.now();
     const result = await admin(['device', 'health', '1111', '--max-silence', '20', '--json']);
     assert.equal(result.code, 1);
-    assert.deepEqual(JSON.parse(result.stdout), {
+    const health = JSON.parse(result.stdout);
+    const checkedAt = Date.parse(health.checkedAt);
+    // The emulators' clock is this machine's.
+    assert.ok(checkedAt >= before && checkedAt <= Date.now(), health.checkedAt);
+    assert.deepEqual(health, {
+      checkedAt: health.checkedAt,
       maxSilenceMinutes: 20,
+      staleAfterMinutes: 15,
+      companies: 1,
       checked: 2,
       problems: [
         {
+          kind: 'silent',
+          problem: 'silent',
           company: '-KeyNorth',
+          code: '1111',
           name: 'North Gate',
           device: 'dev-a',
-          problem: 'silent',
           lastSeen: iso(at),
+          silentSeconds: Math.floor((checkedAt - at) / 1000),
           status: 'stale',
           version: '1.0.0 (3)',
+          detail: null,
         },
         {
+          kind: 'never seen',
+          problem: 'never seen',
           company: '-KeyNorth',
+          code: '1111',
           name: 'North Gate',
           device: 'dev-b',
-          problem: 'never seen',
           lastSeen: null,
+          silentSeconds: null,
           status: null,
           version: null,
+          detail: null,
         },
       ],
     });
   });
 
-  test('text: one line when all is well; else a table of the devices and why', async () => {
+  test('text: one line when all is well; else a table of the problems and what was checked', async (t) => {
+    if (noBoards(t)) return;
     await seed({});
     const wellRun = await admin(['device', 'health']);
     assert.equal(wellRun.code, 0, wellRun.stderr);
-    assert.equal(
+    assert.match(
       wellRun.stdout,
-      'All 3 devices are online and were seen within the last 10 minutes.\n',
+      /^All 3 devices are online and live, and were seen within the last 10 minutes; no board is older than 15 minutes \(2 companies, checked at \S+Z\)\.\n$/,
     );
 
     const at = minutesAgo(3);
+    const stamped = minutesAgo(20);
     await seed({ '-KeyNorth': { 'dev-b': seenAt(at, { on: false }) } });
+    await southBoard({ updatedAt: Timestamp.fromMillis(stamped) })();
     const unwell = await admin(['device', 'health']);
     assert.equal(unwell.code, 1);
-    assert.deepEqual(cells(unwell.stdout), [
-      ['COMPANY', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'STATUS', 'VERSION'],
-      ['-KeyNorth', 'North Gate', 'dev-b', 'offline', iso(at), 'offline', '1.0.0 (1)'],
+    const rows = cells(unwell.stdout);
+    assert.deepEqual(rows.slice(0, 3), [
+      ['COMPANY', 'CODE', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'SILENT', 'STATUS', 'VERSION'],
+      [
+        '-KeyNorth',
+        '1111',
+        'North Gate',
+        'dev-b',
+        'offline',
+        iso(at),
+        '3 min',
+        'offline',
+        '1.0.0 (1)',
+      ],
+      ['-KeySouth', '2222', 'South Yard', '-', 'board-stale', iso(stamped), '20 min'],
     ]);
+    assert.match(rows[3]?.[0] ?? '', /^2 problems; 2 companies and 3 devices checked at \S+Z\.$/);
+    const one = await admin(['device', 'health', '2222']);
+    assert.match(one.stdout, /^1 problem; 1 company and 1 device checked at \S+Z\.$/m);
   });
 
-  test('the exit code reaches the shell', async () => {
+  /**
+   * [what, options, settings, in a process of its own, the one error line]: the check
+   * could not run, which says exit code 2 (1 says "problems found").
+   * @type {[string, () => string[], NodeJS.Dict<string>, boolean, RegExp][]}
+   */
+  const cannotRun = [
+    ['an unknown company', () => ['3333'], {}, false, /^error: unknown company "3333"/],
+    ...['0', '2.5', 'ten'].map(
+      (minutes) =>
+        /** @type {[string, () => string[], NodeJS.Dict<string>, boolean, RegExp]} */ ([
+          `--max-silence ${minutes}`,
+          () => ['--max-silence', minutes],
+          {},
+          false,
+          /^error: --max-silence must be a whole number of minutes \(1 or more\)/,
+        ]),
+    ),
+    [
+      '--timeout 0',
+      () => ['--timeout', '0'],
+      {},
+      false,
+      /^error: --timeout must be a whole number of seconds \(1 or more\)/,
+    ],
+    [
+      'a mistyped option',
+      () => ['--max-silent', '5'],
+      {},
+      false,
+      /^error: unknown option '--max-silent'/,
+    ],
+    [
+      'a damaged state file',
+      () => ['--state', file('damaged-state.json', '{"problems": [')],
+      {},
+      false,
+      /^error: --state .*damaged-state\.json: .*not JSON at line 1, column 15: .*left as it is/,
+    ],
+    [
+      'no backend answers',
+      () => [],
+      { EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '127.0.0.3' },
+      true,
+      /^error: the Realtime Database emulator at 127\.0\.0\.3:9000 does not answer/,
+    ],
+    [
+      'no key for the real project',
+      () => [],
+      { EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '' },
+      true,
+      /^error: GOOGLE_APPLICATION_CREDENTIALS is not set/,
+    ],
+  ];
+  for (const [what, options, settings, spawned, message] of cannotRun) {
+    test(`the check cannot run, exit 2: ${what}`, async (t) => {
+      if (noBoards(t)) return;
+      await seed({ '-KeyNorth': { 'dev-a': null } });
+      const argv = ['device', 'health', ...options()];
+      const result = spawned
+        ? await spawnCli(['--env-file', DEMO_ENV, ...argv], { env: settings })
+        : await admin(argv, { env: settings });
+      assert.equal(result.code, 2, result.stderr);
+      assert.equal(result.stdout, '');
+      // Commander may add its guess on a line of its own.
+      const errors = result.stderr
+        .split('\n')
+        .filter(
+          (line) => line && !line.startsWith('Target: ') && !line.startsWith('(Did you mean'),
+        );
+      assert.equal(errors.length, 1, result.stderr);
+      assert.match(errors[0] ?? '', message);
+    });
+  }
+
+  test('a backend that takes the connection and never answers: given up at --timeout, exit 2', async () => {
+    // Answers the plain requests that find the emulators, never a database connection.
+    const hanging = http.createServer((_, response) => response.end('ok'));
+    /** @type {import('node:stream').Duplex[]} */
+    const held = [];
+    hanging.on('upgrade', (_, socket) => held.push(socket));
+    await new Promise((resolve) =>
+      hanging.listen(PORTS.rtdb, '127.0.0.2', () => resolve(undefined)),
+    );
+    try {
+      const result = await spawnCli(
+        ['--env-file', DEMO_ENV, 'device', 'health', '--timeout', '1'],
+        { env: { EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '127.0.0.2' } },
+      );
+      assert.equal(result.code, 2, result.stderr);
+      assert.equal(result.stdout, '');
+      assert.match(result.stderr, /^error: the check got no answer within 1 s \(--timeout\)$/m);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      hanging.closeAllConnections();
+      hanging.close();
+    }
+  });
+
+  test('the exit code reaches the shell', async (t) => {
+    if (noBoards(t)) return;
     await seed({ '-KeySouth': { 'dev-s': null } });
     const listed = await spawnCli(['--env-file', DEMO_ENV, 'device', 'health', '2222']);
     assert.equal(listed.code, 1, listed.stderr);
     const none = await spawnCli(['--env-file', DEMO_ENV, 'device', 'health', '1111']);
     assert.equal(none.code, 0, none.stderr);
+    const failed = await spawnCli(['--env-file', DEMO_ENV, 'device', 'health', '3333']);
+    assert.equal(failed.code, 2, failed.stderr);
   });
+
+  describe('one read of each, however many companies', () => {
+    /**
+     * The connection with every read the check makes written down: what the check does
+     * not need is not there, so a read of another kind fails the test.
+     * @param {import('./connection.mjs').Connection} conn
+     * @param {string[]} reads
+     */
+    const counting = (conn, reads) =>
+      /** @type {import('./connection.mjs').Connection} */ (
+        /** @type {unknown} */ ({
+          main: async () => {
+            const database = await conn.main();
+            return {
+              ref: (/** @type {string} */ where) => {
+                const ref = database.ref(where);
+                return {
+                  get: () => (reads.push(`get ${where}`), ref.get()),
+                  once: (/** @type {'value'} */ event) => (
+                    reads.push(`once ${where}`),
+                    ref.once(event)
+                  ),
+                };
+              },
+            };
+          },
+          firestore: async () => {
+            const store = await conn.firestore();
+            return {
+              doc: (/** @type {string} */ where) => store.doc(where),
+              getAll: (
+                /** @type {import('firebase-admin/firestore').DocumentReference[]} */ ...refs
+              ) => (
+                reads.push(`getAll ${refs.map((ref) => ref.id).join(' ')}`),
+                store.getAll(...refs)
+              ),
+            };
+          },
+        })
+      );
+    const MORE = ['-KeyMore1', '-KeyMore2', '-KeyMore3', '-KeyMore4'];
+    /** [what, the company named, the reads] @type {[string, string | undefined, string[]][]} */
+    const cases = [
+      [
+        'every company',
+        undefined,
+        [
+          `get tenant/co/${BIZ}/${GRP}`,
+          `get tenant/seen/${BIZ}/${GRP}`,
+          'once .info/serverTimeOffset',
+          // In the group's order.
+          `getAll ${[...MORE, '-KeyNorth', '-KeySouth'].join(' ')}`,
+        ],
+      ],
+      [
+        'one company',
+        '2222',
+        [
+          `get tenant/co/${BIZ}/${GRP}`,
+          `get tenant/seen/${BIZ}/${GRP}/-KeySouth`,
+          'once .info/serverTimeOffset',
+          'getAll -KeySouth',
+        ],
+      ],
+    ];
+    for (const [what, company, expected] of cases) {
+      test(what, async (t) => {
+        if (noBoards(t)) return;
+        await seed({});
+        for (const [index, key] of MORE.entries()) {
+          await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/${key}`, {
+            code: `900${index}`,
+            nm: key,
+            mxc: 1,
+            cnt: { [`more-${index}`]: T1 },
+          });
+        }
+        /** @type {string[]} */
+        const reads = [];
+        const health = await withLocal((conn) => deviceHealth(counting(conn, reads), company));
+        assert.equal(health.companies, company === undefined ? 6 : 1);
+        assert.deepEqual(reads.sort(), [...expected].sort());
+      });
+    }
+  });
+});
+
+describe('device health --state', () => {
+  const stateFile = () => {
+    const target = path.join(dir, 'health-state.json');
+    fs.rmSync(target, { force: true });
+    return target;
+  };
+  /** The rows of the table under the line that begins with `title`, without its header. */
+  const section = (/** @type {string} */ stdout, /** @type {string} */ title) => {
+    const lines = stdout.split('\n');
+    const start = lines.findIndex((line) => line.startsWith(title));
+    if (start < 0) return [];
+    const rows = [];
+    for (const line of lines.slice(start + 2)) {
+      if (!line.startsWith('-Key')) break;
+      const [company, , , device, kind] = line.split(/ {2,}/);
+      rows.push([company, device, kind]);
+    }
+    return rows;
+  };
+  const seen = (/** @type {string} */ device) =>
+    `tenant/seen/${BIZ}/${GRP}/${device === 'dev-s' ? '-KeySouth' : '-KeyNorth'}/${device}`;
+  async function seedWell() {
+    await fresh();
+    await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`, { 'dev-s': T1 });
+    for (const device of ['dev-a', 'dev-b', 'dev-s']) {
+      await rtdbRest(MAIN, 'PUT', seen(device), seenAt(Date.now()));
+    }
+    await withLocal(async (conn) =>
+      (await conn.firestore())
+        .doc('parkingConfig/-KeySouth')
+        .update({ updatedAt: Timestamp.now() }),
+    );
+  }
+
+  test('says what is new, then nothing until something changes; the exit code says what is now', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await seedWell();
+    const state = stateFile();
+    const check = () => admin(['device', 'health', '--state', state]);
+    await rtdbRest(MAIN, 'DELETE', seen('dev-a'));
+
+    const first = await check();
+    assert.equal(first.code, 1, first.stderr);
+    assert.match(first.stdout, /^New \(no earlier check kept\):$/m);
+    assert.deepEqual(section(first.stdout, 'New'), [['-KeyNorth', 'dev-a', 'never seen']]);
+    assert.match(first.stderr, /^Target: /);
+
+    // Nothing changed: not a word, not even the target, so that cron mails nothing.
+    assert.deepEqual(await check(), { code: 1, stdout: '', stderr: '' });
+    const lastAt = JSON.parse(fs.readFileSync(state, 'utf8')).checkedAt;
+
+    await rtdbRest(MAIN, 'PUT', seen('dev-a'), seenAt(Date.now()));
+    await rtdbRest(MAIN, 'PUT', seen('dev-b'), seenAt(Date.now(), { on: false }));
+    const changed = await check();
+    assert.equal(changed.code, 1, changed.stderr);
+    assert.ok(changed.stdout.includes(`New since the check at ${lastAt}:`), changed.stdout);
+    assert.deepEqual(section(changed.stdout, 'New'), [['-KeyNorth', 'dev-b', 'offline']]);
+    assert.deepEqual(section(changed.stdout, 'Cleared'), [['-KeyNorth', 'dev-a', 'never seen']]);
+
+    await rtdbRest(MAIN, 'PUT', seen('dev-b'), seenAt(Date.now()));
+    const cleared = await check();
+    assert.equal(cleared.code, 0, cleared.stderr);
+    assert.deepEqual(section(cleared.stdout, 'New'), []);
+    assert.deepEqual(section(cleared.stdout, 'Cleared'), [['-KeyNorth', 'dev-b', 'offline']]);
+    assert.deepEqual(await check(), { code: 0, stdout: '', stderr: '' });
+  });
+
+  test('--json: everything found now, with what is new and what cleared', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await seedWell();
+    const state = stateFile();
+    await rtdbRest(MAIN, 'DELETE', seen('dev-s'));
+    const kinds = (/** @type {{ device: string, kind: string }[]} */ list) =>
+      list.map((p) => `${p.device} ${p.kind}`);
+    const first = await admin(['device', 'health', '--state', state, '--json']);
+    assert.equal(first.code, 1, first.stderr);
+    const found = JSON.parse(first.stdout);
+    assert.equal(found.previousCheck, null);
+    assert.deepEqual(kinds(found.problems), ['dev-s never seen']);
+    assert.deepEqual(kinds(found.new), ['dev-s never seen']);
+    assert.deepEqual(found.cleared, []);
+    const again = JSON.parse(
+      (await admin(['device', 'health', '--state', state, '--json'])).stdout,
+    );
+    assert.equal(again.previousCheck, found.checkedAt);
+    assert.deepEqual(
+      [kinds(again.problems), again.new, again.cleared],
+      [['dev-s never seen'], [], []],
+    );
+  });
+
+  test("a run for one company reports that company's changes; the others' stay kept", async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await seedWell();
+    const state = stateFile();
+    await rtdbRest(MAIN, 'DELETE', seen('dev-a'));
+    await rtdbRest(MAIN, 'DELETE', seen('dev-s'));
+    assert.equal((await admin(['device', 'health', '--state', state])).code, 1);
+    await rtdbRest(MAIN, 'PUT', seen('dev-a'), seenAt(Date.now()));
+    const north = await admin(['device', 'health', '1111', '--state', state]);
+    assert.equal(north.code, 0, north.stderr);
+    assert.deepEqual(section(north.stdout, 'Cleared'), [['-KeyNorth', 'dev-a', 'never seen']]);
+    assert.doesNotMatch(north.stdout, /-KeySouth/);
+    // South's problem was kept all along: not new to a run of every company.
+    assert.deepEqual(await admin(['device', 'health', '--state', state]), {
+      code: 1,
+      stdout: '',
+      stderr: '',
+    });
+  });
+
+  test('a state that cannot be kept: the changes are reported all the same, and exit 2', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await seedWell();
+    await rtdbRest(MAIN, 'DELETE', seen('dev-a'));
+    const state = path.join(dir, 'no-such-folder', 'state.json');
+    const result = await admin(['device', 'health', '--state', state]);
+    assert.equal(result.code, 2, result.stderr);
+    assert.deepEqual(section(result.stdout, 'New'), [['-KeyNorth', 'dev-a', 'never seen']]);
+    assert.match(result.stderr, /^error: --state .*state\.json: cannot be written \(ENOENT\)$/m);
+  });
+});
+
+describe('device list: ONLINE', () => {
+  const minutesAgo = (/** @type {number} */ minutes) => Date.now() - minutes * 60_000;
+  /** [what, dev-a's record, options, the ONLINE cell, online and silent in JSON] @type {[string, () => unknown, string[], string, [boolean, boolean]][]} */
+  const cases = [
+    ['seen just now', () => seenAt(Date.now()), [], 'yes', [true, false]],
+    [
+      'seen 6 minutes ago, within the default',
+      () => seenAt(minutesAgo(6)),
+      [],
+      'yes',
+      [true, false],
+    ],
+    [
+      'a tablet frozen for 6 minutes, with --max-silence 5',
+      () => seenAt(minutesAgo(6)),
+      ['--max-silence', '5'],
+      'silent',
+      [false, true],
+    ],
+    [
+      'frozen for 11 minutes, past the default',
+      () => seenAt(minutesAgo(11)),
+      [],
+      'silent',
+      [false, true],
+    ],
+    ['its connection ended', () => seenAt(Date.now(), { on: false }), [], 'no', [false, false]],
+  ];
+  for (const [what, record, options, cell, [online, silent]] of cases) {
+    test(`${what}: ${cell}`, async () => {
+      await fresh();
+      await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}/-KeyNorth/dev-a`, record());
+      const text = await admin(['device', 'list', '1111', ...options]);
+      assert.equal(text.code, 0, text.stderr);
+      assert.equal(cells(text.stdout)[1]?.[2], cell);
+      const [device] = JSON.parse(
+        (await admin(['device', 'list', '1111', ...options, '--json'])).stdout,
+      );
+      assert.deepEqual([device.online, device.silent], [online, silent]);
+    });
+  }
+});
+
+describe('standard input and output', () => {
+  test('board export -: to standard output, and no file named "-"', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const here = fs.mkdtempSync(path.join(dir, 'dash-'));
+    const result = await admin(['board', 'export', '1111', '-'], { env: { INIT_CWD: here } });
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(JSON.parse(result.stdout), FIXTURE.firestore['parkingConfig/-KeyNorth']);
+    assert.deepEqual(fs.readdirSync(here), []);
+  });
+
+  test('exported to a pipe and imported from one, the board is what it was', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    await withLocal(async (conn) =>
+      (await conn.firestore())
+        .doc('parkingConfig/-KeySouth')
+        .set({ area: { y: { nm: 'Yard', '4w': { fs: '09' }, '2w': null } }, updatedAt: T1 }),
+    );
+    const before = await state();
+    const exported = await admin(['board', 'export', '2222', '-']);
+    assert.equal(exported.code, 0, exported.stderr);
+    const imported = await admin(['board', 'import', '2222', '-'], { input: exported.stdout });
+    assert.equal(imported.code, 0, imported.stderr);
+    assert.deepEqual(await state(), before);
+  });
+
+  test('board import - of a file without areas: refused without --yes, done with it', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const before = await state();
+    const input = '{ "area": {} }';
+    const refused = await admin(['board', 'import', '1111', '-'], { input });
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /^error: a file without areas would empty the board: board import needs --yes for that \(the file comes from standard input\)$/m,
+    );
+    assert.deepEqual(await state(), before);
+    const done = await admin(['board', 'import', '1111', '-', '--yes'], { input });
+    assert.equal(done.code, 0, done.stderr);
+    assert.deepEqual((await state()).docs['-KeyNorth'], { area: {} });
+  });
+});
+
+describe('title show', () => {
+  /** [what, the title stored, what standard error says] @type {[string, unknown, RegExp][]} */
+  const cases = [
+    ['none', null, /^No title is set: the app bar shows the company name alone\.$/m],
+    [
+      'one the app shows as nothing',
+      { text: 'x' },
+      /^No title to show: the stored title is a map, which the app shows as nothing/m,
+    ],
+  ];
+  for (const [what, stored, message] of cases) {
+    test(`${what}: standard output empty, and standard error says so; --json as stored`, async () => {
+      await fresh();
+      await rtdbRest(MAIN, 'PUT', `tenant/setting/${BIZ}/${GRP}/titl`, stored);
+      const text = await admin(['title', 'show']);
+      assert.equal(text.code, 0, text.stderr);
+      assert.equal(text.stdout, '');
+      assert.match(text.stderr, message);
+      const json = await admin(['title', 'show', '--json']);
+      assert.deepEqual(JSON.parse(json.stdout), { title: stored === null ? null : '' });
+      assert.doesNotMatch(json.stderr, /No title/);
+    });
+  }
 });
 
 describe('at the same time', () => {
@@ -1317,6 +2036,33 @@ describe('the board keeps its order', () => {
     assert.deepEqual(after, before);
     assert.deepEqual(Object.keys(after.docs['-KeyNorth'].area), ['z', 'a', 'm']);
     assert.deepEqual(Object.keys(after.docs['-KeyNorth'].area.z), ['2w', 'nm']);
+  });
+
+  test("the demo's own board, a count in text and one below 0, exported and imported back as it was", async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const demo = /** @type {Record<string, unknown>} */ (defaultSeed.firestore)[
+      'parkingConfig/-SwAcmeNorthGate0001'
+    ];
+    await withLocal(async (conn) =>
+      (await conn.firestore()).doc('parkingConfig/-KeyNorth').set(/** @type {any} */ (demo)),
+    );
+    const before = await state();
+    assert.equal(before.docs['-KeyNorth'].area.a1['2w'].fs, '07');
+    const exported = await admin(['board', 'export', '1111']);
+    assert.equal(exported.code, 0, exported.stderr);
+    assert.doesNotMatch(exported.stderr, /warning/);
+    const imported = await admin(['board', 'import', '1111', '-'], { input: exported.stdout });
+    assert.equal(imported.code, 0, imported.stderr);
+    assert.deepEqual(await state(), before);
+    assert.equal(
+      await storedType('parkingConfig/-KeyNorth', 'area', 'a1', '2w', 'fs'),
+      'stringValue',
+    );
+    assert.equal(
+      await storedType('parkingConfig/-KeyNorth', 'area', 'a3', '4w', 'fs'),
+      'integerValue',
+    );
   });
 
   test('export warns when what is stored would not be imported back', async (t) => {
@@ -1555,8 +2301,8 @@ describe('the program', () => {
       'company list',
       'company set <company>',
       'company remove <company> [--yes]',
-      'device list <company>',
-      'device health [company] [--max-silence <minutes>]',
+      'device list <company> [--max-silence <minutes>]',
+      'device health [company] [--max-silence <minutes>] [--state <file>] [--timeout <seconds>]',
       'device kick <company> [deviceId] [--all]',
       'board show <company>',
       'board set <company> <areaKey> [--name <text>] [--4w <n>] [--2w <n>] [--stamp]',

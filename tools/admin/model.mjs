@@ -4,7 +4,6 @@
 // title. Every operation checks all its values before its first write; changes that
 // touch several nodes of one database go in one transaction or multi-path update. The
 // command line (cli.mjs), the demo seed and the slot simulator all work through here.
-import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 
 import {
@@ -18,6 +17,8 @@ import {
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { visible } from './text.mjs';
 import { appCode } from './app-code.mjs';
+import { DEFAULT_MAX_SILENCE_MINUTES, healthProblems, presenceView } from './health.mjs';
+import { jsonOf, readText } from './json-file.mjs';
 import {
   SAFE_CODE_DIGITS,
   UsageError,
@@ -28,6 +29,7 @@ import {
   checkLimit,
   checkName,
   checkTitle,
+  sameNameWarnings,
   shown,
 } from './checks.mjs';
 
@@ -44,7 +46,6 @@ import {
  * A company as the tool shows it.
  * @typedef {{ key: string, code: unknown, name: unknown, limit: unknown, devices: Device[] }} Company
  */
-/** What a presence record says. @typedef {ReturnType<typeof presenceView>} Presence */
 
 /** @type {(value: unknown) => value is Record<string, unknown>} */
 const isMap = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -449,33 +450,28 @@ async function readPresence(conn, companyKey) {
 }
 
 /**
- * What a device's presence record says, read as loosely as the data may be: the app
- * writes whole records, but an update that lands after an operator removed the record
- * (a connection that ends later) leaves a part of one.
- * @param {unknown} record
- */
-function presenceView(record) {
-  const at = isMap(record) ? record.at : undefined;
-  return {
-    online: isMap(record) && record.on === true,
-    lastSeen: isSafeInteger(at) && Math.abs(at) <= MAX_DATE ? new Date(at).toISOString() : null,
-    status: isMap(record) && typeof record.st === 'string' ? record.st : null,
-    version: isMap(record) && typeof record.v === 'string' ? record.v : null,
-  };
-}
-
-/**
- * `device list`: the registered devices, each with what its presence record says.
+ * `device list`: the registered devices, each with what its presence record says; a
+ * device whose record says `on` but that has been silent for longer than
+ * `maxSilenceMinutes` is `silent`, not `online`.
  * @param {Connection} conn
  * @param {unknown} name
  */
-export async function listDevices(conn, name) {
+export async function listDevices(
+  conn,
+  name,
+  { maxSilenceMinutes = DEFAULT_MAX_SILENCE_MINUTES } = {},
+) {
   const company = await findCompany(conn, name);
   const seen = await readPresence(conn, company.key);
-  const devices = company.devices.map((device) => ({
-    ...device,
-    ...presenceView(hasOwn(seen, device.id) ? seen[device.id] : null),
-  }));
+  const now = await databaseNow(conn);
+  const devices = company.devices.map((device) => {
+    const { silentSeconds: _, ...view } = presenceView(
+      hasOwn(seen, device.id) ? seen[device.id] : null,
+      now,
+      maxSilenceMinutes * 60_000,
+    );
+    return { ...device, ...view };
+  });
   return { company, devices };
 }
 
@@ -491,63 +487,94 @@ async function databaseNow(conn) {
 }
 
 /**
- * `device health`: every registered device (of one company, or of all) that is offline,
- * silent for longer than `maxSilenceMinutes`, or was never seen. Returns
- * { maxSilenceMinutes, checked: how many devices, problems: [{ company, name, device,
- * problem: 'offline' | 'silent' | 'never seen', lastSeen, status, version }] }.
+ * The app's stale limit in minutes, as a build with these settings has it
+ * (`EXPO_PUBLIC_STALE_AFTER_MINUTES`, read by the app's own code), and what is wrong with
+ * the setting, if anything (the default then stands, as in the app).
+ * @param {NodeJS.Dict<string>} settings
+ */
+export async function staleLimit(settings) {
+  const { config } = await appCode();
+  const name = 'EXPO_PUBLIC_STALE_AFTER_MINUTES';
+  const { options, problems } = config.optionsFrom({ [name]: settings[name] });
+  return { minutes: options.staleAfterMinutes, problems };
+}
+
+/**
+ * A board document as health judges it, by the app's own rules: whether it has areas to
+ * show, and its `updatedAt` as the app reads it (a Firestore timestamp or milliseconds).
+ * @param {unknown} data
+ * @param {number} now
+ * @returns {Promise<import('./health.mjs').BoardFacts>}
+ */
+async function boardFacts(data, now) {
+  const { board, liveStatus } = await appCode();
+  const document = board.readBoardDocument(data);
+  const stamp = liveStatus.updatedAtOf(data, now);
+  return {
+    missing: document.kind === 'noAreas' ? PROBLEMS[document.reason] : null,
+    updatedAt: stamp.kind === 'odd' ? { ...stamp, millis: liveStatus.readUpdatedAt(data) } : stamp,
+  };
+}
+
+/**
+ * `device health`: the problems a driver would see, of every company of the group or of
+ * the one named (see health.mjs for what counts as one). Whatever the number of
+ * companies, it reads the group once, the presence records once (all of them, or the
+ * company's) and the board documents in one request. Returns { checkedAt: the database's
+ * time, maxSilenceMinutes, staleAfterMinutes, companies: how many, checked: how many
+ * devices, problems }, and `scope`, the company's key when one was named.
  * @param {Connection} conn
  * @param {unknown} name
+ * @param {{ maxSilenceMinutes?: number, staleAfterMinutes?: number }} [limits] the stale
+ *   limit is the app's default (src/config.ts) unless given
  */
-export async function deviceHealth(conn, name, { maxSilenceMinutes = 10 } = {}) {
-  /** @type {Company[]} */
-  let companies;
-  /** @type {Record<string, unknown>} */
-  let seen;
-  if (name === undefined) {
-    companies = await listCompanies(conn);
-    seen = await readPresence(conn);
-  } else {
-    const company = await findCompany(conn, name);
-    companies = [company];
-    seen = { [company.key]: await readPresence(conn, company.key) };
-  }
+export async function deviceHealth(
+  conn,
+  name,
+  { maxSilenceMinutes = DEFAULT_MAX_SILENCE_MINUTES, staleAfterMinutes } = {},
+) {
+  const { paths, config } = await appCode();
+  const staleMinutes = staleAfterMinutes ?? config.optionsFrom({}).options.staleAfterMinutes;
+  const [group, presence] = await Promise.all([
+    readGroup(conn),
+    name === undefined ? readPresence(conn) : undefined,
+  ]);
+  const companies =
+    name === undefined
+      ? Object.entries(group).map(([key, node]) => companyView(key, node))
+      : [pick(group, String(name))];
+  const scope = name === undefined ? null : /** @type {Company} */ (companies[0]).key;
+  const seen = presence ?? (scope === null ? {} : { [scope]: await readPresence(conn, scope) });
   const now = await databaseNow(conn);
-  /**
-   * @type {({ company: string, name: unknown, device: string, problem: string } & Omit<Presence, 'online'>)[]}
-   */
-  const problems = [];
-  let checked = 0;
-  for (const company of companies) {
-    const stored = seen[company.key];
-    const records = isMap(stored) ? stored : {};
-    for (const device of company.devices) {
-      checked += 1;
-      const record = hasOwn(records, device.id) ? records[device.id] : null;
-      const view = presenceView(record);
-      /** @type {'never seen' | 'offline' | 'silent' | undefined} */
-      let problem;
-      if (!isMap(record)) problem = 'never seen';
-      else if (!view.online) problem = 'offline';
-      // A record with a time seen has a whole number `at`.
-      else if (
-        view.lastSeen === null ||
-        now - /** @type {number} */ (record.at) > maxSilenceMinutes * 60_000
-      ) {
-        problem = 'silent';
-      }
-      if (problem === undefined) continue;
-      problems.push({
-        company: company.key,
-        name: company.name,
-        device: device.id,
-        problem,
-        lastSeen: view.lastSeen,
-        status: view.status,
-        version: view.version,
-      });
-    }
+  const firestore = await conn.firestore();
+  const documents = companies.length
+    ? await firestore.getAll(
+        ...companies.map((company) => firestore.doc(paths.companyDocumentPath(company.key))),
+      )
+    : [];
+  /** @type {Record<string, import('./health.mjs').BoardFacts>} */
+  const boards = {};
+  for (const [index, company] of companies.entries()) {
+    const snapshot = documents[index];
+    boards[company.key] = await boardFacts(snapshot?.exists ? snapshot.data() : null, now);
   }
-  return { maxSilenceMinutes, checked, problems };
+  const problems = healthProblems({
+    companies,
+    presence: seen,
+    boards,
+    now,
+    maxSilenceMinutes,
+    staleAfterMinutes: staleMinutes,
+  });
+  return {
+    checkedAt: new Date(now).toISOString(),
+    maxSilenceMinutes,
+    staleAfterMinutes: staleMinutes,
+    companies: companies.length,
+    checked: companies.reduce((sum, company) => sum + company.devices.length, 0),
+    problems,
+    scope,
+  };
 }
 
 /**
@@ -811,7 +838,8 @@ export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = fals
 /**
  * `board set`: name and counts of one area, changed in its place in one transaction (an
  * area that does not exist yet needs a name, and that is read and written at once).
- * `changes.stamp` stamps `updatedAt` as well.
+ * `changes.stamp` stamps `updatedAt` as well. Returns the board, and a warning when the
+ * new name is another area's too.
  * @param {Connection} conn
  * @param {unknown} name
  * @param {string} areaKey
@@ -835,6 +863,8 @@ export async function setArea(conn, name, areaKey, changes) {
     throw new UsageError('nothing to set: give --name, --4w or --2w');
   }
   const company = await findCompany(conn, name);
+  /** @type {string[]} */
+  let warnings = [];
   await changeAreas(
     conn,
     company.key,
@@ -842,11 +872,13 @@ export async function setArea(conn, name, areaKey, changes) {
       if (patch.nm === undefined && !(area && hasOwn(area, areaKey))) {
         throw new UsageError(`the area ${areaKey} is new: give it a --name`);
       }
-      return patchedAreas(area, areaKey, patch);
+      const changed = patchedAreas(area, areaKey, patch);
+      warnings = patch.nm === undefined ? [] : sameNameWarnings(changed, areaKey);
+      return changed;
     },
     { stamp: changes.stamp },
   );
-  return showBoard(conn, company.key);
+  return { ...(await showBoard(conn, company.key)), warnings };
 }
 
 /**
@@ -869,26 +901,22 @@ export async function removeArea(conn, name, areaKey) {
 }
 
 /**
- * The areas of a board file, checked; a byte-order mark before the JSON is allowed (some
- * editors save one). `file` is the path as resolved, which messages show.
- * @param {string} file
+ * Where a board file comes from: a path (as resolved, which messages show), or a text
+ * already read and the name messages give it ("standard input").
+ * @typedef {string | { name: string, text: string }} BoardSource
  */
-export async function readBoardFile(file) {
+
+/**
+ * The areas of a board file, checked, with the warnings about what is imported though it
+ * is odd; a byte-order mark before the JSON is allowed (some editors save one), a key
+ * written twice is not.
+ * @param {BoardSource} source
+ */
+export async function readBoardFile(source) {
   const { paths } = await appCode();
-  let text;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    const failure = /** @type {NodeJS.ErrnoException} */ (error);
-    throw new UsageError(`${file}: cannot be read (${failure.code ?? failure.message})`);
-  }
-  let data;
-  try {
-    data = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (error) {
-    throw new UsageError(`${file}: not JSON (${/** @type {Error} */ (error).message})`);
-  }
-  return checkBoardFile(data, file, paths.keyFault);
+  const { name, text } =
+    typeof source === 'string' ? { name: source, text: readText(source) } : source;
+  return checkBoardFile(jsonOf(text, name), name, paths.keyFault);
 }
 
 /**
@@ -935,15 +963,20 @@ async function importChanges(before, area) {
  * with `stamp`, `updatedAt` too. The document's other fields stay. With `dryRun` nothing
  * is written: it returns what would change. A file without areas would empty a board
  * that has some: `confirm(company, areas)` is asked first, and a false answer writes
- * nothing.
+ * nothing. The result carries the file's `warnings` (a count written as text, two areas
+ * of one name).
  * @param {Connection} conn
  * @param {unknown} name
- * @param {string} file
+ * @param {BoardSource} file
  * @param {{
  *   stamp?: boolean,
  *   dryRun?: boolean,
  *   confirm?: (company: Company, areas: number) => Promise<boolean>,
  * }} [options]
+ * @returns {Promise<
+ *   | { company: Company, warnings: string[], dryRun: Awaited<ReturnType<typeof importChanges>> & { stamp: boolean } }
+ *   | { company: Company, warnings: string[], board: Awaited<ReturnType<typeof boardView>> }
+ * >}
  */
 export async function importBoard(
   conn,
@@ -951,10 +984,10 @@ export async function importBoard(
   file,
   { stamp = false, dryRun = false, confirm = async () => true } = {},
 ) {
-  const area = await readBoardFile(file);
+  const { area, warnings } = await readBoardFile(file);
   const { company, data } = await readBoard(conn, name);
   if (dryRun) {
-    return { company, dryRun: { ...(await importChanges(data, area)), stamp } };
+    return { company, warnings, dryRun: { ...(await importChanges(data, area)), stamp } };
   }
   const areasOf = (/** @type {unknown} */ stored) =>
     isMap(stored) && isMap(stored.area) ? Object.keys(stored.area).length : 0;
@@ -977,7 +1010,7 @@ export async function importBoard(
     }
     transaction.set(document, ...areasWrite(area, stamp));
   });
-  return showBoard(conn, company.key);
+  return { ...(await showBoard(conn, company.key)), warnings };
 }
 
 /**

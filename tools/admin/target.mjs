@@ -12,6 +12,7 @@ import { parseEnv } from 'node:util';
 import { PORTS } from '../lib/facts.mjs';
 import { namespaceOf, projectRoot } from '../lib/settings.mjs';
 import { UsageError } from './checks.mjs';
+import { JsonFault, parseJson } from './json-file.mjs';
 
 /** The app's emulator ports, by the names the Admin SDK's emulator variables go by. */
 export const EMULATOR_PORTS = Object.freeze({
@@ -175,9 +176,13 @@ export function readServiceAccountKey(file, projectId) {
   /** @type {unknown} */
   let key;
   try {
-    key = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    throw refuse('is not JSON: a service account key is the JSON file the Firebase console gives');
+    key = parseJson(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    if (!(error instanceof JsonFault)) throw error;
+    throw refuse(
+      `is not JSON (${error.twice ? '' : 'at '}${error.message}): a service account key is ` +
+        'the JSON file the Firebase console gives',
+    );
   }
   if (typeof key !== 'object' || key === null || Array.isArray(key)) {
     throw refuse('holds no service account key');

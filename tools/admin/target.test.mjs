@@ -96,7 +96,11 @@ const refusals = [
   ],
   ...[
     ['an empty JSON object', '{}', /has no client_email, private_key, project_id$/],
-    ['a file that is no JSON', 'key = 1', /is not JSON/],
+    [
+      'a file that is no JSON, with where',
+      '{\n  "type": "service_account",\n  key = 1\n}',
+      /is not JSON \(at line 3, column 3: expected a key in quotes, found "k"\): a service account key/,
+    ],
     ['a list', '[]', /holds no service account key/],
     [
       "another project's key",

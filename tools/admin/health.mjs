@@ -1,0 +1,342 @@
+// @ts-check
+// What `device health` finds, from what was read: the rules that make a device or a board
+// a problem, what changed since the last run (the state file a cron job keeps), and the
+// time limit of the whole check. Nothing here asks the backend: model.mjs reads it, once
+// for all companies, and hands the values over.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { UsageError } from './checks.mjs';
+import { jsonOf } from './json-file.mjs';
+import { jsonText } from './text.mjs';
+
+/** @typedef {import('./model.mjs').Company} Company */
+
+/** How long a device may say nothing before it is called silent, unless told otherwise. */
+export const DEFAULT_MAX_SILENCE_MINUTES = 10;
+
+// The furthest from the epoch a Date reaches; a time beyond it has no text to show.
+const MAX_DATE = 8.64e15;
+
+/** @type {(value: unknown) => value is Record<string, unknown>} */
+const isMap = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const hasOwn = (/** @type {object} */ object, /** @type {string} */ key) =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
+/** A time in milliseconds as ISO text, or null when it is no time a Date can hold. */
+const isoOf = (/** @type {unknown} */ millis) =>
+  Number.isSafeInteger(millis) && Math.abs(/** @type {number} */ (millis)) <= MAX_DATE
+    ? new Date(/** @type {number} */ (millis)).toISOString()
+    : null;
+
+/**
+ * What the strip says on a device (`st`), as the problem it is when it is not "live".
+ * @type {Record<string, ProblemKind>}
+ */
+const STATUS_KINDS = {
+  offline: 'status-offline',
+  stale: 'status-stale',
+  unavailable: 'status-unavailable',
+};
+
+/**
+ * Why a device or a company is listed. A device is listed once, for the first that
+ * applies: never seen (no presence record), offline (`on` is not true), silent (no `at`
+ * within the silence allowed), then what its strip says when that is not "live". A
+ * company: no registered device, no board to show, a board whose counts are older than
+ * the app's stale limit, or a board whose `updatedAt` the app cannot use as a time.
+ * @typedef {'never seen' | 'offline' | 'silent'
+ *   | 'status-offline' | 'status-stale' | 'status-unavailable' | 'status-other'
+ *   | 'no-device' | 'no-board' | 'board-stale' | 'board-stamp-odd'} ProblemKind
+ */
+
+/**
+ * One problem. `device` is null for a company's own; `lastSeen` is a device's last sign
+ * of life, and for a board the counting system's (`updatedAt`); `silentSeconds` is the
+ * time since then, on the database's clock. `problem` is `kind` under its earlier name.
+ * @typedef {{
+ *   kind: ProblemKind,
+ *   problem: ProblemKind,
+ *   company: string,
+ *   code: unknown,
+ *   name: unknown,
+ *   device: string | null,
+ *   lastSeen: string | null,
+ *   silentSeconds: number | null,
+ *   status: string | null,
+ *   version: string | null,
+ *   detail: string | null,
+ * }} Problem
+ */
+
+/**
+ * A company's board as health judges it: `missing` says why there is nothing to show
+ * (null when there are areas), `updatedAt` is the app's reading of the stamp.
+ * @typedef {{
+ *   missing: string | null,
+ *   updatedAt: { kind: 'absent' } | { kind: 'at', millis: number } | { kind: 'odd', why: string, millis: number | undefined },
+ * }} BoardFacts
+ */
+
+/**
+ * What a device's presence record says, read as loosely as the data may be: the app
+ * writes whole records, but an update that lands after an operator removed the record
+ * (a connection that ends later) leaves a part of one. `online` only when `on` is true
+ * and `at` is within `maxSilenceMs` of `now` (the database's time); `silent` when `on` is
+ * true but the device has said nothing for longer (a frozen tablet keeps its `on`).
+ * @param {unknown} record
+ * @param {number} now
+ * @param {number} maxSilenceMs
+ */
+export function presenceView(record, now, maxSilenceMs) {
+  const at = isMap(record) ? record.at : undefined;
+  const lastSeen = isoOf(at);
+  const silentSeconds =
+    lastSeen === null ? null : Math.max(0, Math.floor((now - /** @type {number} */ (at)) / 1000));
+  const on = isMap(record) && record.on === true;
+  const recent = silentSeconds !== null && silentSeconds * 1000 <= maxSilenceMs;
+  return {
+    online: on && recent,
+    silent: on && !recent,
+    lastSeen,
+    silentSeconds,
+    status: isMap(record) && typeof record.st === 'string' ? record.st : null,
+    version: isMap(record) && typeof record.v === 'string' ? record.v : null,
+  };
+}
+
+/**
+ * The problem of one device, if it has one.
+ * @param {unknown} record its presence record (undefined or null: none)
+ * @param {ReturnType<typeof presenceView>} view
+ * @returns {ProblemKind | undefined}
+ */
+function deviceKind(record, view) {
+  if (!isMap(record)) return 'never seen';
+  if (record.on !== true) return 'offline';
+  if (view.silent) return 'silent';
+  if (view.status === null || view.status === 'live') return undefined;
+  return (hasOwn(STATUS_KINDS, view.status) && STATUS_KINDS[view.status]) || 'status-other';
+}
+
+/**
+ * The problems of a company's board, if any: nothing to show, counts older than the
+ * stale limit, or a stamp the app cannot use as a time (it then never calls the counts
+ * old, however old they are).
+ * @param {BoardFacts} board
+ * @param {number} now
+ * @param {number} staleAfterMs
+ * @returns {Pick<Problem, 'kind' | 'lastSeen' | 'silentSeconds' | 'detail'>[]}
+ */
+function boardKinds(board, now, staleAfterMs) {
+  /** @type {Pick<Problem, 'kind' | 'lastSeen' | 'silentSeconds' | 'detail'>[]} */
+  const found = [];
+  if (board.missing !== null) {
+    found.push({ kind: 'no-board', lastSeen: null, silentSeconds: null, detail: board.missing });
+  }
+  const stamp = board.updatedAt;
+  if (stamp.kind === 'at' && now - stamp.millis > staleAfterMs) {
+    found.push({
+      kind: 'board-stale',
+      lastSeen: isoOf(stamp.millis),
+      silentSeconds: Math.floor((now - stamp.millis) / 1000),
+      detail: null,
+    });
+  } else if (stamp.kind === 'odd') {
+    found.push({
+      kind: 'board-stamp-odd',
+      lastSeen: isoOf(stamp.millis),
+      silentSeconds: null,
+      detail: `updatedAt is ${stamp.why}`,
+    });
+  }
+  return found;
+}
+
+/**
+ * Every problem of the companies given, in their order: each company's own first, then
+ * its devices' in the order of their registration.
+ * @param {{
+ *   companies: Company[],
+ *   presence: Record<string, unknown>,
+ *   boards: Record<string, BoardFacts>,
+ *   now: number,
+ *   maxSilenceMinutes: number,
+ *   staleAfterMinutes: number,
+ * }} facts `presence` holds the presence records by company key and device id
+ * @returns {Problem[]}
+ */
+export function healthProblems({
+  companies,
+  presence,
+  boards,
+  now,
+  maxSilenceMinutes,
+  staleAfterMinutes,
+}) {
+  /** @type {Problem[]} */
+  const problems = [];
+  for (const company of companies) {
+    /** @type {(found: Pick<Problem, 'kind' | 'lastSeen' | 'silentSeconds' | 'detail'> & Partial<Problem>) => void} */
+    const add = (found) => {
+      problems.push({
+        kind: found.kind,
+        problem: found.kind,
+        company: company.key,
+        code: company.code,
+        name: company.name,
+        device: found.device ?? null,
+        lastSeen: found.lastSeen,
+        silentSeconds: found.silentSeconds,
+        status: found.status ?? null,
+        version: found.version ?? null,
+        detail: found.detail,
+      });
+    };
+    if (company.devices.length === 0) {
+      add({ kind: 'no-device', lastSeen: null, silentSeconds: null, detail: null });
+    }
+    const board = boards[company.key];
+    if (board) boardKinds(board, now, staleAfterMinutes * 60_000).forEach(add);
+    const stored = presence[company.key];
+    const records = isMap(stored) ? stored : {};
+    for (const device of company.devices) {
+      const record = hasOwn(records, device.id) ? records[device.id] : null;
+      const view = presenceView(record, now, maxSilenceMinutes * 60_000);
+      const kind = deviceKind(record, view);
+      if (kind === undefined) continue;
+      add({
+        kind,
+        device: device.id,
+        lastSeen: view.lastSeen,
+        silentSeconds: view.silentSeconds,
+        status: view.status,
+        version: view.version,
+        detail: null,
+      });
+    }
+  }
+  return problems;
+}
+
+// ---------------------------------------------------------------- what changed since
+
+/** What the state file keeps: the time of the check and the problems it found. */
+/** @typedef {{ checkedAt: string | null, problems: Problem[] }} HealthState */
+
+/** One problem is the same problem in another run when these agree. */
+const identity = (/** @type {Pick<Problem, 'kind' | 'company' | 'device'>} */ problem) =>
+  JSON.stringify([problem.kind, problem.company, problem.device]);
+
+/**
+ * What is new and what cleared since `previous` (null on a first run: everything is new).
+ * A run for one company judges that company alone: the problems the state holds of the
+ * others stay in it as they were, neither cleared nor repeated. Returns the new state too.
+ * @param {HealthState | null} previous
+ * @param {Problem[]} problems
+ * @param {{ checkedAt: string, scope: string | null }} run `scope`: the one company checked
+ */
+export function changesSince(previous, problems, { checkedAt, scope }) {
+  const inScope = (/** @type {Problem} */ problem) => scope === null || problem.company === scope;
+  const before = new Set((previous?.problems ?? []).filter(inScope).map(identity));
+  const now = new Set(problems.map(identity));
+  const outside = (previous?.problems ?? []).filter((problem) => !inScope(problem));
+  return {
+    new: problems.filter((problem) => !before.has(identity(problem))),
+    cleared: (previous?.problems ?? []).filter(
+      (problem) => inScope(problem) && !now.has(identity(problem)),
+    ),
+    state: /** @type {HealthState} */ ({ checkedAt, problems: [...outside, ...problems] }),
+  };
+}
+
+/**
+ * The state of the last run kept in `file`: null when there is no such file (a first
+ * run). A file that holds anything else is refused, and left as it is: written over, it
+ * would lose what it held, and taken for a first run, it would report every problem anew.
+ * @param {string} file
+ * @returns {HealthState | null}
+ */
+export function readHealthState(file) {
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const failure = /** @type {NodeJS.ErrnoException} */ (error);
+    if (failure.code === 'ENOENT') return null;
+    throw new UsageError(`--state ${file}: cannot be read (${failure.code ?? failure.message})`);
+  }
+  const damaged = (/** @type {string} */ why) =>
+    new UsageError(
+      `--state ${file}: ${why}; it is left as it is (remove it to start afresh: the next run ` +
+        'then reports every problem as new)',
+    );
+  /** @type {unknown} */
+  let data;
+  try {
+    data = jsonOf(text, 'the state file');
+  } catch (error) {
+    throw damaged(/** @type {Error} */ (error).message);
+  }
+  if (!isMap(data) || !Array.isArray(data.problems)) {
+    throw damaged('not a state of device health (no "problems" list)');
+  }
+  for (const [index, problem] of data.problems.entries()) {
+    if (
+      !isMap(problem) ||
+      typeof problem.kind !== 'string' ||
+      typeof problem.company !== 'string' ||
+      !(typeof problem.device === 'string' || problem.device === null)
+    ) {
+      throw damaged(`problem ${index + 1} has no kind, company and device`);
+    }
+  }
+  return {
+    checkedAt: typeof data.checkedAt === 'string' ? data.checkedAt : null,
+    problems: /** @type {Problem[]} */ (data.problems),
+  };
+}
+
+/**
+ * Keeps `state` in `file`, whole or not at all: written beside it and moved over it, so
+ * that a run cut short never leaves half a file for the next run to refuse.
+ * @param {string} file
+ * @param {HealthState} state
+ */
+export function writeHealthState(file, state) {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  try {
+    fs.writeFileSync(temporary, `${jsonText(state)}\n`);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    const failure = /** @type {NodeJS.ErrnoException} */ (error);
+    throw new UsageError(`--state ${file}: cannot be written (${failure.code ?? failure.message})`);
+  }
+}
+
+// ---------------------------------------------------------------- the time limit
+
+/**
+ * `work`, or a UsageError once `ms` have passed without it settling: a check that a
+ * backend never answers must end, or the cron job that runs it hangs unseen. `timers` are
+ * the clock's (tests hand in their own).
+ * @template T
+ * @param {Promise<T>} work
+ * @param {number} ms
+ * @param {{ setTimeout: (fn: () => void, ms: number) => unknown, clearTimeout: (id: any) => void }} [timers]
+ * @returns {Promise<T>}
+ */
+export function withTimeLimit(work, ms, timers = globalThis) {
+  /** @type {unknown} */
+  let timer;
+  const expired = new Promise((_, reject) => {
+    timer = timers.setTimeout(
+      () => reject(new UsageError(`the check got no answer within ${ms / 1000} s (--timeout)`)),
+      ms,
+    );
+  });
+  return /** @type {Promise<T>} */ (Promise.race([work, expired])).finally(() =>
+    timers.clearTimeout(timer),
+  );
+}

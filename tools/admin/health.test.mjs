@@ -1,0 +1,423 @@
+// @ts-check
+// What device health makes of what it read, as tables: which devices and companies are
+// problems and why, what changed since the run a state file keeps, the state file
+// itself, and the time limit of a check (on a clock of the test's own).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { UsageError } from './checks.mjs';
+import {
+  changesSince,
+  healthProblems,
+  presenceView,
+  readHealthState,
+  withTimeLimit,
+  writeHealthState,
+} from './health.mjs';
+
+const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const ago = (/** @type {number} */ ms) => NOW - ms;
+const record = (/** @type {Record<string, unknown>} */ fields = {}) => ({
+  on: true,
+  at: NOW,
+  st: 'live',
+  v: '1.0.0 (1)',
+  p: 'android',
+  ...fields,
+});
+/** @type {import('./health.mjs').BoardFacts} */
+const FRESH_BOARD = { missing: null, updatedAt: { kind: 'at', millis: ago(MINUTE) } };
+
+/**
+ * The problems of one company "-K" (code "1", name "Gate") as [device or null, kind].
+ * @param {{ devices?: string[], records?: Record<string, unknown>, board?: import('./health.mjs').BoardFacts }} facts
+ */
+function problemsOf({ devices = ['d1'], records = {}, board = FRESH_BOARD }) {
+  return healthProblems({
+    companies: [
+      {
+        key: '-K',
+        code: '1',
+        name: 'Gate',
+        limit: 5,
+        devices: devices.map((id) => ({ id, registeredAt: null })),
+      },
+    ],
+    presence: { '-K': records },
+    boards: { '-K': board },
+    now: NOW,
+    maxSilenceMinutes: 10,
+    staleAfterMinutes: 15,
+  });
+}
+
+describe('which device is a problem, and why', () => {
+  /** [what, its presence record, the kind listed (undefined: none)] @type {[string, unknown, string | undefined][]} */
+  const cases = [
+    ['online, live, just seen', record(), undefined],
+    [
+      'seen exactly 10 minutes ago: within the silence allowed',
+      record({ at: ago(10 * MINUTE) }),
+      undefined,
+    ],
+    ['a record without a status, otherwise well', record({ st: undefined }), undefined],
+    ['no record', undefined, 'never seen'],
+    ['a record that is no map', 'x', 'never seen'],
+    ['on false, just seen', record({ on: false }), 'offline'],
+    ['no on at all', record({ on: undefined }), 'offline'],
+    ['10 minutes and a second of silence', record({ at: ago(10 * MINUTE + 1000) }), 'silent'],
+    ['on, without a time', record({ at: undefined }), 'silent'],
+    ['on, with a time that is no time', record({ at: 'soon' }), 'silent'],
+    ['the strip says offline', record({ st: 'offline' }), 'status-offline'],
+    ['the strip says stale', record({ st: 'stale' }), 'status-stale'],
+    ['the strip says unavailable', record({ st: 'unavailable' }), 'status-unavailable'],
+    ['a status this console does not know', record({ st: 'logged-out' }), 'status-other'],
+    ['a status named like a key of every object', record({ st: 'constructor' }), 'status-other'],
+    ['offline and stale: offline, once', record({ on: false, st: 'stale' }), 'offline'],
+    ['silent and stale: silent, once', record({ at: ago(HOUR), st: 'stale' }), 'silent'],
+  ];
+  for (const [what, stored, kind] of cases) {
+    test(`${what}: ${kind ?? 'none'}`, () => {
+      const problems = problemsOf({ records: stored === undefined ? {} : { d1: stored } });
+      assert.deepEqual(
+        problems.map((p) => [p.device, p.kind]),
+        kind === undefined ? [] : [['d1', kind]],
+      );
+    });
+  }
+
+  test('a problem carries its company, what the record says and how long the device is silent', () => {
+    const [problem] = problemsOf({
+      records: { d1: record({ at: ago(12 * MINUTE + 30_000), st: 'stale', v: '2.0.0 (9)' }) },
+    });
+    assert.deepEqual(problem, {
+      kind: 'silent',
+      problem: 'silent',
+      company: '-K',
+      code: '1',
+      name: 'Gate',
+      device: 'd1',
+      lastSeen: new Date(ago(12 * MINUTE + 30_000)).toISOString(),
+      silentSeconds: 12 * 60 + 30,
+      status: 'stale',
+      version: '2.0.0 (9)',
+      detail: null,
+    });
+  });
+
+  test('records of devices no longer registered are not looked at', () => {
+    assert.deepEqual(problemsOf({ records: { d1: record(), gone: record({ on: false }) } }), []);
+  });
+});
+
+describe('which company is a problem, and why', () => {
+  /**
+   * [what, the company's devices, its board, the problems listed as [kind, lastSeen, silentSeconds, detail]]
+   * @type {[string, string[], import('./health.mjs').BoardFacts, [string, string | null, number | null, string | null][]][]}
+   */
+  const cases = [
+    ['a board stamped a minute ago', ['d1'], FRESH_BOARD, []],
+    ['a board never stamped', ['d1'], { missing: null, updatedAt: { kind: 'absent' } }, []],
+    [
+      'a board stamped exactly 15 minutes ago is not yet old',
+      ['d1'],
+      { missing: null, updatedAt: { kind: 'at', millis: ago(15 * MINUTE) } },
+      [],
+    ],
+    [
+      'a board stamped 16 minutes ago',
+      ['d1'],
+      { missing: null, updatedAt: { kind: 'at', millis: ago(16 * MINUTE) } },
+      [['board-stale', new Date(ago(16 * MINUTE)).toISOString(), 16 * 60, null]],
+    ],
+    [
+      'a stamp the app cannot use (seconds, not milliseconds)',
+      ['d1'],
+      {
+        missing: null,
+        updatedAt: { kind: 'odd', why: 'before 2000', millis: Math.floor(NOW / 1000) },
+      },
+      [
+        [
+          'board-stamp-odd',
+          new Date(Math.floor(NOW / 1000)).toISOString(),
+          null,
+          'updatedAt is before 2000',
+        ],
+      ],
+    ],
+    [
+      'no board document',
+      ['d1'],
+      { missing: 'there is no board document', updatedAt: { kind: 'absent' } },
+      [['no-board', null, null, 'there is no board document']],
+    ],
+    ['no registered device', [], FRESH_BOARD, [['no-device', null, null, null]]],
+  ];
+  for (const [what, devices, board, listed] of cases) {
+    test(what, () => {
+      const problems = problemsOf({ devices, records: { d1: record() }, board });
+      assert.deepEqual(
+        problems.map((p) => [p.kind, p.lastSeen, p.silentSeconds, p.detail]),
+        listed,
+      );
+      assert.ok(problems.every((p) => p.device === null && p.company === '-K'));
+    });
+  }
+
+  test("a company's own problems come before its devices'", () => {
+    const problems = problemsOf({
+      devices: ['d1'],
+      board: { missing: null, updatedAt: { kind: 'at', millis: ago(HOUR) } },
+    });
+    assert.deepEqual(
+      problems.map((p) => [p.device, p.kind]),
+      [
+        [null, 'board-stale'],
+        ['d1', 'never seen'],
+      ],
+    );
+  });
+});
+
+describe('device list: online, or silent', () => {
+  /** [what, the record, online, silent] @type {[string, unknown, boolean, boolean][]} */
+  const cases = [
+    ['on and just seen', record(), true, false],
+    ['on, seen 6 minutes ago', record({ at: ago(6 * MINUTE) }), true, false],
+    ['on, frozen for 11 minutes', record({ at: ago(11 * MINUTE) }), false, true],
+    ['on, without a time', record({ at: undefined }), false, true],
+    ['off', record({ on: false }), false, false],
+    ['no record', null, false, false],
+  ];
+  for (const [what, stored, online, silent] of cases) {
+    test(what, () => {
+      const view = presenceView(stored, NOW, 10 * MINUTE);
+      assert.deepEqual([view.online, view.silent], [online, silent]);
+    });
+  }
+
+  test('the silence is measured on the clock given, and never below 0', () => {
+    assert.equal(presenceView(record({ at: NOW + 5000 }), NOW, MINUTE).silentSeconds, 0);
+    assert.equal(presenceView(record({ at: ago(90_500) }), NOW, MINUTE).silentSeconds, 90);
+  });
+});
+
+describe('what changed since the last run', () => {
+  /** @param {string} kind @param {string} company @param {string | null} device */
+  const problem = (kind, company, device) =>
+    /** @type {import('./health.mjs').Problem} */ ({
+      ...problemsOf({ records: {} })[0],
+      kind: /** @type {import('./health.mjs').ProblemKind} */ (kind),
+      company,
+      device,
+    });
+  const northSilent = problem('silent', '-N', 'd1');
+  const northOffline = problem('offline', '-N', 'd1');
+  const northBoard = problem('board-stale', '-N', null);
+  const southNever = problem('never seen', '-S', 's1');
+  const key = (/** @type {import('./health.mjs').Problem[]} */ list) =>
+    list.map((p) => `${p.company}/${p.device}/${p.kind}`);
+
+  /**
+   * [what, the problems kept, the problems now, the one company checked (null: all),
+   *  new, cleared, the problems then kept]
+   * @type {[string, import('./health.mjs').Problem[] | null, import('./health.mjs').Problem[], string | null, string[], string[], string[]][]}
+   */
+  const cases = [
+    [
+      'a first run: everything is new',
+      null,
+      [northSilent, southNever],
+      null,
+      ['-N/d1/silent', '-S/s1/never seen'],
+      [],
+      ['-N/d1/silent', '-S/s1/never seen'],
+    ],
+    ['a first run without problems: nothing to say', null, [], null, [], [], []],
+    [
+      'the same problems again: nothing new, nothing cleared',
+      [northSilent, southNever],
+      [northSilent, southNever],
+      null,
+      [],
+      [],
+      ['-N/d1/silent', '-S/s1/never seen'],
+    ],
+    [
+      'a device from silent to offline: one cleared, one new',
+      [northSilent],
+      [northOffline],
+      null,
+      ['-N/d1/offline'],
+      ['-N/d1/silent'],
+      ['-N/d1/offline'],
+    ],
+    [
+      "a device's problem and its company's board are told apart",
+      [northSilent],
+      [northSilent, northBoard],
+      null,
+      ['-N/null/board-stale'],
+      [],
+      ['-N/d1/silent', '-N/null/board-stale'],
+    ],
+    [
+      'all well again: everything cleared',
+      [northSilent, southNever],
+      [],
+      null,
+      [],
+      ['-N/d1/silent', '-S/s1/never seen'],
+      [],
+    ],
+    [
+      'a run for one company leaves the others as they were',
+      [northSilent, southNever],
+      [],
+      '-N',
+      [],
+      ['-N/d1/silent'],
+      ['-S/s1/never seen'],
+    ],
+  ];
+  for (const [what, kept, now, scope, found, cleared, state] of cases) {
+    test(what, () => {
+      const previous = kept === null ? null : { checkedAt: 'then', problems: kept };
+      const changes = changesSince(previous, now, { checkedAt: 'now', scope });
+      assert.deepEqual(key(changes.new), found);
+      assert.deepEqual(key(changes.cleared), cleared);
+      assert.deepEqual(key(changes.state.problems), state);
+      assert.equal(changes.state.checkedAt, 'now');
+    });
+  }
+});
+
+describe('the state file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-health-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const at = (/** @type {string} */ name) => path.join(dir, name);
+
+  test('none yet: a first run', () => {
+    assert.equal(readHealthState(at('none.json')), null);
+  });
+
+  test('what is written is read back', () => {
+    const state = { checkedAt: 'then', problems: problemsOf({ records: {} }) };
+    writeHealthState(at('kept.json'), state);
+    assert.deepEqual(readHealthState(at('kept.json')), state);
+    assert.deepEqual(fs.readdirSync(dir), ['kept.json']);
+  });
+
+  /** [what, the content, the message] @type {[string, string, RegExp][]} */
+  const damaged = [
+    ['cut short', '{"checkedAt": "then", "problems": [', /not JSON at line 1, column 36/],
+    ['empty', '', /not JSON at line 1, column 1/],
+    ['another file', '{"area": {}}', /not a state of device health/],
+    [
+      'a problem without its company',
+      '{"problems": [{"kind": "silent"}]}',
+      /problem 1 has no kind/,
+    ],
+    ['a key twice', '{"problems": [], "problems": []}', /holds the key "problems" twice/],
+  ];
+  for (const [what, content, message] of damaged) {
+    test(`${what}: refused, and left as it is`, () => {
+      const file = at(`${what.replace(/\W+/g, '-')}.json`);
+      fs.writeFileSync(file, content);
+      assert.throws(
+        () => readHealthState(file),
+        (error) =>
+          error instanceof UsageError &&
+          error.message.startsWith(`--state ${file}: `) &&
+          message.test(error.message) &&
+          /left as it is \(remove it to start afresh/.test(error.message),
+      );
+      assert.equal(fs.readFileSync(file, 'utf8'), content);
+    });
+  }
+
+  test('a state that cannot be written is said so, and nothing is left behind', () => {
+    const file = path.join(dir, 'no-such-folder', 'state.json');
+    assert.throws(
+      () => writeHealthState(file, { checkedAt: null, problems: [] }),
+      (error) =>
+        error instanceof UsageError &&
+        /^--state .*: cannot be written \(ENOENT\)$/.test(error.message),
+    );
+  });
+
+  test('a folder where the file should be: cannot be read', () => {
+    assert.throws(
+      () => readHealthState(dir),
+      (error) => error instanceof UsageError && /cannot be read \(EISDIR\)/.test(error.message),
+    );
+  });
+});
+
+describe('the time limit of a check', () => {
+  /** A clock that moves only when told to. */
+  function fakeTimers() {
+    /** @type {Map<number, { at: number, fn: () => void }>} */
+    const pending = new Map();
+    let now = 0;
+    let next = 0;
+    return {
+      setTimeout: (/** @type {() => void} */ fn, /** @type {number} */ ms) => {
+        pending.set(++next, { at: now + ms, fn });
+        return next;
+      },
+      clearTimeout: (/** @type {number} */ id) => pending.delete(id),
+      pending,
+      /** @param {number} ms */
+      advance(ms) {
+        now += ms;
+        for (const [id, { at, fn }] of [...pending]) {
+          if (at <= now) {
+            pending.delete(id);
+            fn();
+          }
+        }
+      },
+    };
+  }
+
+  test('a check that ends in time gives its result, and its timer goes', async () => {
+    const timers = fakeTimers();
+    const result = withTimeLimit(Promise.resolve('done'), 30_000, timers);
+    assert.equal(await result, 'done');
+    assert.equal(timers.pending.size, 0);
+  });
+
+  test('a check that fails in time fails with its own error', async () => {
+    const timers = fakeTimers();
+    await assert.rejects(
+      withTimeLimit(Promise.reject(new Error('refused')), 30_000, timers),
+      /refused/,
+    );
+    assert.equal(timers.pending.size, 0);
+  });
+
+  test('a check that never ends is given up at the limit, not before', async () => {
+    const timers = fakeTimers();
+    let settled = false;
+    const result = withTimeLimit(new Promise(() => {}), 30_000, timers).finally(() => {
+      settled = true;
+    });
+    timers.advance(29_999);
+    await Promise.resolve();
+    assert.equal(settled, false);
+    timers.advance(1);
+    await assert.rejects(
+      result,
+      (error) =>
+        error instanceof UsageError &&
+        error.message === 'the check got no answer within 30 s (--timeout)',
+    );
+  });
+});
