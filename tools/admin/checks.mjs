@@ -114,6 +114,21 @@ export function checkMinutes(value, option) {
 }
 
 /**
+ * A number of days above 0, whole or with a decimal point (how long a device has been
+ * out of sight before its registration is pruned).
+ * @param {unknown} value
+ * @param {string} option
+ */
+export function checkDays(value, option) {
+  const days =
+    typeof value === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(value) ? Number(value) : Number.NaN;
+  if (!(days > 0 && Number.isFinite(days))) {
+    throw new UsageError(`${option} must be a number of days above 0, not ${shown(value)}`);
+  }
+  return days;
+}
+
+/**
  * A number of whole seconds, at least 1 (how long a check may take).
  * @param {unknown} value
  * @param {string} option

@@ -20,7 +20,7 @@ import { Command, CommanderError, Option } from 'commander';
 
 import { projectRoot } from '../lib/settings.mjs';
 import { ensureServiceAccountOn } from '../seed.mjs';
-import { UsageError, checkMinutes, checkSeconds } from './checks.mjs';
+import { UsageError, checkDays, checkMinutes, checkSeconds } from './checks.mjs';
 import { openConnection } from './connection.mjs';
 import { loadDemoData } from './demo-data.mjs';
 import {
@@ -40,7 +40,10 @@ import {
   kickDevices,
   listCompanies,
   listDevices,
+  nameDevice,
+  pruneDevices,
   readTitle,
+  reloadDevices,
   removeArea,
   removeCompany,
   setArea,
@@ -149,8 +152,18 @@ function dataWarnings(company) {
 /** @param {Awaited<ReturnType<typeof listDevices>>['devices']} devices */
 function deviceLines(devices) {
   if (devices.length === 0) return 'No devices registered.';
+  // The names column only where a device has a name.
+  const named = devices.some((d) => d.name !== null);
   return table([
-    ['DEVICE', 'REGISTERED', 'ONLINE', 'LAST SEEN', 'STATUS', 'VERSION'],
+    [
+      'DEVICE',
+      'REGISTERED',
+      'ONLINE',
+      'LAST SEEN',
+      'STATUS',
+      'VERSION',
+      ...(named ? ['NAME'] : []),
+    ],
     ...devices.map((d) => [
       d.id,
       d.registeredAt ?? '(no time)',
@@ -158,6 +171,7 @@ function deviceLines(devices) {
       d.lastSeen ?? 'never',
       text(d.status),
       text(d.version),
+      ...(named ? [text(d.name)] : []),
     ]),
   ]);
 }
@@ -178,8 +192,21 @@ function duration(seconds) {
 
 /** @param {Problem[]} problems */
 function problemTable(problems) {
+  // NAME is the company's; the operators' names of devices, where any has one, come last.
+  const named = problems.some((p) => p.deviceName !== null);
   return table([
-    ['COMPANY', 'CODE', 'NAME', 'DEVICE', 'PROBLEM', 'LAST SEEN', 'SILENT', 'STATUS', 'VERSION'],
+    [
+      'COMPANY',
+      'CODE',
+      'NAME',
+      'DEVICE',
+      'PROBLEM',
+      'LAST SEEN',
+      'SILENT',
+      'STATUS',
+      'VERSION',
+      ...(named ? ['DEVICE NAME'] : []),
+    ],
     ...problems.map((p) => [
       p.company,
       text(p.code),
@@ -190,6 +217,7 @@ function problemTable(problems) {
       p.silentSeconds === null ? '-' : duration(p.silentSeconds),
       text(p.status),
       text(p.version),
+      ...(named ? [text(p.deviceName)] : []),
     ]),
   ]);
 }
@@ -504,7 +532,11 @@ export async function run(argv, io = {}) {
   );
 
   // devices
-  const device = subcommand(program, 'device', 'registered devices: list, health, kick');
+  const device = subcommand(
+    program,
+    'device',
+    'registered devices: list, health, kick, reload, name, prune',
+  );
   const maxSilence = () =>
     new Option(
       '--max-silence <minutes>',
@@ -610,10 +642,22 @@ export async function run(argv, io = {}) {
     )
       .argument('<company>', 'key or code of the company')
       .argument('[deviceId]', 'the device to log out')
-      .option('--all', 'log out every device of the company'),
+      .option('--all', 'log out every device of the company')
+      .option('--yes', 'do not ask before --all'),
   ).action((name, deviceId, options) =>
     onBackend(async (conn) => {
-      const result = await kickDevices(conn, name, { deviceId, all: Boolean(options.all) });
+      const confirm = async (/** @type {Company} */ found) =>
+        options.yes ||
+        askYes(
+          `Log out all ${found.devices.length} registered devices of ${text(found.name)} ` +
+            `(${found.key}, code ${text(found.code)})?`,
+          'device kick --all needs --yes (there is no terminal to ask on)',
+        );
+      const result = await kickDevices(conn, name, {
+        deviceId,
+        all: Boolean(options.all),
+        confirm,
+      });
       const who = `${text(result.company.name)} (${result.company.key})`;
       show(
         options,
@@ -628,6 +672,115 @@ export async function run(argv, io = {}) {
             ? `Logged out of ${who}: ${result.kicked.join(', ')}`
             : `No devices registered with ${who}.`,
         ),
+      );
+    }),
+  );
+
+  json(
+    subcommand(
+      device,
+      'reload',
+      'make devices reload the app (the web app into its newest deployment, a phone from its splash)',
+    )
+      .argument('<company>', 'key or code of the company')
+      .argument('[deviceId]', 'the device to reload')
+      .option('--all', 'reload every device of the company'),
+  ).action((name, deviceId, options) =>
+    onBackend(async (conn) => {
+      const { company: found, reloaded } = await reloadDevices(conn, name, {
+        deviceId,
+        all: Boolean(options.all),
+      });
+      show(
+        options,
+        { company: found.key, reloaded },
+        visible(
+          reloaded.length
+            ? `Told to reload, of ${text(found.name)} (${found.key}): ${reloaded.join(', ')}`
+            : `No devices registered with ${text(found.name)} (${found.key}).`,
+        ),
+      );
+    }),
+  );
+  json(
+    subcommand(
+      device,
+      'name',
+      'give a registered device a name for operators ("North Gate, lane 2")',
+    )
+      .argument('<company>', 'key or code of the company')
+      .argument('<deviceId>', 'the device')
+      .argument('[name]', 'the name (as company names: at most 200 characters, trimmed)')
+      .option('--clear', 'remove the name'),
+  ).action((name, deviceId, deviceName, options) =>
+    onBackend(async (conn) => {
+      const named = await nameDevice(conn, name, deviceId, {
+        name: deviceName,
+        clear: Boolean(options.clear),
+      });
+      const who = `${deviceId} of ${text(named.company.name)} (${named.company.key})`;
+      show(
+        options,
+        { company: named.company.key, device: named.device, name: named.name },
+        visible(
+          named.name === null ? `${who} has no name now.` : `${who} is now called ${named.name}`,
+        ),
+      );
+    }),
+  );
+  json(
+    subcommand(
+      device,
+      'prune',
+      'remove the registrations (with presence, name and commands) of devices not seen for long',
+    )
+      .argument('<company>', 'key or code of the company')
+      .requiredOption(
+        '--offline-for <days>',
+        'not seen for this many days (never seen: since their registration)',
+      )
+      .option('--dry-run', 'list the devices and remove nothing')
+      .option('--yes', 'do not ask'),
+  ).action((name, options) =>
+    onBackend(async (conn) => {
+      const offlineForDays = checkDays(options.offlineFor, '--offline-for');
+      const confirm = async (/** @type {Company} */ found, /** @type {number} */ n) =>
+        options.yes ||
+        askYes(
+          `Remove ${count(n, 'device')} of ${text(found.name)} (${found.key}, code ` +
+            `${text(found.code)}) not seen for ${offlineForDays} days?`,
+          'device prune needs --yes (there is no terminal to ask on)',
+        );
+      const result = await pruneDevices(conn, name, {
+        offlineForDays,
+        dryRun: Boolean(options.dryRun),
+        confirm,
+      });
+      const who = `${text(result.company.name)} (${result.company.key})`;
+      const rows = table([
+        ['DEVICE', 'REGISTERED', 'LAST SEEN', 'NAME'],
+        ...result.pruned.map((d) => [
+          d.id,
+          d.registeredAt ?? '(no time)',
+          d.lastSeen ?? 'never',
+          text(d.name),
+        ]),
+      ]);
+      const lines =
+        result.pruned.length === 0
+          ? `No device of ${who} has gone unseen for ${offlineForDays} days.`
+          : result.dryRun
+            ? `Dry run for ${who}: nothing is removed.\n${rows}`
+            : `Pruned from ${who}:\n${rows}`;
+      show(
+        options,
+        {
+          company: result.company.key,
+          dryRun: result.dryRun,
+          offlineForDays,
+          pruned: result.pruned,
+        },
+        lines,
       );
     }),
   );

@@ -92,6 +92,16 @@ const FIXTURE = {
           },
         },
         setting: { [BIZ]: { [GRP]: { titl: 'Level 2' } } },
+        // Commands the console left: one for dev-a, one for South's former device.
+        cmd: {
+          [BIZ]: {
+            [GRP]: {
+              '-KeyNorth': { 'dev-a': { reload: T1 } },
+              '-KeySouth': { left: { reload: T1 } },
+            },
+          },
+        },
+        dname: { [BIZ]: { [GRP]: { '-KeySouth': { left: 'Old tablet' } } } },
         // dev-b has no record; "gone" and "left" are devices no longer registered.
         seen: {
           [BIZ]: {
@@ -196,6 +206,8 @@ async function state() {
 
 const companies = (/** @type {State} */ s) => s.main.tenant.co[BIZ][GRP];
 const seen = (/** @type {State} */ s) => s.main.tenant.seen?.[BIZ]?.[GRP];
+const commands = (/** @type {State} */ s) => s.main.tenant.cmd?.[BIZ]?.[GRP];
+const names = (/** @type {State} */ s) => s.main.tenant.dname?.[BIZ]?.[GRP];
 const logoutCnt = (/** @type {State} */ s) =>
   s.logout?.tenant?.co?.[LBIZ]?.[LGRP]?.['-KeyNorth']?.cnt;
 
@@ -364,6 +376,8 @@ const effects = [
     check(_, s) {
       assert.deepEqual(Object.keys(companies(s)), ['-KeyNorth']);
       assert.deepEqual(Object.keys(seen(s)), ['-KeyNorth']);
+      assert.deepEqual(Object.keys(commands(s)), ['-KeyNorth']);
+      assert.equal(names(s), undefined);
       assert.deepEqual(Object.keys(s.docs), ['-KeyNorth']);
     },
   },
@@ -391,6 +405,7 @@ const effects = [
           lastSeen: iso(SEEN_A.at),
           status: 'live',
           version: '1.2.0 (7)',
+          name: null,
         },
         {
           id: 'dev-b',
@@ -400,6 +415,7 @@ const effects = [
           lastSeen: null,
           status: null,
           version: null,
+          name: null,
         },
       ]);
     },
@@ -422,6 +438,8 @@ const effects = [
       assert.deepEqual(companies(s)['-KeyNorth'].cnt, { 'dev-b': T2 });
       assert.deepEqual(logoutCnt(s), { other: 2 });
       assert.deepEqual(seen(s)['-KeyNorth'], { gone: seenAt(T1, { on: false }) });
+      assert.equal(commands(s)['-KeyNorth'], undefined);
+      assert.deepEqual(commands(s)['-KeySouth'], { left: { reload: T1 } });
     },
   },
   {
@@ -434,8 +452,8 @@ const effects = [
     },
   },
   {
-    name: 'device kick --all --json: every registration of the company',
-    argv: ['device', 'kick', '1111', '--all', '--json'],
+    name: 'device kick --all --yes --json: every registration of the company',
+    argv: ['device', 'kick', '1111', '--all', '--yes', '--json'],
     check({ stdout }, s) {
       assert.deepEqual(JSON.parse(stdout), {
         company: '-KeyNorth',
@@ -448,6 +466,74 @@ const effects = [
       assert.deepEqual(logoutCnt(s), { other: 2 });
       assert.deepEqual(Object.keys(seen(s)['-KeyNorth']), ['gone']);
       assert.deepEqual(Object.keys(seen(s)['-KeySouth']), ['left']);
+      assert.equal(commands(s)['-KeyNorth'], undefined);
+    },
+  },
+  {
+    name: 'device kick --all: confirmed on a terminal, naming the company and how many tablets',
+    argv: ['device', 'kick', '-KeyNorth', '--all'],
+    answer: 'yes',
+    check({ stderr }, s) {
+      assert.match(
+        stderr,
+        /Log out all 2 registered devices of North Gate \(-KeyNorth, code 1111\)\?/,
+      );
+      assert.equal(companies(s)['-KeyNorth'].cnt, undefined);
+    },
+  },
+  {
+    name: "device reload: the device's command node says reload, at the database's time",
+    argv: ['device', 'reload', '1111', 'dev-b'],
+    check({ stdout }, s) {
+      assert.match(stdout, /^Told to reload, of North Gate \(-KeyNorth\): dev-b$/m);
+      const { reload } = commands(s)['-KeyNorth']['dev-b'];
+      assert.ok(recent(iso(reload)), String(reload));
+      assert.deepEqual(Object.keys(commands(s)['-KeyNorth']['dev-b']), ['reload']);
+      // The other device's command is not repeated.
+      assert.deepEqual(commands(s)['-KeyNorth']['dev-a'], { reload: T1 });
+    },
+  },
+  {
+    name: 'device reload --all --json: every registered device, a new time for each',
+    argv: ['device', 'reload', '1111', '--all', '--json'],
+    check({ stdout }, s) {
+      assert.deepEqual(JSON.parse(stdout), { company: '-KeyNorth', reloaded: ['dev-a', 'dev-b'] });
+      for (const id of ['dev-a', 'dev-b']) {
+        assert.ok(recent(iso(commands(s)['-KeyNorth'][id].reload)), id);
+      }
+      assert.deepEqual(commands(s)['-KeySouth'], { left: { reload: T1 } });
+    },
+  },
+  {
+    name: 'device reload --all of a company without devices: none told, nothing written',
+    argv: ['device', 'reload', '2222', '--all'],
+    check({ stdout }, s) {
+      assert.match(stdout, /^No devices registered with South Yard \(-KeySouth\)\.$/m);
+      assert.deepEqual(commands(s)['-KeySouth'], { left: { reload: T1 } });
+    },
+  },
+  {
+    name: 'device name: kept trimmed where no client reads; shown by device list',
+    argv: ['device', 'name', '1111', 'dev-a', '  North Gate, entry lane 2 '],
+    async check({ stdout }, s) {
+      assert.match(
+        stdout,
+        /^dev-a of North Gate \(-KeyNorth\) is now called North Gate, entry lane 2$/m,
+      );
+      assert.deepEqual(names(s)['-KeyNorth'], { 'dev-a': 'North Gate, entry lane 2' });
+      const listed = await admin(['device', 'list', '1111']);
+      assert.deepEqual(cells(listed.stdout)[0]?.slice(-1), ['NAME']);
+      assert.deepEqual(cells(listed.stdout)[1]?.slice(-1), ['North Gate, entry lane 2']);
+      const [a, b] = JSON.parse((await admin(['device', 'list', '1111', '--json'])).stdout);
+      assert.deepEqual([a.name, b.name], ['North Gate, entry lane 2', null]);
+    },
+  },
+  {
+    name: 'device name --clear: the name goes; --json says null',
+    argv: () => ['device', 'name', '2222', 'left', '--clear', '--json'],
+    check({ stdout }, s) {
+      assert.deepEqual(JSON.parse(stdout), { company: '-KeySouth', device: 'left', name: null });
+      assert.equal(names(s), undefined);
     },
   },
   {
@@ -908,6 +994,77 @@ const refusals = [
     ['device', 'kick', '1111', 'dev/a'],
     /the device id "dev\/a" cannot be used: forbidden character/,
   ],
+  [
+    'device kick --all: no --yes and no terminal',
+    ['device', 'kick', '1111', '--all'],
+    /device kick --all needs --yes \(there is no terminal to ask on\)/,
+  ],
+  [
+    'device reload: a device that is not registered',
+    ['device', 'reload', '1111', 'gone'],
+    /the device gone is not registered with North Gate/,
+  ],
+  [
+    'device reload: an unknown company',
+    ['device', 'reload', '3333', '--all'],
+    /unknown company "3333"/,
+  ],
+  [
+    'device reload: no device and no --all',
+    ['device', 'reload', '1111'],
+    /give a device id, or --all/,
+  ],
+  ['device reload: a device and --all', ['device', 'reload', '1111', 'dev-a', '--all'], /not both/],
+  [
+    'device name: a device that is not registered',
+    ['device', 'name', '1111', 'gone', 'Lane 1'],
+    /the device gone is not registered with North Gate/,
+  ],
+  [
+    'device name --clear: a device neither registered nor named',
+    ['device', 'name', '1111', 'gone', '--clear'],
+    /the device gone is not registered with North Gate/,
+  ],
+  ...[
+    ['   ', /the device name must be a name, not "   "/],
+    ['Lane\n2', /the device name cannot be used: it holds a control character/],
+    ['x'.repeat(201), /the device name cannot be used: it is 201 characters long \(at most 200\)/],
+  ].map(
+    ([value, message]) =>
+      /** @type {Refusal} */ ([
+        `device name: ${JSON.stringify(value).slice(0, 20)}`,
+        ['device', 'name', '1111', 'dev-a', /** @type {string} */ (value)],
+        /** @type {RegExp} */ (message),
+      ]),
+  ),
+  [
+    'device name: no name and no --clear',
+    ['device', 'name', '1111', 'dev-a'],
+    /give a name, or --clear/,
+  ],
+  [
+    'device name: a name and --clear',
+    ['device', 'name', '1111', 'dev-a', 'Lane 1', '--clear'],
+    /not both/,
+  ],
+  ...['0', '-1', 'ten', '', '1e3'].map(
+    (days) =>
+      /** @type {Refusal} */ ([
+        `device prune: --offline-for ${JSON.stringify(days)}`,
+        ['device', 'prune', '1111', '--offline-for', days, '--yes'],
+        /--offline-for must be a number of days above 0/,
+      ]),
+  ),
+  [
+    'device prune: no --yes and no terminal',
+    ['device', 'prune', '1111', '--offline-for', '30'],
+    /device prune needs --yes \(there is no terminal to ask on\)/,
+  ],
+  [
+    'device prune: an unknown company',
+    ['device', 'prune', '3333', '--offline-for', '30', '--yes'],
+    /unknown company "3333"/,
+  ],
   ...['2.5', 'three', '-1', '1.0', ''].map(
     (count) =>
       /** @type {Refusal} */ ([
@@ -1138,6 +1295,23 @@ describe('what they refuse, writing nothing', () => {
     });
   }
 
+  test('device kick --all and device prune: a terminal that does not answer yes', async () => {
+    for (const [argv, message] of /** @type {[string[], RegExp][]} */ ([
+      [['device', 'kick', '1111', '--all'], /error: not logged out: North Gate \(-KeyNorth\)$/m],
+      [
+        ['device', 'prune', '1111', '--offline-for', '30'],
+        /error: not pruned: North Gate \(-KeyNorth\)$/m,
+      ],
+    ])) {
+      await fresh();
+      const before = await state();
+      const result = await admin(argv, { answer: 'no' });
+      assert.equal(result.code, 1, argv.join(' '));
+      assert.match(result.stderr, message);
+      assert.deepEqual(await state(), before);
+    }
+  });
+
   test('company remove: a terminal that does not answer yes', async (t) => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
     await fresh();
@@ -1192,6 +1366,12 @@ describe('device health', () => {
       [['dev-b', 'silent']],
     ],
     ['never seen: no record', { '-KeyNorth': { 'dev-a': null } }, [], [['dev-a', 'never seen']]],
+    [
+      'logged out: listed apart, not as offline',
+      { '-KeyNorth': { 'dev-a': seenAt(minutesAgo(30), { on: false, st: 'logged-out' }) } },
+      [],
+      [['dev-a', 'logged-out']],
+    ],
     [
       'a part of a record, without a time, is silent',
       { '-KeyNorth': { 'dev-a': { on: true } } },
@@ -1406,6 +1586,7 @@ describe('device health', () => {
     await seed({
       '-KeyNorth': { 'dev-a': seenAt(at, { st: 'stale', v: '1.0.0 (3)' }), 'dev-b': null },
     });
+    assert.equal((await admin(['device', 'name', '1111', 'dev-a', 'Entry lane 2'])).code, 0);
     const before = Date.now();
     const result = await admin(['device', 'health', '1111', '--max-silence', '20', '--json']);
     assert.equal(result.code, 1);
@@ -1427,6 +1608,7 @@ describe('device health', () => {
           code: '1111',
           name: 'North Gate',
           device: 'dev-a',
+          deviceName: 'Entry lane 2',
           lastSeen: iso(at),
           silentSeconds: Math.floor((checkedAt - at) / 1000),
           status: 'stale',
@@ -1440,6 +1622,7 @@ describe('device health', () => {
           code: '1111',
           name: 'North Gate',
           device: 'dev-b',
+          deviceName: null,
           lastSeen: null,
           silentSeconds: null,
           status: null,
@@ -1448,6 +1631,11 @@ describe('device health', () => {
         },
       ],
     });
+    const text = await admin(['device', 'health', '1111', '--max-silence', '20']);
+    const rows = cells(text.stdout);
+    assert.equal(rows[0]?.at(-1), 'DEVICE NAME');
+    assert.deepEqual(rows[1]?.slice(3, 5), ['dev-a', 'silent']);
+    assert.equal(rows[1]?.at(-1), 'Entry lane 2');
   });
 
   test('text: one line when all is well; else a table of the problems and what was checked', async (t) => {
@@ -1644,6 +1832,7 @@ describe('device health', () => {
         [
           `get tenant/co/${BIZ}/${GRP}`,
           `get tenant/seen/${BIZ}/${GRP}`,
+          `get tenant/dname/${BIZ}/${GRP}`,
           'once .info/serverTimeOffset',
           // In the group's order.
           `getAll ${[...MORE, '-KeyNorth', '-KeySouth'].join(' ')}`,
@@ -1655,6 +1844,7 @@ describe('device health', () => {
         [
           `get tenant/co/${BIZ}/${GRP}`,
           `get tenant/seen/${BIZ}/${GRP}/-KeySouth`,
+          `get tenant/dname/${BIZ}/${GRP}/-KeySouth`,
           'once .info/serverTimeOffset',
           'getAll -KeySouth',
         ],
@@ -1846,6 +2036,123 @@ describe('device list: ONLINE', () => {
       assert.deepEqual([device.online, device.silent], [online, silent]);
     });
   }
+});
+
+describe('device list: a device that logged out', () => {
+  test('STATUS logged-out, ONLINE no', async () => {
+    await fresh();
+    const record = seenAt(Date.now(), { on: false, st: 'logged-out' });
+    await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}/-KeyNorth/dev-a`, record);
+    const text = await admin(['device', 'list', '1111']);
+    assert.deepEqual(cells(text.stdout)[1]?.slice(2, 5), ['no', iso(record.at), 'logged-out']);
+  });
+});
+
+describe('device prune', () => {
+  const daysAgo = (/** @type {number} */ days) => Date.now() - days * 86_400_000;
+  /**
+   * North: dev-a last seen 40 days ago (and named), dev-b never seen and registered in
+   * 2023, dev-c seen now though registered in 2023, dev-d never seen and registered 2
+   * days ago.
+   */
+  async function seed() {
+    await fresh();
+    await rtdbRest(MAIN, 'PUT', `tenant/co/${BIZ}/${GRP}/-KeyNorth/cnt`, {
+      'dev-a': T1,
+      'dev-b': T2,
+      'dev-c': T1,
+      'dev-d': daysAgo(2),
+    });
+    await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}/-KeyNorth`, {
+      'dev-a': seenAt(daysAgo(40), { on: false }),
+      'dev-c': seenAt(Date.now()),
+    });
+    await rtdbRest(MAIN, 'PUT', `tenant/cmd/${BIZ}/${GRP}/-KeyNorth/dev-c`, { reload: T2 });
+    assert.equal((await admin(['device', 'name', '1111', 'dev-a', 'Lane 1'])).code, 0);
+    assert.equal((await admin(['device', 'name', '1111', 'dev-c', 'Lane 3'])).code, 0);
+  }
+
+  /** [days, the devices pruned] @type {[string, string[]][]} */
+  const cases = [
+    ['30', ['dev-a', 'dev-b']],
+    ['1.5', ['dev-a', 'dev-b', 'dev-d']],
+    ['400000', []],
+  ];
+  for (const [days, pruned] of cases) {
+    test(`--offline-for ${days}: ${pruned.join(', ') || 'none'}; everything of theirs goes, the others stay`, async () => {
+      await seed();
+      const result = await admin([
+        'device',
+        'prune',
+        '1111',
+        '--offline-for',
+        days,
+        '--yes',
+        '--json',
+      ]);
+      assert.equal(result.code, 0, result.stderr);
+      const shown = JSON.parse(result.stdout);
+      assert.deepEqual(
+        shown.pruned.map((/** @type {{ id: string }} */ d) => d.id),
+        pruned,
+      );
+      assert.deepEqual(
+        [shown.company, shown.dryRun, shown.offlineForDays],
+        ['-KeyNorth', false, Number(days)],
+      );
+      const s = await state();
+      const kept = ['dev-a', 'dev-b', 'dev-c', 'dev-d'].filter((id) => !pruned.includes(id));
+      assert.deepEqual(Object.keys(companies(s)['-KeyNorth'].cnt ?? {}).sort(), kept);
+      assert.deepEqual(
+        Object.keys(seen(s)['-KeyNorth'] ?? {}).sort(),
+        ['dev-a', 'dev-c'].filter((id) => !pruned.includes(id)),
+      );
+      assert.deepEqual(
+        Object.keys(names(s)['-KeyNorth'] ?? {}).sort(),
+        ['dev-a', 'dev-c'].filter((id) => !pruned.includes(id)),
+      );
+      assert.deepEqual(
+        Object.keys(commands(s)['-KeyNorth'] ?? {}).sort(),
+        ['dev-a', 'dev-c'].filter((id) => !pruned.includes(id)),
+      );
+      assert.deepEqual(
+        Object.keys(logoutCnt(s) ?? {}).sort(),
+        ['dev-a', 'other'].filter((id) => !pruned.includes(id)),
+      );
+    });
+  }
+
+  test('--dry-run lists who would go, with when they were last seen, and writes nothing', async () => {
+    await seed();
+    const before = await state();
+    const result = await admin(['device', 'prune', '1111', '--offline-for', '30', '--dry-run']);
+    assert.equal(result.code, 0, result.stderr);
+    const rows = cells(result.stdout);
+    assert.match(result.stdout, /^Dry run for North Gate \(-KeyNorth\): nothing is removed\.$/m);
+    const [header, a, b, ...more] = rows.slice(1);
+    assert.deepEqual([header, more], [['DEVICE', 'REGISTERED', 'LAST SEEN', 'NAME'], []]);
+    assert.deepEqual([a?.[0], a?.[1], a?.[3]], ['dev-a', iso(T1), 'Lane 1']);
+    assert.ok(Math.abs(Date.parse(a?.[2] ?? '') - daysAgo(40)) < 60_000, a?.[2]);
+    assert.deepEqual(b, ['dev-b', iso(T2), 'never']);
+    assert.deepEqual(await state(), before);
+  });
+
+  test('confirmed on a terminal, naming the company and how many', async () => {
+    await seed();
+    const result = await admin(['device', 'prune', '1111', '--offline-for', '30'], {
+      answer: 'yes',
+    });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(
+      result.stderr,
+      /Remove 2 devices of North Gate \(-KeyNorth, code 1111\) not seen for 30 days\?/,
+    );
+    assert.match(result.stdout, /^Pruned from North Gate \(-KeyNorth\):$/m);
+    assert.deepEqual(Object.keys(companies(await state())['-KeyNorth'].cnt).sort(), [
+      'dev-c',
+      'dev-d',
+    ]);
+  });
 });
 
 describe('standard input and output', () => {
@@ -2303,7 +2610,10 @@ describe('the program', () => {
       'company remove <company> [--yes]',
       'device list <company> [--max-silence <minutes>]',
       'device health [company] [--max-silence <minutes>] [--state <file>] [--timeout <seconds>]',
-      'device kick <company> [deviceId] [--all]',
+      'device kick <company> [deviceId] [--all] [--yes]',
+      'device reload <company> [deviceId] [--all]',
+      'device name <company> <deviceId> [name] [--clear]',
+      'device prune <company> --offline-for <days> [--dry-run] [--yes]',
       'board show <company>',
       'board set <company> <areaKey> [--name <text>] [--4w <n>] [--2w <n>] [--stamp]',
       'board remove <company> <areaKey>',
@@ -2508,7 +2818,7 @@ describe('the program', () => {
       [['board', 'show', '2222'], true],
       [['title', 'show'], true],
       [['company', 'set', '2222', '--limit', '4'], true],
-      [['device', 'kick', '2222', '--all'], false],
+      [['device', 'kick', '2222', '--all', '--yes'], false],
       [['company', 'remove', '2222', '--yes'], false],
     ];
     for (const [argv, json] of commands) {

@@ -29,6 +29,9 @@ const isoOf = (/** @type {unknown} */ millis) =>
     ? new Date(/** @type {number} */ (millis)).toISOString()
     : null;
 
+/** What a device's last presence record says when it logged out (with `on` false). */
+export const LOGGED_OUT = 'logged-out';
+
 /**
  * What the strip says on a device (`st`), as the problem it is when it is not "live".
  * @type {Record<string, ProblemKind>}
@@ -41,11 +44,12 @@ const STATUS_KINDS = {
 
 /**
  * Why a device or a company is listed. A device is listed once, for the first that
- * applies: never seen (no presence record), offline (`on` is not true), silent (no `at`
+ * applies: never seen (no presence record), logged out (its last record says so: its
+ * registration should have gone with it), offline (`on` is not true), silent (no `at`
  * within the silence allowed), then what its strip says when that is not "live". A
  * company: no registered device, no board to show, a board whose counts are older than
  * the app's stale limit, or a board whose `updatedAt` the app cannot use as a time.
- * @typedef {'never seen' | 'offline' | 'silent'
+ * @typedef {'never seen' | 'logged-out' | 'offline' | 'silent'
  *   | 'status-offline' | 'status-stale' | 'status-unavailable' | 'status-other'
  *   | 'no-device' | 'no-board' | 'board-stale' | 'board-stamp-odd'} ProblemKind
  */
@@ -54,6 +58,7 @@ const STATUS_KINDS = {
  * One problem. `device` is null for a company's own; `lastSeen` is a device's last sign
  * of life, and for a board the counting system's (`updatedAt`); `silentSeconds` is the
  * time since then, on the database's clock. `problem` is `kind` under its earlier name.
+ * `deviceName` is the operator's name for the device (`name` is the company's).
  * @typedef {{
  *   kind: ProblemKind,
  *   problem: ProblemKind,
@@ -61,6 +66,7 @@ const STATUS_KINDS = {
  *   code: unknown,
  *   name: unknown,
  *   device: string | null,
+ *   deviceName: string | null,
  *   lastSeen: string | null,
  *   silentSeconds: number | null,
  *   status: string | null,
@@ -113,6 +119,7 @@ export function presenceView(record, now, maxSilenceMs) {
  */
 function deviceKind(record, view) {
   if (!isMap(record)) return 'never seen';
+  if (record.st === LOGGED_OUT) return 'logged-out';
   if (record.on !== true) return 'offline';
   if (view.silent) return 'silent';
   if (view.status === null || view.status === 'live') return undefined;
@@ -163,7 +170,9 @@ function boardKinds(board, now, staleAfterMs) {
  *   now: number,
  *   maxSilenceMinutes: number,
  *   staleAfterMinutes: number,
- * }} facts `presence` holds the presence records by company key and device id
+ *   names?: Record<string, unknown>,
+ * }} facts `presence` holds the presence records by company key and device id, `names`
+ *   the operator's names of the devices, alike
  * @returns {Problem[]}
  */
 export function healthProblems({
@@ -173,6 +182,7 @@ export function healthProblems({
   now,
   maxSilenceMinutes,
   staleAfterMinutes,
+  names = {},
 }) {
   /** @type {Problem[]} */
   const problems = [];
@@ -186,6 +196,7 @@ export function healthProblems({
         code: company.code,
         name: company.name,
         device: found.device ?? null,
+        deviceName: found.deviceName ?? null,
         lastSeen: found.lastSeen,
         silentSeconds: found.silentSeconds,
         status: found.status ?? null,
@@ -200,6 +211,7 @@ export function healthProblems({
     if (board) boardKinds(board, now, staleAfterMinutes * 60_000).forEach(add);
     const stored = presence[company.key];
     const records = isMap(stored) ? stored : {};
+    const named = names[company.key];
     for (const device of company.devices) {
       const record = hasOwn(records, device.id) ? records[device.id] : null;
       const view = presenceView(record, now, maxSilenceMinutes * 60_000);
@@ -208,6 +220,7 @@ export function healthProblems({
       add({
         kind,
         device: device.id,
+        deviceName: nameOf(named, device.id),
         lastSeen: view.lastSeen,
         silentSeconds: view.silentSeconds,
         status: view.status,
@@ -217,6 +230,16 @@ export function healthProblems({
     }
   }
   return problems;
+}
+
+/**
+ * The operator's name of a device among `names` (by device id), or null.
+ * @param {unknown} names
+ * @param {string} deviceId
+ */
+export function nameOf(names, deviceId) {
+  const name = isMap(names) && hasOwn(names, deviceId) ? names[deviceId] : null;
+  return typeof name === 'string' ? name : null;
 }
 
 // ---------------------------------------------------------------- what changed since

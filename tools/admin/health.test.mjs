@@ -35,9 +35,9 @@ const FRESH_BOARD = { missing: null, updatedAt: { kind: 'at', millis: ago(MINUTE
 
 /**
  * The problems of one company "-K" (code "1", name "Gate") as [device or null, kind].
- * @param {{ devices?: string[], records?: Record<string, unknown>, board?: import('./health.mjs').BoardFacts }} facts
+ * @param {{ devices?: string[], records?: Record<string, unknown>, board?: import('./health.mjs').BoardFacts, names?: Record<string, unknown> }} facts
  */
-function problemsOf({ devices = ['d1'], records = {}, board = FRESH_BOARD }) {
+function problemsOf({ devices = ['d1'], records = {}, board = FRESH_BOARD, names = {} }) {
   return healthProblems({
     companies: [
       {
@@ -50,6 +50,7 @@ function problemsOf({ devices = ['d1'], records = {}, board = FRESH_BOARD }) {
     ],
     presence: { '-K': records },
     boards: { '-K': board },
+    names: { '-K': names },
     now: NOW,
     maxSilenceMinutes: 10,
     staleAfterMinutes: 15,
@@ -76,7 +77,12 @@ describe('which device is a problem, and why', () => {
     ['the strip says offline', record({ st: 'offline' }), 'status-offline'],
     ['the strip says stale', record({ st: 'stale' }), 'status-stale'],
     ['the strip says unavailable', record({ st: 'unavailable' }), 'status-unavailable'],
-    ['a status this console does not know', record({ st: 'logged-out' }), 'status-other'],
+    [
+      'logged out: listed apart, not as offline',
+      record({ on: false, st: 'logged-out' }),
+      'logged-out',
+    ],
+    ['a status this console does not know', record({ st: 'restarting' }), 'status-other'],
     ['a status named like a key of every object', record({ st: 'constructor' }), 'status-other'],
     ['offline and stale: offline, once', record({ on: false, st: 'stale' }), 'offline'],
     ['silent and stale: silent, once', record({ at: ago(HOUR), st: 'stale' }), 'silent'],
@@ -94,6 +100,7 @@ describe('which device is a problem, and why', () => {
   test('a problem carries its company, what the record says and how long the device is silent', () => {
     const [problem] = problemsOf({
       records: { d1: record({ at: ago(12 * MINUTE + 30_000), st: 'stale', v: '2.0.0 (9)' }) },
+      names: { d1: 'Entry lane 2', d2: 'Another' },
     });
     assert.deepEqual(problem, {
       kind: 'silent',
@@ -102,6 +109,7 @@ describe('which device is a problem, and why', () => {
       code: '1',
       name: 'Gate',
       device: 'd1',
+      deviceName: 'Entry lane 2',
       lastSeen: new Date(ago(12 * MINUTE + 30_000)).toISOString(),
       silentSeconds: 12 * 60 + 30,
       status: 'stale',
