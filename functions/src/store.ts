@@ -8,6 +8,7 @@ import {
   companyPath,
   devicePath,
   joinPath,
+  commandPath,
   presencePath,
 } from '../../src/backend/paths';
 import treeKeys from '../../src/facts/tree.json';
@@ -99,8 +100,9 @@ export function loginPorts(
 }
 
 /**
- * What a logout leaves to the server: the device's registration on the main database and
- * its presence record. The app removes its entry on the logout database only.
+ * What a logout leaves to the server: the device's registration on the main database, its
+ * presence record and the console's commands for it. The app removes its entry on the
+ * logout database only.
  */
 export async function completeLogout(
   main: Database,
@@ -110,5 +112,6 @@ export async function completeLogout(
   await main.ref().update({
     [joinPath(devicePath(treeKeys, companyKey, deviceId))]: null,
     [joinPath(presencePath(treeKeys, companyKey, deviceId))]: null,
+    [joinPath(commandPath(treeKeys, companyKey, deviceId))]: null,
   });
 }

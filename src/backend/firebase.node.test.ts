@@ -17,6 +17,7 @@ import {
   joinPath,
   logoutDevicePath,
   presencePath,
+  commandPath,
 } from './paths';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'node-test-pass' };
@@ -251,15 +252,17 @@ describe('the login service (the Functions emulator), and what a device may do a
     });
   });
 
-  test("a logout's removal on the logout database frees the place and the presence record", async () => {
+  test("a logout's removal on the logout database frees the place, the presence record and the commands", async () => {
     expect(await device.loginThroughService(request('1111'))).toMatchObject({ kind: 'admitted' });
     await rtdb.put(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'), { on: true });
+    await rtdb.put(MAIN, commandPath(TREE_KEYS, 'acme', 'tablet-1'), { reload: 1 });
     await rtdb.put(LOGOUT, logoutDevicePath(TREE_KEYS, 'acme', 'tablet-1'), 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(await device.removeRegistration('acme', 'tablet-1')).toEqual({ kind: 'done' });
     const gone = async () =>
       (await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'))) === null &&
-      (await rtdb.get(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'))) === null;
+      (await rtdb.get(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'))) === null &&
+      (await rtdb.get(MAIN, commandPath(TREE_KEYS, 'acme', 'tablet-1'))) === null;
     const deadline = Date.now() + 5000;
     while (!(await gone()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(await gone()).toBe(true);
