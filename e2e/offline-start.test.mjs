@@ -4,15 +4,14 @@
 // the worker away.
 // Run with `npm run e2e` (which starts the backend when it is not running).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
 import { PORTS } from '../tools/backend.mjs';
-import { SERVICE_WORKER, writeRemovingWorker, writeServiceWorker } from '../tools/build-web.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
+import { deploymentsOf } from './deployments.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
 
 // The page reaches the backend through the relay, and is itself served through it, so that
@@ -29,61 +28,12 @@ const suite = webSuite({
 });
 
 /** Deployments of the build, each a copy of it, and `current`: the one the host serves. */
-const deployments = path.join(projectRoot, 'e2e/.build-offline-deployments');
+let deployments;
 let relay;
 let host;
-let scripts;
 
 // Every journey starts with the connection up.
 const journey = journeyIn(suite, { prepare: () => relay.restore() });
-
-// ---------------------------------------------------------------- deployments
-
-function scriptsIn(dir) {
-  return fs
-    .readdirSync(dir, { recursive: true })
-    .filter((file) => file.endsWith('.js') && path.basename(file) !== SERVICE_WORKER)
-    .map((file) => path.join(dir, file));
-}
-
-/**
- * Deployment `n`: the build with its number in the page and at the end of every script it
- * runs, and a worker of its own for those files, as a new build would have; with `off`, the
- * worker of a build with the start without network off.
- */
-async function deploy(n, { off = false } = {}) {
-  const dir = path.join(deployments, String(n));
-  fs.cpSync(suite.builtDir, dir, { recursive: true });
-  const page = path.join(dir, 'index.html');
-  const html = fs.readFileSync(page, 'utf8');
-  fs.writeFileSync(page, html.replace('<head>', `<head><meta name="deployment" content="${n}">`));
-  for (const script of scriptsIn(dir)) {
-    const mark = JSON.stringify(`${path.basename(script)} ${n}`);
-    fs.appendFileSync(script, `\n;(globalThis.__deployments ??= []).push(${mark});\n`);
-  }
-  fs.rmSync(path.join(dir, SERVICE_WORKER), { force: true });
-  if (off) writeRemovingWorker(dir);
-  else await writeServiceWorker(dir);
-}
-
-/** The host serves deployment `n` from now on, all of it at once. */
-function publish(n) {
-  const next = path.join(deployments, 'next');
-  fs.symlinkSync(String(n), next);
-  fs.renameSync(next, path.join(deployments, 'current'));
-}
-
-/** Deployment `n` entirely, as the page should show it: its page and each of its scripts. */
-const whole = (n) => ({ page: String(n), scripts: scripts.map((name) => `${name} ${n}`).sort() });
-
-/** What the page runs, once every script has run: the page's deployment and each script's. */
-async function deploymentIn(page) {
-  await page.waitForFunction((count) => globalThis.__deployments?.length >= count, scripts.length);
-  return page.evaluate(() => ({
-    page: document.querySelector('meta[name="deployment"]')?.content,
-    scripts: [...globalThis.__deployments].sort(),
-  }));
-}
 
 // ---------------------------------------------------------------- the worker's states
 
@@ -120,11 +70,11 @@ async function startAgainUnderWorker(page) {
 
 /** The first deployment published and started twice, the second time under its worker. */
 async function firstDeploymentUnderWorker(page) {
-  publish(1);
+  deployments.publish(1);
   await page.goto(host.url);
   await showsSplash(page);
   await startAgainUnderWorker(page);
-  assert.deepEqual(await deploymentIn(page), whole(1));
+  assert.deepEqual(await deployments.runIn(page), deployments.whole(1));
 }
 
 /** Starts the page again, which the worker answers from its precache. */
@@ -201,14 +151,17 @@ function precacheDeleted(page) {
 describe('offline start', () => {
   // After the suite's own set-up: the deployments are copies of its build.
   before(async () => {
-    fs.rmSync(deployments, { recursive: true, force: true });
-    scripts = scriptsIn(suite.builtDir).map((file) => path.basename(file));
-    for (const n of [1, 2]) await deploy(n);
-    await deploy(3, { off: true });
-    publish(1);
+    deployments = deploymentsOf({
+      builtDir: suite.builtDir,
+      root: path.join(projectRoot, 'e2e/.build-offline-deployments'),
+    });
+    deployments.clear();
+    for (const n of [1, 2]) await deployments.deploy(n);
+    await deployments.deploy(3, { off: true });
+    deployments.publish(1);
     // Read at each request (no compressed copies made at its start), so that a deployment
     // takes effect at once.
-    host = await serveStatic(path.join(deployments, 'current'), { gzip: false });
+    host = await serveStatic(deployments.current, { gzip: false });
     const sitePort = Number(new URL(suite.site.url).port);
     relay = await startRelay(RELAY_HOST, [...Object.values(PORTS), sitePort]);
   });
@@ -223,15 +176,15 @@ describe('offline start', () => {
     async (page, context) => {
       await firstDeploymentUnderWorker(page);
 
-      publish(2);
+      deployments.publish(2);
       await reloadFromPrecache(page);
       await newWorkerWaiting(page);
-      assert.deepEqual(await deploymentIn(page), whole(1));
+      assert.deepEqual(await deployments.runIn(page), deployments.whole(1));
       // A start while a page of the first is still open is a start of the first.
       const second = await context.newPage();
       await second.goto(host.url);
       await showsSplash(second);
-      assert.deepEqual(await deploymentIn(second), whole(1));
+      assert.deepEqual(await deployments.runIn(second), deployments.whole(1));
       assert.ok(await second.evaluate(async () => (await navigator.serviceWorker.ready).waiting));
 
       await page.close();
@@ -240,7 +193,7 @@ describe('offline start', () => {
       const reopened = await context.newPage();
       await reopened.goto(host.url);
       await showsLogin(reopened);
-      assert.deepEqual(await deploymentIn(reopened), whole(2));
+      assert.deepEqual(await deployments.runIn(reopened), deployments.whole(2));
       assert.ok(await reopened.evaluate(() => navigator.serviceWorker.controller !== null));
     },
   );
@@ -251,7 +204,7 @@ describe('offline start', () => {
     async (page) => {
       await firstDeploymentUnderWorker(page);
 
-      publish(3);
+      deployments.publish(3);
       // The first start after it is still the precached build; the browser's check of sw.js
       // at that start gets the new worker.
       await reloadFromPrecache(page);
@@ -259,7 +212,7 @@ describe('offline start', () => {
       const next = await page.reload();
       assert.ok(!next.fromServiceWorker(), 'the page came from the network');
       await showsLogin(page);
-      assert.deepEqual(await deploymentIn(page), whole(3));
+      assert.deepEqual(await deployments.runIn(page), deployments.whole(3));
     },
   );
 

@@ -213,6 +213,21 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
 
   let logoutConnection: Unsubscribe | undefined;
 
+  /** A listener on a node of the main database; a path the SDK would refuse, reported. */
+  const watchNode = (path: Path, observer: Observer<unknown>): Unsubscribe => {
+    try {
+      const node = checkedRef(config.databaseUrl, path);
+      if (!node) return reportLater(observer, BAD_KEY);
+      return onValue(
+        node,
+        (snapshot) => observer.next(snapshot.val()),
+        (error) => observer.error(problemFrom(error)),
+      );
+    } catch (error) {
+      return reportLater(observer, problemFrom(error));
+    }
+  };
+
   /** A listener on one of the client's own `.info` values of a database. */
   const watchInfo = <T>(
     url: string,
@@ -366,33 +381,11 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       };
     },
 
-    watchDevice(companyKey, deviceId, observer): Unsubscribe {
-      try {
-        const node = checkedRef(config.databaseUrl, devicePath(config, companyKey, deviceId));
-        if (!node) return reportLater(observer, BAD_KEY);
-        return onValue(
-          node,
-          (snapshot) => observer.next(snapshot.val()),
-          (error) => observer.error(problemFrom(error)),
-        );
-      } catch (error) {
-        return reportLater(observer, problemFrom(error));
-      }
-    },
+    watchDevice: (companyKey, deviceId, observer) =>
+      watchNode(devicePath(config, companyKey, deviceId), observer),
 
-    watchCommands(companyKey, deviceId, observer): Unsubscribe {
-      try {
-        const node = checkedRef(config.databaseUrl, commandPath(config, companyKey, deviceId));
-        if (!node) return reportLater(observer, BAD_KEY);
-        return onValue(
-          node,
-          (snapshot) => observer.next(snapshot.val()),
-          (error) => observer.error(problemFrom(error)),
-        );
-      } catch (error) {
-        return reportLater(observer, problemFrom(error));
-      }
-    },
+    watchCommands: (companyKey, deviceId, observer) =>
+      watchNode(commandPath(config, companyKey, deviceId), observer),
 
     watchConnection: (observer) => watchInfo(config.databaseUrl, 'connected', observer, Boolean),
 
