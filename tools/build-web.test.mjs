@@ -153,7 +153,10 @@ describe('a web build without the settings the app cannot log in without', () =>
     ],
     [
       "the shared account's password without its e-mail",
-      { ...without('EXPO_PUBLIC_DATABASE_URL'), EXPO_PUBLIC_SERVICE_PASSWORD: 'demo-pass' },
+      {
+        ...without('EXPO_PUBLIC_DATABASE_URL'),
+        EXPO_PUBLIC_SERVICE_PASSWORD: sharedAccountSettings(demo).EXPO_PUBLIC_SERVICE_PASSWORD,
+      },
       ['EXPO_PUBLIC_DATABASE_URL', 'EXPO_PUBLIC_SERVICE_EMAIL'],
     ],
   ];
