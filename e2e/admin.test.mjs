@@ -6,10 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
@@ -24,13 +21,9 @@ const DEMO_ENV = path.join(projectRoot, 'demo.env');
 const appConfig = createRequire(import.meta.url)('../app.config.js')({ config: {} });
 const versionLabel = `${appConfig.version} (${appConfig.extra.buildNumber})`;
 
-// A build of its own, outside the tree: the other journeys clear theirs when they build.
-const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-admin-web-'));
-after(() => fs.rmSync(buildDir, { recursive: true, force: true }));
 // Built for the shared service account, as deployments not yet on the login service run:
 // the one journey that keeps that way of signing in working.
 const suite = webSuite({
-  outDir: buildDir,
   what: 'the console journey is',
   settings: sharedAccountSettings(),
 });

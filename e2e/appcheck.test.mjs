@@ -3,10 +3,7 @@
 // Database carries it; with no setting, none does and the login is as before.
 // The emulators neither check nor enforce App Check: what is proven here is the client.
 import assert from 'node:assert/strict';
-import os from 'node:os';
-import fs from 'node:fs';
-import path from 'node:path';
-import { after, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import { PORTS } from '../tools/backend.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
@@ -14,11 +11,7 @@ import { journeyIn, webSuite } from './harness.mjs';
 
 const TOKEN = 'journey-app-check-token';
 
-const builds = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-app-check-'));
-after(() => fs.rmSync(builds, { recursive: true, force: true }));
-
 const withAppCheck = webSuite({
-  outDir: path.join(builds, 'on'),
   what: 'the App Check journeys are',
   settings: {
     ...readSettingsFile(),
@@ -27,7 +20,6 @@ const withAppCheck = webSuite({
   },
 });
 const withoutAppCheck = webSuite({
-  outDir: path.join(builds, 'off'),
   what: 'the App Check journeys are',
   settings: { ...readSettingsFile(), EXPO_PUBLIC_APP_CHECK_TEST_TOKEN: TOKEN },
 });

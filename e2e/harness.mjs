@@ -1,6 +1,7 @@
 // @ts-check
 // What every file of browser journeys does: the local backend (started when it is not
-// running), a web build of its own, a static server and Chromium; and journeys that each
+// running), the web build for its settings (made once a run, shared by the files with the
+// same settings), a static server and Chromium; and journeys that each
 // run in a fresh browser context on freshly seeded data and keep evidence when they fail.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,8 +10,9 @@ import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 
 import { startBackend } from '../tools/backend.mjs';
-import { buildWeb } from '../tools/build-web.mjs';
+import { keptWebBuild } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
+import { RELAY_HOST } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { resetAndSeed } from '../tools/seed.mjs';
@@ -29,12 +31,24 @@ const artifacts = path.resolve(
  */
 
 /**
- * Registers the file's set-up and tear-down. `outDir` is the build's own folder, `what`
- * names the journeys in the loud line printed when Firestore is missing. The returned
- * suite is filled in once the set-up has run.
- * @param {{ outDir: string, what: string, settings?: NodeJS.Dict<string> }} options
+ * The settings of the build whose page reaches the backend through the relay (a test can
+ * cut its ports), with the start without network on whatever a developer's .env says.
  */
-export function webSuite({ outDir, what, settings = readSettingsFile() }) {
+export function relayedBuildSettings() {
+  return {
+    ...readSettingsFile(),
+    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
+    EXPO_PUBLIC_OFFLINE_START: '1',
+  };
+}
+
+/**
+ * Registers the file's set-up and tear-down. `what` names the journeys in the loud line
+ * printed when Firestore is missing. The build is only read: a file that changes it
+ * copies it first. The returned suite is filled in once the set-up has run.
+ * @param {{ what: string, settings?: NodeJS.Dict<string> }} options
+ */
+export function webSuite({ what, settings = readSettingsFile() }) {
   const suite = /** @type {WebSuite} */ (
     /** @type {unknown} */ ({
       firestore: false,
@@ -50,7 +64,7 @@ export function webSuite({ outDir, what, settings = readSettingsFile() }) {
       process.env.SLOTWISE_BACKEND_RUNNING
         ? Promise.resolve(undefined)
         : startBackend({ seed: false, quiet: true, reuse: true }),
-      buildWeb({ outDir, settings }),
+      keptWebBuild({ settings }),
     ]);
     stopBackend = started?.stop;
     suite.firestore = started ? started.firestore : process.env.SLOTWISE_FIRESTORE === '1';

@@ -4,15 +4,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
+import { PORTS } from '../tools/backend.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
+import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
 import { audit } from './audit.mjs';
-import { journeyIn, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
 
 const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -25,7 +27,19 @@ const screenshotsTo = process.env.E2E_SCREENSHOTS
   ? path.resolve(process.env.E2E_SCREENSHOTS)
   : undefined;
 
-const suite = webSuite({ outDir: 'e2e/.build', what: 'journeys that need the board are' });
+// The build the other journeys share: its page reaches the backend through a relay that
+// these journeys never cut.
+/** @type {Awaited<ReturnType<typeof startRelay>> | undefined} */
+let relay;
+before(async () => {
+  relay = await startRelay(RELAY_HOST, Object.values(PORTS));
+});
+after(() => relay?.close());
+
+const suite = webSuite({
+  what: 'journeys that need the board are',
+  settings: relayedBuildSettings(),
+});
 const journey = journeyIn(suite);
 
 // ---------------------------------------------------------------- helpers
@@ -426,6 +440,11 @@ describe('logout', () => {
     'by the button: "No" keeps the board, "Yes" logs out on the logout database, which frees the place',
     {},
     async (page) => {
+      /** @type {import('playwright-core').WebSocket[]} */
+      const logoutSockets = [];
+      page.on('websocket', (socket) => {
+        if (socket.url().includes(`ns=${LOGOUT}`)) logoutSockets.push(socket);
+      });
       await loginTo(page, '1111');
       const deviceId = await deviceIdOf(page);
       await rtdbRest(LOGOUT, 'PUT', logoutCntPath(ACME), { [deviceId]: 1, decoy: 2 });
@@ -439,6 +458,7 @@ describe('logout', () => {
       await eventually(async () => assert.equal(await page.getByText('Are you sure?').count(), 0));
       assert.ok(await page.getByText('Slots Available').isVisible());
 
+      assert.equal(logoutSockets.length, 0, 'no logout connection while the board is shown');
       await page.getByTestId('logout-button').click();
       await page.getByText('Yes', { exact: true }).click();
       await waitForLoginScreen(page);
@@ -448,6 +468,11 @@ describe('logout', () => {
       await eventually(async () =>
         assert.deepEqual(await rtdbRest(LOGOUT, 'GET', logoutCntPath(ACME)), { decoy: 2 }),
       );
+      // Opened for the removal alone, and closed after it.
+      await eventually(async () => {
+        assert.equal(logoutSockets.length, 1);
+        assert.ok(logoutSockets[0].isClosed(), 'the logout connection closes');
+      });
       // The logout's completion (the server's) takes the registration on the main database.
       await eventually(async () => {
         const main = await rtdbRest(MAIN, 'GET', cntPath(ACME));

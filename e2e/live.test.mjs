@@ -8,9 +8,8 @@ import { after, before, describe } from 'node:test';
 import { PORTS } from '../tools/backend.mjs';
 import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { companyKey, firestoreGet, firestorePut } from '../tools/seed.mjs';
-import { journeyIn, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
@@ -22,9 +21,8 @@ before(async () => {
 after(() => relay?.close());
 
 const suite = webSuite({
-  outDir: 'e2e/.build-live',
   what: 'the live-status journeys are',
-  settings: { ...readSettingsFile(), EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST },
+  settings: relayedBuildSettings(),
 });
 // Every journey starts, and ends, with the connection up.
 const journey = journeyIn(suite, { prepare: () => relay.restore() });

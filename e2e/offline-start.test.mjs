@@ -9,22 +9,16 @@ import { after, before, describe } from 'node:test';
 
 import { PORTS } from '../tools/backend.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { projectRoot } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { deploymentsOf } from './deployments.mjs';
-import { journeyIn, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
 
 // The page reaches the backend through the relay, and is itself served through it, so that
 // a cut takes the site away as well as the backend.
 const suite = webSuite({
-  outDir: 'e2e/.build-offline',
   what: 'nothing in the offline-start journeys is',
-  settings: {
-    ...readSettingsFile(),
-    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
-    // Whatever a developer's .env says: these journeys are about the worker.
-    EXPO_PUBLIC_OFFLINE_START: '1',
-  },
+  settings: relayedBuildSettings(),
 });
 
 /** Deployments of the build, each a copy of it, and `current`: the one the host serves. */

@@ -20,9 +20,9 @@ import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/demo.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { projectRoot } from '../tools/lib/settings.mjs';
 import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
-import { journeyIn, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
@@ -43,9 +43,8 @@ before(async () => {
 after(() => relay?.close());
 
 const suite = webSuite({
-  outDir: 'e2e/.build-presence',
   what: 'the presence journey is',
-  settings: { ...readSettingsFile(), EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST },
+  settings: relayedBuildSettings(),
 });
 // The journey starts, and ends, with the connection up.
 const journey = journeyIn(suite, { prepare: async () => relay.restore() });

@@ -7,23 +7,17 @@ import { after, before, describe } from 'node:test';
 
 import { PORTS } from '../tools/backend.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
+import { projectRoot } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { companyKey, firestoreGet, firestorePut } from '../tools/seed.mjs';
 import { deploymentsOf } from './deployments.mjs';
-import { journeyIn, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
 
 // The page reaches the backend through the relay, so that the test can take the main
 // database's connection away and give it back, as a tablet's network does.
 const suite = webSuite({
-  outDir: 'e2e/.build-version',
   what: 'the journeys of a new version are',
-  settings: {
-    ...readSettingsFile(),
-    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
-    // Whatever a developer's .env says: these journeys are about the worker.
-    EXPO_PUBLIC_OFFLINE_START: '1',
-  },
+  settings: relayedBuildSettings(),
 });
 
 const DOCUMENT = `parkingConfig/${companyKey('1111')}`;

@@ -8,6 +8,7 @@
 //
 //   node tools/build-web.mjs [--out DIR] [--settings demo.env] [--source-maps] [--untrimmed]
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -32,16 +33,10 @@ export async function buildWeb({
   untrimmed = false,
   quiet = true,
 } = {}) {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  // No --clear: metro.config.js keys Metro's cache by the settings a build inlines.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
-  const env = {
-    ...process.env,
-    // The given settings win over any .env file of the developer's.
-    ...settings,
-    ...(untrimmed ? { SLOTWISE_UNTRIMMED: '1' } : TRIM),
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-  };
+  const env = buildEnvironment(settings, untrimmed);
   const missing = await missingSettings(env);
   if (missing.length > 0) {
     const [settingWord, them] = missing.length === 1 ? ['setting', 'it'] : ['settings', 'them'];
@@ -71,6 +66,117 @@ export async function buildWeb({
   const worker = await writeWorkerFor(dir, env);
   if (!quiet) console.log(`${SERVICE_WORKER} ${worker}`);
   return dir;
+}
+
+/** The environment of a build with the settings `settings`. */
+function buildEnvironment(settings, untrimmed) {
+  return {
+    ...process.env,
+    // The given settings win over any .env file of the developer's.
+    ...settings,
+    ...(untrimmed ? { SLOTWISE_UNTRIMMED: '1' } : TRIM),
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+}
+
+/** Where `keptWebBuild` keeps its builds; `npm ci` starts it afresh. */
+export const KEPT_BUILDS = path.join(projectRoot, 'node_modules/.cache/slotwise-web');
+
+/** How many kept builds stay: each distinct build of the journeys and the benchmarks. */
+const KEPT_BUILDS_LIMIT = 12;
+
+/** What a build is made of, besides the libraries package-lock.json names. */
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'package-lock.json',
+  'tools/build-web.mjs',
+];
+
+/**
+ * The build `buildWeb(options)` makes, made once for as long as nothing it is made of
+ * changes: the journeys and the benchmarks of one run share each distinct build. It is
+ * kept under a hash of the sources, the libraries' lock, the options and every setting a
+ * build reads (the environment's and the .env files'). A kept build is only read: a caller
+ * that changes files copies it first.
+ * @param {{ settings?: NodeJS.Dict<string>, sourceMaps?: boolean, untrimmed?: boolean }} [options]
+ * @returns {Promise<string>} the build's folder
+ */
+export async function keptWebBuild({ settings = {}, sourceMaps = false, untrimmed = false } = {}) {
+  const key = buildKey(buildEnvironment(settings, untrimmed), { sourceMaps, untrimmed });
+  const dir = path.join(KEPT_BUILDS, key);
+  if (fs.existsSync(path.join(dir, COMPLETE))) {
+    const now = new Date();
+    fs.utimesSync(dir, now, now);
+    return dir;
+  }
+  const making = `${dir}.making-${process.pid}`;
+  fs.rmSync(making, { recursive: true, force: true });
+  try {
+    await buildWeb({ outDir: making, settings, sourceMaps, untrimmed });
+    fs.writeFileSync(path.join(making, COMPLETE), '');
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(making, dir);
+  } finally {
+    fs.rmSync(making, { recursive: true, force: true });
+  }
+  forgetOldBuilds();
+  return dir;
+}
+
+/** Marks a kept build as whole: one cut short by a failure is made again. */
+const COMPLETE = '.complete';
+
+/** The hash a build is kept under. */
+function buildKey(env, options) {
+  const hash = crypto.createHash('sha256');
+  const read = Object.entries(env)
+    .filter(([name]) => /^(EXPO_|SLOTWISE_|NODE_ENV$)/.test(name) && name !== 'EXPO_NO_TELEMETRY')
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  hash.update(JSON.stringify({ read, options }));
+  if (!env.EXPO_NO_DOTENV) {
+    for (const file of existingDotenvFiles()) hash.update(file).update(fs.readFileSync(file));
+  }
+  for (const file of BUILD_INPUTS.flatMap((input) => filesUnder(input))) {
+    hash
+      .update(file)
+      .update('\0')
+      .update(fs.readFileSync(path.join(projectRoot, file)));
+  }
+  return hash.digest('hex').slice(0, 24);
+}
+
+/** The files at or under `relative` in the project, in a fixed order. */
+function filesUnder(relative) {
+  const full = path.join(projectRoot, relative);
+  if (!fs.existsSync(full)) return [];
+  if (!fs.statSync(full).isDirectory()) return [relative];
+  return fs
+    .readdirSync(full, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(projectRoot, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** Deletes the kept builds beyond the limit, the least recently used first. */
+function forgetOldBuilds() {
+  const kept = fs
+    .readdirSync(KEPT_BUILDS)
+    .map((name) => path.join(KEPT_BUILDS, name))
+    .filter((dir) => fs.existsSync(path.join(dir, COMPLETE)))
+    .map((dir) => ({ dir, used: fs.statSync(dir).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const { dir } of kept.slice(KEPT_BUILDS_LIMIT)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
