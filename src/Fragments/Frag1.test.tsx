@@ -134,11 +134,6 @@ describe('home screen', () => {
     expect(screen.getByText('11')).toBeTruthy();
     expect(screen.queryByText('12')).toBeNull();
   });
-
-  test('the logout database connection is opened when the home screen starts', async () => {
-    const backend = await startLoggedIn();
-    expect(backend.isLogoutPrepared).toBe(true);
-  });
 });
 
 describe('the screen stays on', () => {

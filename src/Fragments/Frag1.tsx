@@ -61,9 +61,6 @@ function useKeepScreenAwake() {
  * device watch runs beside them from the start.
  */
 function useFragState(navigation: StackHandle) {
-  useEffect(() => {
-    void getBackend().prepareLogout().then(reportFailure('opening the logout connection'));
-  }, []);
   const company = useStoredCompany();
   useEffect(() => listenDev(navigation), [navigation]);
   useOwnIdentity(company?.companyKey, company?.deviceId);

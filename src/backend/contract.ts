@@ -248,7 +248,6 @@ export function backendContract(name: string, harness: () => ContractHarness): v
         // The main registration is the server's to free (the logout's completion), not the app's.
         await h.setLogout(target, 1);
         await h.setLogout(beside, 2);
-        expect(await h.backend.prepareLogout()).toEqual({ kind: 'done' });
         expect(await h.backend.removeRegistration('acme', 'dev-a')).toEqual({ kind: 'done' });
         await eventually(h.settle, () => undefined);
         expect(await h.logoutValue(target)).toBeNull();

@@ -124,30 +124,28 @@ describe('one database client per database', () => {
     expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'dev-now'))).toBe(1234);
   });
 
-  test('the removal at logout is sent on a signed-in connection', async () => {
+  test('a removal opens the logout database for itself, signed in, and closes it after', async () => {
     const b = await fresh();
     await b.signIn();
-    await b.prepareLogout();
-    // As on a home screen: the connection is up (and signed in) well before a logout.
-    await new Promise<void>((resolve) => {
-      const stop = onValue(
-        ref(b.databaseFor(`https://${LOGOUT}.firebaseio.com`), '.info/connected'),
-        (s) => {
-          if (s.val() === true) {
+    const logoutConnected = () =>
+      new Promise<unknown>((resolve) => {
+        const stop = onValue(
+          ref(b.databaseFor(`https://${LOGOUT}.firebaseio.com`), '.info/connected'),
+          (s) => {
             stop();
-            resolve();
-          }
-        },
-      );
-    });
-    const path = logoutDevicePath(TREE_KEYS, 'acme', 'dev-1');
-    await rtdb.put(LOGOUT, path, 1);
-    // Sign-out starts in the same step, without waiting for the removal.
-    const removal = b.removeRegistration('acme', 'dev-1');
-    void b.signOut();
-    expect(await removal).toEqual({ kind: 'done' });
-    expect(await rtdb.get(LOGOUT, path)).toBeNull();
-    expect(joinPath(path)).toContain(TREE_KEYS.logoutBizKey);
+            resolve(s.val());
+          },
+        );
+      });
+    // Each removal, as each logout of a later login, opens the connection again.
+    for (const deviceId of ['dev-1', 'dev-2']) {
+      const path = logoutDevicePath(TREE_KEYS, 'acme', deviceId);
+      await rtdb.put(LOGOUT, path, 1);
+      expect(await b.removeRegistration('acme', deviceId)).toEqual({ kind: 'done' });
+      expect(await rtdb.get(LOGOUT, path)).toBeNull();
+      expect(joinPath(path)).toContain(TREE_KEYS.logoutBizKey);
+      expect(await logoutConnected()).toBe(false);
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import {
   get,
   getDatabase,
   goOffline,
+  goOnline,
   onDisconnect,
   onValue,
   orderByChild,
@@ -211,7 +212,8 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
   const checkedRef = (url: string, path: Path) =>
     pathFault(path) ? undefined : ref(databaseFor(url), joinPath(path));
 
-  let logoutConnection: Unsubscribe | undefined;
+  /** Removals on the logout database under way: its connection is open while there are any. */
+  let removalsUnderWay = 0;
 
   /** A listener on a node of the main database; a path the SDK would refuse, reported. */
   const watchNode = (path: Path, observer: Observer<unknown>): Unsubscribe => {
@@ -394,24 +396,22 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
         typeof value === 'number' && Number.isFinite(value) ? value : 0,
       ),
 
-    prepareLogout: () =>
-      outcomeOf(() => {
-        // Listening opens the connection now, so it is signed in by the time a logout runs.
-        logoutConnection ??= onValue(
-          ref(databaseFor(config.logoutDatabaseUrl), '.info/connected'),
-          () => {},
-        );
-        return DONE;
-      }),
-
     removeRegistration: (companyKey, deviceId) =>
       outcomeOf(async () => {
-        const node = checkedRef(
-          config.logoutDatabaseUrl,
-          logoutDevicePath(config, companyKey, deviceId),
-        );
-        if (!node) return BAD_KEY;
-        await remove(node);
+        const path = logoutDevicePath(config, companyKey, deviceId);
+        if (pathFault(path)) return BAD_KEY;
+        // The logout database serves this removal alone: its connection opens for it and
+        // closes once it has settled, so a device holds one connection while its board is
+        // shown. The sign-out waits for the removal, so it goes out signed in.
+        const database = databaseFor(config.logoutDatabaseUrl);
+        removalsUnderWay += 1;
+        goOnline(database);
+        try {
+          await remove(ref(database, joinPath(path)));
+        } finally {
+          removalsUnderWay -= 1;
+          if (removalsUnderWay === 0) goOffline(database);
+        }
         return DONE;
       }),
 
@@ -438,7 +438,6 @@ export function createFirebaseBackend(config: BackendConfig, appName?: string): 
       }),
 
     async dispose(): Promise<void> {
-      logoutConnection?.();
       // A signed-in session keeps a token-refresh timer alive: end it first. Its failure
       // leaves nothing to clean up that deleteApp does not.
       if (auth) await signOut(auth).catch(() => {});

@@ -53,11 +53,10 @@ describe('a backend without its settings', () => {
         backend.findCompanies('1'),
         backend.registerDevice('a', 'b', 1),
         backend.readTitle(),
-        backend.prepareLogout(),
         backend.removeRegistration('a', 'b'),
         backend.signOut(),
       ]),
-    ).toEqual(Array(7).fill(unconfigured));
+    ).toEqual(Array(6).fill(unconfigured));
     const heard: unknown[] = [];
     backend.watchDevice('a', 'b', { next: () => {}, error: (p) => heard.push(p) });
     backend.companyStream('a').subscribe({ next: () => {}, error: (p) => heard.push(p) });

@@ -77,7 +77,6 @@ export function lazyBackend(load: () => Promise<Backend>, loginMode: LoginMode):
     watchConnection: (observer) => subscription(observer, (real) => real.watchConnection(observer)),
     watchServerTimeOffset: (observer) =>
       subscription(observer, (real) => real.watchServerTimeOffset(observer)),
-    prepareLogout: () => onLoaded((real) => real.prepareLogout()),
     removeRegistration: (companyKey, deviceId) =>
       onLoaded((real) => real.removeRegistration(companyKey, deviceId)),
     openPresence: (companyKey, deviceId): PresenceChannel => {

@@ -171,7 +171,6 @@ export class MemoryBackend implements Backend {
   /** When set, sign-in answers without a user. */
   signInReturnsNoUser = false;
   readonly calls: string[] = [];
-  private logoutPrepared = false;
 
   readonly keys = TREE_KEYS;
   /** The shared account unless a test says otherwise. */
@@ -308,10 +307,6 @@ export class MemoryBackend implements Backend {
   /** Makes every later call of `operation` end with `problem`. */
   fail(operation: OperationName, problem: Problem): void {
     this.failures.set(operation, problem);
-  }
-
-  get isLogoutPrepared(): boolean {
-    return this.logoutPrepared;
   }
 
   // ----- the backend -----
@@ -496,11 +491,6 @@ export class MemoryBackend implements Backend {
       active = false;
       observers.delete(observer);
     };
-  }
-
-  prepareLogout(): Promise<WriteOutcome> {
-    this.logoutPrepared = true;
-    return Promise.resolve(DONE);
   }
 
   removeRegistration(companyKey: string, deviceId: string): Promise<WriteOutcome> {

@@ -154,8 +154,6 @@ export interface Backend {
   watchConnection(observer: Observer<boolean>): Unsubscribe;
   /** How far the service's clock is ahead of the device's, in milliseconds. */
   watchServerTimeOffset(observer: Observer<number>): Unsubscribe;
-  /** Opens the logout database's connection ahead of a logout, on the signed-in session. */
-  prepareLogout(): Promise<WriteOutcome>;
   /** Removes the registration node on the logout database. Nobody waits for it. */
   removeRegistration(companyKey: string, deviceId: string): Promise<WriteOutcome>;
   /** The device's presence record on the main database, kept while the board is shown. */

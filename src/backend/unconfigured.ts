@@ -26,7 +26,6 @@ export function unconfiguredBackend(): Backend {
     watchCommands: (_companyKey, _deviceId, observer) => reportLater(observer, problem),
     watchConnection: (observer) => reportLater(observer, problem),
     watchServerTimeOffset: (observer) => reportLater(observer, problem),
-    prepareLogout: answer,
     removeRegistration: answer,
     openPresence: () => ({ report: answer, close: answer }),
     signOut: answer,
