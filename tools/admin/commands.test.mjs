@@ -13,7 +13,7 @@ import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { Timestamp } from 'firebase-admin/firestore';
+import { FieldPath, Timestamp } from 'firebase-admin/firestore';
 
 import { startBackend } from '../backend.mjs';
 import { NAMESPACES } from '../lib/demo.mjs';
@@ -2245,6 +2245,55 @@ describe('at the same time', () => {
       Object.keys(after.docs).sort(),
       [...Object.keys(before.docs), added[0]].sort(),
     );
+  });
+});
+
+describe('a counting system writing the board meanwhile', () => {
+  test('board set and board import wait their turn, and both land', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await fresh();
+    const boardFile = path.join(os.tmpdir(), `slotwise-board-${process.pid}.json`);
+    fs.writeFileSync(
+      boardFile,
+      JSON.stringify({
+        area: { entrance: { nm: 'Entrance', '4w': { fs: 9 } }, level2: { nm: 'Level 2' } },
+      }),
+    );
+    await withLocal(async (conn) =>
+      (await conn.firestore()).doc('parkingConfig/-KeyNorth').set({
+        area: { level1: { nm: 'Level 1', '4w': { fs: 40 } }, level2: { nm: 'Level 2' } },
+      }),
+    );
+    // Far faster than any counting system writes: plain updates of one count, back to back.
+    let writing = true;
+    let writes = 0;
+    /** @type {(value?: unknown) => void} */
+    let firstWrite = () => {};
+    const writerStarted = new Promise((resolve) => (firstWrite = resolve));
+    const writer = withLocal(async (conn) => {
+      const document = (await conn.firestore()).doc('parkingConfig/-KeyNorth');
+      while (writing) {
+        await document.update(new FieldPath('area', 'level2', '2w', 'fs'), writes++ % 50);
+        firstWrite();
+      }
+    });
+    try {
+      await writerStarted;
+      const before = writes;
+      const set = await admin(['board', 'set', '1111', 'level1', '--name', 'Gate A']);
+      assert.equal(set.code, 0, set.stderr);
+      const imported = await admin(['board', 'import', '1111', boardFile]);
+      assert.equal(imported.code, 0, imported.stderr);
+      assert.ok(writes > before, 'the writer wrote meanwhile');
+    } finally {
+      writing = false;
+      await writer;
+      fs.rmSync(boardFile, { force: true });
+    }
+    const stored = await withLocal(async (conn) =>
+      (await (await conn.firestore()).doc('parkingConfig/-KeyNorth').get()).get('area'),
+    );
+    assert.deepEqual(stored.entrance, { nm: 'Entrance', '4w': { fs: 9 } });
   });
 });
 

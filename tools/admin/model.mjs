@@ -17,6 +17,7 @@ import {
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { visible } from './text.mjs';
 import { appCode } from './app-code.mjs';
+import { boardTransaction } from './board-transaction.mjs';
 import { ServerValue } from 'firebase-admin/database';
 
 import { DEFAULT_MAX_SILENCE_MINUTES, healthProblems, nameOf, presenceView } from './health.mjs';
@@ -994,12 +995,17 @@ function areasWrite(area, stamp) {
  * @param {Connection} conn
  * @param {string} companyKey
  * @param {(area: Record<string, unknown> | undefined) => Record<string, unknown>} change
- * @param {{ stamp?: boolean }} [options]
+ * @param {{ stamp?: boolean, what?: string }} [options]
  */
-async function changeAreas(conn, companyKey, change, { stamp = false } = {}) {
+async function changeAreas(
+  conn,
+  companyKey,
+  change,
+  { stamp = false, what = `the board of ${companyKey}` } = {},
+) {
   const firestore = await conn.firestore();
   const document = await boardDocument(conn, companyKey);
-  await firestore.runTransaction(async (transaction) => {
+  await boardTransaction(firestore, what, async (transaction) => {
     const snapshot = await transaction.get(document);
     const stored = snapshot.exists ? snapshot.get('area') : undefined;
     const area = change(isMap(stored) ? stored : undefined);
@@ -1090,7 +1096,7 @@ export async function setArea(conn, name, areaKey, changes) {
       warnings = patch.nm === undefined ? [] : sameNameWarnings(changed, areaKey);
       return changed;
     },
-    { stamp: changes.stamp },
+    { stamp: changes.stamp, what: `the board of ${label(company)}` },
   );
   return { ...(await showBoard(conn, company.key)), warnings };
 }
@@ -1105,12 +1111,17 @@ export async function removeArea(conn, name, areaKey) {
   const { paths } = await appCode();
   checkKey(areaKey, 'the area key', paths.keyFault);
   const company = await findCompany(conn, name);
-  await changeAreas(conn, company.key, (area) => {
-    if (!(area && hasOwn(area, areaKey))) {
-      throw new UsageError(`the area ${areaKey} is not on the board of ${label(company)}`);
-    }
-    return Object.fromEntries(Object.entries(area).filter(([key]) => key !== areaKey));
-  });
+  await changeAreas(
+    conn,
+    company.key,
+    (area) => {
+      if (!(area && hasOwn(area, areaKey))) {
+        throw new UsageError(`the area ${areaKey} is not on the board of ${label(company)}`);
+      }
+      return Object.fromEntries(Object.entries(area).filter(([key]) => key !== areaKey));
+    },
+    { what: `the board of ${label(company)}` },
+  );
   return showBoard(conn, company.key);
 }
 
@@ -1211,19 +1222,21 @@ export async function importBoard(
     throw new UsageError(`not imported: the board of ${label(company)} keeps its ${had} areas`);
   }
   const document = await boardDocument(conn, company.key);
-  await (
-    await conn.firestore()
-  ).runTransaction(async (transaction) => {
-    // Emptying a board nobody was asked about: only if it is still empty.
-    const now = areasOf((await transaction.get(document)).data());
-    if (emptying && had === 0 && now > 0) {
-      throw new UsageError(
-        `not imported: the board of ${label(company)} has ${now} areas since it was read ` +
-          '(run the import again to be asked)',
-      );
-    }
-    transaction.set(document, ...areasWrite(area, stamp));
-  });
+  await boardTransaction(
+    await conn.firestore(),
+    `the board of ${label(company)}`,
+    async (transaction) => {
+      // Emptying a board nobody was asked about: only if it is still empty.
+      const now = areasOf((await transaction.get(document)).data());
+      if (emptying && had === 0 && now > 0) {
+        throw new UsageError(
+          `not imported: the board of ${label(company)} has ${now} areas since it was read ` +
+            '(run the import again to be asked)',
+        );
+      }
+      transaction.set(document, ...areasWrite(area, stamp));
+    },
+  );
   return { ...(await showBoard(conn, company.key)), warnings };
 }
 
