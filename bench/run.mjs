@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import { PORTS, startBackend } from '../tools/backend.mjs';
 import { buildNative } from '../tools/build-native.mjs';
-import { buildWeb } from '../tools/build-web.mjs';
+import { keptWebBuild } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
@@ -33,6 +33,8 @@ const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
 const SOAK_UPDATES = Number(process.env.BENCH_SOAK_UPDATES ?? 10_000);
 const SOAK_CUTS = Number(process.env.BENCH_SOAK_CUTS ?? 50);
 const SOAK_WARMUP = 1000;
+/** Writes a second in the soak: far more than a board takes in use (about one). */
+const SOAK_RATE = Number(process.env.BENCH_SOAK_RATE ?? 50);
 const STARTUP_RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const tmp = path.join(projectRoot, 'bench/tmp');
 
@@ -172,7 +174,9 @@ async function liveUpdateLatency(browser, site) {
     await expectText(page, value);
     await firestorePut(paths.companyDocumentPath(ACME), doc);
     const t = await seenTimes(page);
-    dom.push(t.seenAt - t.bareAt);
+    // From the SDK's first delivery to any listener: the app's own may run before the bare
+    // one, and its render with it, so the bare one alone would make the app look faster.
+    dom.push(t.seenAt - Math.min(t.bareAt, t.snapshotAt));
     added.push(t.seenAt - t.snapshotAt);
   }
   await context.close();
@@ -294,13 +298,16 @@ async function soak(browser, site, relay) {
   await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
   await login(page, '1111');
   await page.getByText('Slots Available').waitFor();
-  // Eight writers at a time, each count different from the one before.
+  // One writer at SOAK_RATE writes a second, each count different from the one before.
+  // Returns the rate it reached.
   const updates = async (/** @type {number} */ count, /** @type {number} */ from) => {
-    let next = 0;
-    const writer = async () => {
-      while (next < count) await put(from + (next++ % 500));
-    };
-    await Promise.all(Array.from({ length: 8 }, writer));
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      await put(from + (i % 500));
+      const wait = started + ((i + 1) * 1000) / SOAK_RATE - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    return (count * 1000) / (performance.now() - started);
   };
   // Warm up first: the SDK's caches and the engine's compiled code settle in the first
   // thousand updates (about 1 MB, measured), and belong to "before".
@@ -310,7 +317,7 @@ async function soak(browser, site, relay) {
   const before = await heap();
 
   const started = Date.now();
-  await updates(SOAK_UPDATES, 2000);
+  const rate = await updates(SOAK_UPDATES, 2000);
   for (let i = 0; i < SOAK_CUTS; i++) {
     relay.cut();
     await page.waitForTimeout(300);
@@ -326,7 +333,14 @@ async function soak(browser, site, relay) {
     document: window.__slotwiseTrace.documentListeners,
   }));
   await context.close();
-  return { before, after, listeners, pageErrors, seconds: (Date.now() - started) / 1000 };
+  return {
+    before,
+    after,
+    listeners,
+    pageErrors,
+    rate,
+    seconds: (Date.now() - started) / 1000,
+  };
 }
 
 /**
@@ -392,20 +406,47 @@ async function startUp(browser, site, emptySite) {
 
 // ---------------------------------------------------------------- the run
 
-const USAGE = `npm run bench [-- --help]
+const USAGE = `npm run bench [-- --help | --live-update]
+
+  --live-update  measures the live update alone and prints it
 
 Builds the web app three ways and an empty Expo page, starts the local backend, measures
 in Chromium and prints one table, also written to bench/results/. Takes a few minutes.
   BENCH_UPDATES  live updates measured (default 100)
   BENCH_CYCLES   logins before the listeners are counted (default 20)
-  BENCH_SOAK_UPDATES, BENCH_SOAK_CUTS
-                 the soak's document updates and connection cuts (10,000 and 50)
+  BENCH_SOAK_UPDATES, BENCH_SOAK_CUTS, BENCH_SOAK_RATE
+                 the soak's document updates, connection cuts and writes a second
+                 (10,000, 50 and 50)
   BENCH_STARTUP_RUNS
                  page loads per page and throttling profile (default 5)`;
+
+/** The live update alone, printed: for working on the board's render. */
+async function liveUpdateOnly() {
+  const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
+  const dist = await keptWebBuild({ settings: { ...readSettingsFile(), EXPO_PUBLIC_BENCH: '1' } });
+  const backend = await backendStarting;
+  const site = await serveStatic(dist);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  try {
+    if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
+    const { appOverSdk, appOverOwnListener } = await liveUpdateLatency(browser, site);
+    console.log(`live update, ${appOverSdk.n} updates: DOM after the SDK delivers (ms)`);
+    console.log(`  median ${round(appOverSdk.median, 2)}, p95 ${round(appOverSdk.p95, 2)}`);
+    console.log(`  after the app's own listener: median ${round(appOverOwnListener.median, 2)}`);
+  } finally {
+    await browser.close();
+    await site.close();
+    await backend.stop();
+  }
+}
 
 async function main() {
   if (process.argv.includes('--help')) {
     console.log(USAGE);
+    return;
+  }
+  if (process.argv.includes('--live-update')) {
+    await liveUpdateOnly();
     return;
   }
   fs.mkdirSync(tmp, { recursive: true });
@@ -414,16 +455,15 @@ async function main() {
     'Building: the app for measuring, the shipped app (trimmed and untrimmed), the empty reference…',
   );
   const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
-  // Builds share Metro's cache folder: one after another.
-  const benchDist = await buildWeb({ outDir: 'bench/tmp/app', settings });
+  // Builds share Metro's cache folder: one after another. A build made before from the
+  // same sources and settings is taken as it is.
+  const benchDist = await keptWebBuild({ settings });
   // The soak's page reaches the backend through a relay it can cut.
-  const relayDist = await buildWeb({
-    outDir: 'bench/tmp/relay',
+  const relayDist = await keptWebBuild({
     settings: { ...settings, EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST },
   });
-  await buildWeb({ outDir: 'bench/tmp/shipped', settings: readSettingsFile(), sourceMaps: true });
-  await buildWeb({
-    outDir: 'bench/tmp/untrimmed',
+  const shippedDist = await keptWebBuild({ settings: readSettingsFile(), sourceMaps: true });
+  const untrimmedDist = await keptWebBuild({
     settings: readSettingsFile(),
     sourceMaps: true,
     untrimmed: true,
@@ -447,7 +487,7 @@ async function main() {
   const relaySite = await serveStatic(relayDist);
   const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
   const emptySite = await serveStatic(path.join(tmp, 'empty'));
-  const shippedSite = await serveStatic(path.join(tmp, 'shipped'));
+  const shippedSite = await serveStatic(shippedDist);
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
@@ -483,8 +523,8 @@ async function main() {
     console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
     measured.soaked = await soak(browser, relaySite, relay);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
-    measured.shipped = bundleReport(path.join(tmp, 'shipped'), reference);
-    measured.untrimmed = bundleReport(path.join(tmp, 'untrimmed'), reference);
+    measured.shipped = bundleReport(shippedDist, reference);
+    measured.untrimmed = bundleReport(untrimmedDist, reference);
     measured.empty = bundleReport(path.join(tmp, 'empty'));
     // Measured in full by now.
     report(/** @type {Measured} */ (measured));
@@ -566,7 +606,8 @@ function report({
       measure: 'live update: DOM after the SDK delivers (ms)',
       median: round(latency.appOverSdk.median),
       p95: round(latency.appOverSdk.p95),
-      reference: 'bare onSnapshot in the page = 0',
+      reference:
+        "the SDK's first delivery to any listener in the page (a bare onSnapshot's, or the app's) = 0",
       goal: 'p95 ≤ 2 ms',
       met: latency.appOverSdk.p95 <= 2,
     },
@@ -625,7 +666,7 @@ function report({
       met: listeners.device === 1 && listeners.document === 1,
     },
     {
-      measure: `soak, ${SOAK_UPDATES} updates and ${SOAK_CUTS} cuts: JS heap after / before`,
+      measure: `soak, ${SOAK_UPDATES} updates at ${round(soaked.rate, 0)} a second and ${SOAK_CUTS} cuts: JS heap after / before`,
       median: `${kb(soaked.after)} / ${kb(soaked.before)}`,
       ratio: round(soaked.after / soaked.before, 2),
       reference: `one logged-in page, ${round(soaked.seconds, 0)} s`,
