@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import { isTemporary, resubscribing, type DocumentStream, type Problem } from '../backend';
 import { nowMillis } from '../platform/clock';
@@ -12,35 +12,55 @@ export type StreamState =
   /** `receivedAt`: when the event came, by the device's clock. */
   | { kind: 'value'; data: unknown; fromCache: boolean; receivedAt: number };
 
+const WAITING: StreamState = { kind: 'waiting' };
+const NONE: StreamState = { kind: 'none' };
+
+/**
+ * One stream's latest state, for React to read: subscribed while anything listens, and
+ * subscribed again after an error (1 s, 2 s, 4 s … at most 30 s) until a document comes.
+ */
+class StreamSource {
+  private readonly listeners = new Set<() => void>();
+  private stop: (() => void) | undefined;
+  private state: StreamState = WAITING;
+
+  constructor(private readonly stream: DocumentStream) {}
+
+  readonly current = (): StreamState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    this.stop ??= resubscribing((observer) => this.stream.subscribe(observer), {
+      next: (data: unknown, meta: { fromCache: boolean }) =>
+        this.set({ kind: 'value', data, fromCache: meta.fromCache, receivedAt: nowMillis() }),
+      error: (problem) => this.set({ kind: 'error', problem, retrying: isTemporary(problem) }),
+    });
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.stop?.();
+      this.stop = undefined;
+    };
+  };
+
+  private set(state: StreamState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const noStream = {
+  current: () => NONE,
+  subscribe: () => () => {},
+};
+
 /**
  * Subscribes while mounted and given a stream, switches when given another one, and
- * ends the subscription when removed. The latest event decides the state. After an
- * error the stream is subscribed again (1 s, 2 s, 4 s … at most 30 s) until a
- * document comes.
+ * ends the subscription when removed. The latest event decides the state. A new document
+ * is drawn in the same turn as it comes (an external store's update), not a task later.
  */
 export function useDocumentStream(stream: DocumentStream | undefined): StreamState {
-  const [state, setState] = useState<{ id: string | undefined; value: StreamState }>({
-    id: stream?.id,
-    value: stream ? { kind: 'waiting' } : { kind: 'none' },
-  });
-
-  useEffect(() => {
-    if (!stream) return;
-    return resubscribing((listener) => stream.subscribe(listener), {
-      next: (data: unknown, meta: { fromCache: boolean }) =>
-        setState({
-          id: stream.id,
-          value: { kind: 'value', data, fromCache: meta.fromCache, receivedAt: nowMillis() },
-        }),
-      error: (problem) =>
-        setState({
-          id: stream.id,
-          value: { kind: 'error', problem, retrying: isTemporary(problem) },
-        }),
-    });
-  }, [stream]);
-
-  if (!stream) return { kind: 'none' };
   // A stream that has not delivered yet is waiting, whatever an earlier stream said.
-  return state.id === stream.id ? state.value : { kind: 'waiting' };
+  const source = useMemo(() => (stream ? new StreamSource(stream) : noStream), [stream]);
+  return useSyncExternalStore(source.subscribe, source.current);
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { MemoryBackend } from '../backend/memory';
 import { Board, BoardView, sameAreaView, toAreaViews } from './Board';
@@ -183,5 +183,37 @@ describe('which entries draw again after a new document', () => {
   test('going from two areas to one redraws the remaining entry (its name goes)', () => {
     const after = toAreaViews({ area: { a: { nm: 'North', '4w': { fs: 3 } } } }).areas;
     expect(sameAreaView(before[0]!, after[0]!)).toBe(false);
+  });
+});
+
+describe('the list across new documents', () => {
+  const state = (area: unknown) =>
+    ({ kind: 'value', data: { area }, fromCache: false, receivedAt: 0 }) as const;
+  const listData = () => screen.UNSAFE_getByType(FlatList).props.data as readonly string[];
+
+  test('new counts and names keep the list as it is; each entry shows its own', () => {
+    const view = render(
+      <BoardView state={state({ a: { nm: 'North', '4w': { fs: 3 } }, b: { nm: 'South' } })} />,
+    );
+    const first = listData();
+    view.rerender(
+      <BoardView state={state({ a: { nm: 'North', '4w': { fs: 4 } }, b: { nm: 'Gate' } })} />,
+    );
+    expect(listData()).toBe(first);
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.queryByText('3')).toBeNull();
+    expect(screen.getByText('Gate')).toBeTruthy();
+  });
+
+  test.each([
+    ['an area added', { a: { nm: 'North' }, b: { nm: 'South' }, c: { nm: 'East' } }, 'abc'],
+    ['an area gone', { a: { nm: 'North' } }, 'a'],
+    ['the order changed', { b: { nm: 'South' }, a: { nm: 'North' } }, 'ba'],
+  ])('%s: the list is drawn anew', (_, area, keys) => {
+    const view = render(<BoardView state={state({ a: { nm: 'North' }, b: { nm: 'South' } })} />);
+    const first = listData();
+    view.rerender(<BoardView state={state(area)} />);
+    expect(listData()).not.toBe(first);
+    expect(listData().join('')).toBe(keys);
   });
 });

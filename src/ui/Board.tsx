@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { createContext, memo, useContext, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentStream } from '../backend';
@@ -37,6 +37,16 @@ export function BoardView({ state }: { state: StreamState }) {
     () => (state.kind === 'value' ? toAreaViews(data) : undefined),
     [state.kind, data],
   );
+  const views = useMemo(
+    () => new Map((board?.areas ?? []).map((area) => [area.key, area])),
+    [board],
+  );
+  const order = useAreaOrder(board?.areas);
+  const note = board?.note;
+  const empty = useMemo(
+    () => (note ? <Text style={[styles.note, { color: palette.unknown }]}>{note}</Text> : null),
+    [note, palette.unknown],
+  );
 
   if (state.kind === 'error') return <Text testID="board-error">{''}</Text>;
   if (state.kind === 'waiting') return <Text>Loading...</Text>;
@@ -53,19 +63,18 @@ export function BoardView({ state }: { state: StreamState }) {
   return (
     <View style={styles.board}>
       <Text style={styles.heading}>Slots Available</Text>
-      <FlatList
-        style={styles.list}
-        data={board.areas}
-        keyExtractor={areaKey}
-        renderItem={renderArea}
-        initialNumToRender={8}
-        windowSize={7}
-        ListEmptyComponent={
-          board.note ? (
-            <Text style={[styles.note, { color: palette.unknown }]}>{board.note}</Text>
-          ) : null
-        }
-      />
+      {/* A new count leaves the list as it is: each entry follows its own area. */}
+      <AreaViews.Provider value={views}>
+        <FlatList
+          style={styles.list}
+          data={order}
+          keyExtractor={ownKey}
+          renderItem={renderArea}
+          initialNumToRender={8}
+          windowSize={7}
+          ListEmptyComponent={empty}
+        />
+      </AreaViews.Provider>
     </View>
   );
 }
@@ -88,8 +97,26 @@ export function toAreaViews(data: unknown): { areas: AreaView[]; note?: string }
   };
 }
 
-const areaKey = (area: AreaView) => area.key;
-const renderArea = ({ item }: { item: AreaView }) => <AreaEntry area={item} />;
+/** The areas as drawn, by key, for the entries to read their own. */
+const AreaViews = createContext<ReadonlyMap<string, AreaView>>(new Map());
+
+/**
+ * The areas' keys in their order, the same array for as long as they stay the same: the
+ * list is drawn again only when an area comes, goes or moves.
+ */
+function useAreaOrder(areas: readonly AreaView[] | undefined): readonly string[] {
+  const signature = JSON.stringify(areas?.map((area) => area.key) ?? []);
+  return useMemo(() => JSON.parse(signature) as string[], [signature]);
+}
+
+const ownKey = (key: string) => key;
+const renderArea = ({ item }: { item: string }) => <AreaRow areaKey={item} />;
+
+/** The entry of one area, drawn again when that area's view changes. */
+function AreaRow({ areaKey }: { areaKey: string }) {
+  const area = useContext(AreaViews).get(areaKey);
+  return area ? <AreaEntry area={area} /> : null;
+}
 
 const sameCell = (a: Cell, b: Cell) =>
   a.kind === b.kind && (a.kind !== 'count' || (b.kind === 'count' && a.text === b.text));
