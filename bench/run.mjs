@@ -180,7 +180,7 @@ async function liveUpdateLatency(browser, site) {
     added.push(t.seenAt - t.snapshotAt);
   }
   await context.close();
-  return { appOverSdk: stats(dom), appOverOwnListener: stats(added) };
+  return { appOverSdk: stats(dom), appOverOwnListener: stats(added), samples: dom };
 }
 
 /**
@@ -429,10 +429,12 @@ async function liveUpdateOnly() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
-    const { appOverSdk, appOverOwnListener } = await liveUpdateLatency(browser, site);
+    const { appOverSdk, appOverOwnListener, samples } = await liveUpdateLatency(browser, site);
     console.log(`live update, ${appOverSdk.n} updates: DOM after the SDK delivers (ms)`);
     console.log(`  median ${round(appOverSdk.median, 2)}, p95 ${round(appOverSdk.p95, 2)}`);
     console.log(`  after the app's own listener: median ${round(appOverOwnListener.median, 2)}`);
+    const tail = [...samples].sort((x, y) => x - y).slice(-Math.ceil(samples.length / 10));
+    console.log(`  the slowest tenth: ${tail.map((x) => round(x, 1)).join(' ')}`);
   } finally {
     await browser.close();
     await site.close();

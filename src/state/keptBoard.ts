@@ -95,14 +95,12 @@ export class BoardKeeper {
     this.data = data;
     this.hasData = true;
     if (this.changeTimer !== undefined) return;
-    const wait = this.lastWrite + KEEP_AT_MOST_EVERY_MS - this.clock();
-    if (wait <= 0) this.write(true);
-    else {
-      this.changeTimer = setTimeout(() => {
-        this.changeTimer = undefined;
-        this.write(true);
-      }, wait);
-    }
+    // Never in the turn that draws the counts: a write of its own, a task later at once.
+    const wait = Math.max(0, this.lastWrite + KEEP_AT_MOST_EVERY_MS - this.clock());
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = undefined;
+      this.write(true);
+    }, wait);
   }
 
   private stop(): void {

@@ -148,6 +148,8 @@ describe('the kept board', () => {
     await storeLogin(ACME_LOGIN);
     renderHomeAlone();
     await flush();
+    // Written a task after the drawing, never in its turn.
+    await wait(0);
     const first = await kept();
     expect(first).toEqual({ companyKey: ACME.key, confirmedAt: Date.now(), data: ACME.document });
 
@@ -168,7 +170,7 @@ describe('the kept board', () => {
     await wait(KEEP_AT_MOST_EVERY_MS);
     const board = (fs: number) => ({ area: { a1: { nm: 'Level A', '4w': { fs } } } });
     act(() => void backend.setDocument(ACME.key, board(45)));
-    await flush();
+    await wait(0);
     expect(await kept()).toEqual({
       companyKey: ACME.key,
       confirmedAt: Date.now() - 60 * MINUTE,
