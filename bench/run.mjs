@@ -432,7 +432,9 @@ async function liveUpdateOnly() {
     const { appOverSdk, appOverOwnListener, samples } = await liveUpdateLatency(browser, site);
     console.log(`live update, ${appOverSdk.n} updates: DOM after the SDK delivers (ms)`);
     console.log(`  median ${round(appOverSdk.median, 2)}, p95 ${round(appOverSdk.p95, 2)}`);
-    console.log(`  after the app's own listener: median ${round(appOverOwnListener.median, 2)}`);
+    console.log(
+      `  after the app's own listener: median ${round(appOverOwnListener.median, 2)}, p95 ${round(appOverOwnListener.p95, 2)}`,
+    );
     const tail = [...samples].sort((x, y) => x - y).slice(-Math.ceil(samples.length / 10));
     console.log(`  the slowest tenth: ${tail.map((x) => round(x, 1)).join(' ')}`);
   } finally {

@@ -62,7 +62,7 @@ export function BoardView({ state }: { state: StreamState }) {
   }
   return (
     <View style={styles.board}>
-      <Text style={styles.heading}>Slots Available</Text>
+      {HEADING}
       {/* A new count leaves the list as it is: each entry follows its own area. */}
       <AreaViews.Provider value={views}>
         <FlatList
@@ -125,11 +125,8 @@ export const AreaEntry = memo(
   function AreaEntry({ area }: { area: AreaView }) {
     return (
       <View style={styles.entry}>
-        <Text style={styles.name}>{area.name}</Text>
-        <View style={styles.row}>
-          <Text style={styles.columnHeading}>4W</Text>
-          <Text style={styles.columnHeading}>2W</Text>
-        </View>
+        <AreaName name={area.name} />
+        {COLUMN_HEADINGS}
         <View style={styles.row}>
           <CellView cell={area.fourWheeler} kind="4w" areaName={area.spokenName} />
           <CellView cell={area.twoWheeler} kind="2w" areaName={area.spokenName} />
@@ -150,7 +147,20 @@ export function sameAreaView(a: AreaView, b: AreaView): boolean {
   );
 }
 
-function CellView({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; areaName: string }) {
+const AreaName = memo(function AreaName({ name }: { name: string }) {
+  return <Text style={styles.name}>{name}</Text>;
+});
+
+/** One count, drawn again only when what it shows changes. */
+const CellView = memo(
+  CountCell,
+  (before, after) =>
+    sameCell(before.cell, after.cell) &&
+    before.kind === after.kind &&
+    before.areaName === after.areaName,
+);
+
+function CountCell({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; areaName: string }) {
   const look = cellLook(cell, usePalette());
   return (
     <View style={styles.cell} accessible accessibilityLabel={cellPhrase(areaName, kind, cell)}>
@@ -195,3 +205,12 @@ const styles = StyleSheet.create({
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cellText: { fontWeight: 'bold', textAlign: 'center' },
 });
+
+// Drawn once: React leaves an element it has drawn before as it is.
+const HEADING = <Text style={styles.heading}>Slots Available</Text>;
+const COLUMN_HEADINGS = (
+  <View style={styles.row}>
+    <Text style={styles.columnHeading}>4W</Text>
+    <Text style={styles.columnHeading}>2W</Text>
+  </View>
+);
