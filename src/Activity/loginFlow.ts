@@ -54,7 +54,10 @@ export type LoginEnding =
   | { kind: 'too-many-tries' }
   | { kind: 'all-full'; full: number }
   | { kind: 'error'; full: number; cause: LoginCause }
-  | { kind: 'busy' };
+  /** Another run is under way: this one did nothing. */
+  | { kind: 'busy' }
+  /** The run was over (its time limit) before this step answered: the answer is dropped. */
+  | { kind: 'late' };
 
 export type LoginInput = {
   /** The code input: read once the device id is known, emptied on success. */
@@ -92,7 +95,7 @@ export type LoginEffects = {
 let running = false;
 
 /** What the steps give back once the run is over: the late answer is dropped. */
-const LATE: LoginEnding = { kind: 'busy' };
+const LATE: LoginEnding = { kind: 'late' };
 
 /** Clears the one-run-at-a-time guard, as a new start of the app finds it (tests). */
 export function resetLoginFlow(): void {
@@ -250,6 +253,7 @@ async function throughService(
 function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): void {
   if (
     ending.kind !== 'busy' &&
+    ending.kind !== 'late' &&
     ending.kind !== 'invalid-code' &&
     ending.kind !== 'too-many-tries'
   ) {
@@ -284,6 +288,7 @@ function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): 
       return;
     case 'all-full':
     case 'busy':
+    case 'late':
       return;
   }
 }

@@ -31,7 +31,7 @@ export function Frag1() {
   const stack = useMemo(() => stackOf(navigation), [navigation]);
   const state = useFragState(stack);
   useKeepScreenAwake();
-  const { board, status } = useLiveBoard(state.configStream, state.companyKey);
+  const { board, status } = useLiveBoard(state.companyStream, state.companyKey);
   usePresence(state.companyKey, state.deviceId, status.kind);
   useNewVersionWhenSafe(status.kind === 'live', openDialogCount);
   useRemoteReload(state.companyKey, state.deviceId, reloadApp);
@@ -65,12 +65,12 @@ function useFragState(navigation: StackHandle) {
   useEffect(() => listenDev(navigation), [navigation]);
   useOwnIdentity(company?.companyKey, company?.deviceId);
   const title = useBoardTitle();
-  const shown = company !== undefined && title !== undefined ? company : undefined;
+  const ready = company !== undefined && title !== undefined ? company : undefined;
   return {
-    configStream: shown?.configStream,
-    companyKey: shown?.companyKey,
-    deviceId: shown?.deviceId,
-    appBarTitle: appBarTitle(shown?.compName, shown ? (title ?? '') : ''),
+    companyStream: ready?.companyStream,
+    companyKey: ready?.companyKey,
+    deviceId: ready?.deviceId,
+    appBarTitle: appBarTitle(ready?.compName, ready ? (title ?? '') : ''),
   };
 }
 

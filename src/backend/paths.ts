@@ -3,7 +3,8 @@ import type { BackendConfig } from '../config';
 /**
  * Where everything lives: Realtime Database paths as lists of segments, and the company
  * documents' path in Firestore. The builders only put segments together; whether the
- * result may be sent is `pathProblem`'s (and `documentIdProblem`'s) to say.
+ * result may be sent is `pathFault`'s (and `documentIdFault`'s) to say. Node loads this
+ * file too (the console, the seed, the journeys, the benchmarks): it stays pure.
  */
 
 export type Path = readonly string[];

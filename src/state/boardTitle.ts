@@ -91,16 +91,16 @@ function keepTitle(title: string): void {
  * `fromService` says whether the title is the service's answer or the limit's ''.
  */
 function getSettings(show: (title: string, fromService: boolean) => void): () => void {
-  let shown = true;
+  let mounted = true;
   let answered = false;
   // A read that fails or hangs must not keep the board hidden: show it without a title.
   const limit = setTimeout(() => {
-    if (!answered && shown) show('', false);
+    if (!answered && mounted) show('', false);
   }, TITLE_TIME_LIMIT_MS);
   const answer = (value: string, fromService: boolean) => {
     answered = true;
     clearTimeout(limit);
-    if (shown) show(value, fromService);
+    if (mounted) show(value, fromService);
   };
   void getBackend()
     .readTitle()
@@ -111,7 +111,7 @@ function getSettings(show: (title: string, fromService: boolean) => void): () =>
       answer('', false);
     });
   return () => {
-    shown = false;
+    mounted = false;
     clearTimeout(limit);
   };
 }

@@ -72,12 +72,12 @@ function useKeptBoard(companyKey: string | undefined): KeptBoard | undefined {
   const [kept, setKept] = useState<KeptBoard | undefined>(undefined);
   useEffect(() => {
     if (companyKey === undefined) return;
-    let shown = true;
+    let mounted = true;
     void readKeptBoard(companyKey).then((board) => {
-      if (shown && board) setKept(board);
+      if (mounted && board) setKept(board);
     });
     return () => {
-      shown = false;
+      mounted = false;
     };
   }, [companyKey]);
   return kept?.companyKey === companyKey ? kept : undefined;

@@ -10,10 +10,10 @@ import { diagnosticLog } from '../platform/log';
 export const PRESENCE_EVERY_MS = 60_000;
 
 /** The channel of the board now shown, which a logout closes before it signs out. */
-let shown: PresenceChannel | undefined;
+let openChannel: PresenceChannel | undefined;
 
 /**
- * While the board is shown the device keeps its presence record: on, the service's time
+ * While the board is openChannel the device keeps its presence record: on, the service's time
  * (every minute and at every change), what the strip says, the app's version and the
  * platform. The operator's console reads it to tell which gates are still live.
  */
@@ -30,7 +30,7 @@ export function usePresence(
     if (!presenceEnabled() || companyKey === undefined || deviceId === undefined) return;
     const open = getBackend().openPresence(companyKey, deviceId);
     channel.current = open;
-    shown = open;
+    openChannel = open;
     const report = () => {
       reported.current = latest.current;
       void open.report(fields(latest.current)).then(reportFailure);
@@ -41,7 +41,7 @@ export function usePresence(
       clearInterval(timer);
       channel.current = undefined;
       // A logout may have closed it already (closing again does nothing).
-      if (shown === open) shown = undefined;
+      if (openChannel === open) openChannel = undefined;
       void open.close().then(reportFailure);
     };
   }, [companyKey, deviceId]);
@@ -56,8 +56,8 @@ export function usePresence(
 
 /** A logout: the record says "off" now, before the session that may write it ends. */
 export function endPresence(): Promise<WriteOutcome> {
-  const open = shown;
-  shown = undefined;
+  const open = openChannel;
+  openChannel = undefined;
   return open ? open.close(true) : Promise.resolve({ kind: 'done' });
 }
 

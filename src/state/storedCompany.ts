@@ -10,7 +10,7 @@ export type StoredCompany = {
   compName: string | undefined;
   deviceId: string | undefined;
   /** The company's live board document; none without a company key. */
-  configStream: DocumentStream | undefined;
+  companyStream: DocumentStream | undefined;
 };
 
 /**
@@ -21,10 +21,10 @@ export type StoredCompany = {
 export function useStoredCompany(): StoredCompany | undefined {
   const [company, setCompany] = useState<StoredCompany | undefined>(undefined);
   useEffect(() => {
-    let shown = true;
+    let mounted = true;
     const setComp = async () => {
       const store = await openPreferences();
-      if (!shown || store.kind !== 'open') return;
+      if (!mounted || store.kind !== 'open') return;
       const { prefs } = store;
       const companyKey = prefs.getString(COMP_ID);
       setCompany({
@@ -32,12 +32,12 @@ export function useStoredCompany(): StoredCompany | undefined {
         compName: prefs.getString(COMP_NM),
         deviceId: prefs.getString(DEV_ID),
         // A key the backend cannot use reaches the board as the stream's error.
-        configStream: companyKey ? getBackend().companyStream(companyKey) : undefined,
+        companyStream: companyKey ? getBackend().companyStream(companyKey) : undefined,
       });
     };
     void setComp();
     return () => {
-      shown = false;
+      mounted = false;
     };
   }, []);
   return company;
