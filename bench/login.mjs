@@ -6,7 +6,6 @@
 // for its worker's start; the warm ones are those after it.
 //
 //   node bench/login.mjs   # alone, on a backend of its own (or the one running)
-import { pathToFileURL } from 'node:url';
 
 import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
@@ -17,6 +16,7 @@ import { paths } from '../tools/lib/app-paths.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
 import { sdkClient } from '../tools/lib/sdk-client.mjs';
 import { sharedAccountSettings } from '../tools/lib/settings.mjs';
+import { runWhenEntry } from '../tools/lib/entry.mjs';
 const RUNS = Number(process.env.BENCH_LOGINS ?? 20);
 
 const client = () => sdkClient('bench-login');
@@ -103,9 +103,4 @@ async function main() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

@@ -471,7 +471,7 @@ describe('logout', () => {
       // Opened for the removal alone, and closed after it.
       await eventually(async () => {
         assert.equal(logoutSockets.length, 1);
-        assert.ok(logoutSockets[0].isClosed(), 'the logout connection closes');
+        assert.ok(logoutSockets[0]?.isClosed(), 'the logout connection closes');
       });
       // The logout's completion (the server's) takes the registration on the main database.
       await eventually(async () => {

@@ -11,12 +11,13 @@
 // Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port PORT] [--project ID]
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { PROJECT_ID } from './lib/demo.mjs';
 import { PORTS } from './lib/facts.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
+import { runWhenEntry } from './lib/entry.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
@@ -68,9 +69,4 @@ async function main() {
   stopOnceOnExitSignals(() => emulator.stop());
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

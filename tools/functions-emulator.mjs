@@ -13,12 +13,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
 import { PORTS } from './lib/facts.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
+import { runWhenEntry } from './lib/entry.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
@@ -86,12 +87,7 @@ async function main() {
   );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);
 
 /** The login service's address on the emulator. */
 export const loginUrl = (host = '127.0.0.1', projectId = PROJECT_ID) =>

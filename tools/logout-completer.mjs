@@ -7,12 +7,12 @@
 //
 // Usage: node tools/logout-completer.mjs (started by tools/backend.mjs)
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 
 import { demoTarget } from './admin/local.mjs';
 import { openConnection } from './admin/connection.mjs';
 import { TREE_KEYS } from './lib/facts.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
+import { runWhenEntry } from './lib/entry.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -68,9 +68,4 @@ async function main() {
   stopOnceOnExitSignals(() => completer.stop());
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

@@ -16,7 +16,6 @@
 // Without rules every namespace allows all reads and writes.
 import http from 'node:http';
 import { parseArgs } from 'node:util';
-import { pathToFileURL } from 'node:url';
 
 import { NamespaceServer, OPEN_RULES } from './rtdb/namespace-server.mjs';
 import { createRestHandler } from './rtdb/rest.mjs';
@@ -24,6 +23,7 @@ import { loadRulesConfig, rulesSourcesFromEnv } from './rtdb/rules.mjs';
 import { NAMESPACES } from './lib/demo.mjs';
 import { PORTS } from './lib/facts.mjs';
 import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
+import { runWhenEntry } from './lib/entry.mjs';
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 
@@ -139,9 +139,4 @@ async function main() {
   stopOnceOnExitSignals(() => server.close());
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

@@ -12,7 +12,7 @@
 //   npm run admin -- --env-file demo.env seed      (the same, as an operator would)
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { createUser, loadDemoData, resetServices, withServiceAccount } from './admin/demo-data.mjs';
@@ -22,6 +22,7 @@ import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
 import { paths } from './lib/app-paths.mjs';
 import { PORTS, TREE_KEYS } from './lib/facts.mjs';
 import { readSettingsFile } from './lib/settings.mjs';
+import { runWhenEntry } from './lib/entry.mjs';
 
 export { PROJECT_ID, withServiceAccount };
 
@@ -420,9 +421,4 @@ async function main() {
   );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

@@ -9,10 +9,10 @@
 //   npm run simulate -- --interval 1000 --once
 //   npm run simulate -- --kick <deviceId>     # remote logout of one device
 import { parseArgs } from 'node:util';
-import { pathToFileURL } from 'node:url';
 
 import { withLocal } from './admin/local.mjs';
 import { boardData, kickDevices, listCompanies, mergeArea } from './admin/model.mjs';
+import { runWhenEntry } from './lib/entry.mjs';
 
 /** One step: a random area of each company gains or loses a few free slots. */
 export function simulateStep(random = Math.random) {
@@ -124,9 +124,4 @@ async function main() {
   await runSimulator({ intervalMs: Number(values.interval), signal: controller.signal });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((error) => {
-    console.error(error.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

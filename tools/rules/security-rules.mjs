@@ -11,11 +11,11 @@
 //   npm run rules -- --print       # the texts as JSON on standard output, nothing written
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot } from '../lib/settings.mjs';
+import { runWhenEntry } from '../lib/entry.mjs';
 
 export const RULES_FILES = Object.freeze({
   main: 'database.rules.json',
@@ -202,9 +202,4 @@ async function main() {
   );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);
