@@ -1,8 +1,8 @@
 // @ts-check
 // What `device health` finds, from what was read: the rules that make a device or a board
 // a problem, what changed since the last run (the state file a cron job keeps), and the
-// time limit of the whole check. Nothing here asks the backend: model.mjs reads it, once
-// for all companies, and hands the values over.
+// time limit of the whole check. Nothing here asks the backend: model/device-health.mjs
+// reads it, once for all companies, and hands the values over.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,0 +1,210 @@
+// @ts-check
+// `device health`: what a driver would see wrong, as a table, as JSON, or (with a state
+// file kept between runs) only what changed since the last check.
+import { CommanderError, Option } from 'commander';
+
+import { checkMinutes, checkSeconds } from '../checks.mjs';
+import {
+  DEFAULT_MAX_SILENCE_MINUTES,
+  changesSince,
+  readHealthState,
+  withTimeLimit,
+  writeHealthState,
+} from '../health.mjs';
+import { deviceHealth, staleLimit } from '../model.mjs';
+import { jsonText } from '../text.mjs';
+import { json } from './context.mjs';
+import { count, table, text } from './format.mjs';
+
+/** @typedef {Omit<Awaited<ReturnType<typeof deviceHealth>>, 'scope'>} Health */
+/** @typedef {import('../health.mjs').Problem} Problem */
+/** @typedef {import('./context.mjs').Context} Context */
+/** @typedef {import('commander').Command} Command */
+
+/** How long a whole `device health` may take, unless --timeout says otherwise. */
+const HEALTH_TIMEOUT_SECONDS = 30;
+
+/**
+ * How long, for a reader: "45 s", "12 min", "3 h 5 min", "2 d 4 h".
+ * @param {number} seconds
+ */
+function duration(seconds) {
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return minutes % 60 ? `${hours} h ${minutes % 60} min` : `${hours} h`;
+  const days = Math.floor(hours / 24);
+  return hours % 24 ? `${days} d ${hours % 24} h` : `${days} d`;
+}
+
+/** @param {Problem[]} problems */
+function problemTable(problems) {
+  // NAME is the company's; the operators' names of devices, where any has one, come last.
+  const named = problems.some((p) => p.deviceName !== null);
+  return table([
+    [
+      'COMPANY',
+      'CODE',
+      'NAME',
+      'DEVICE',
+      'PROBLEM',
+      'LAST SEEN',
+      'SILENT',
+      'STATUS',
+      'VERSION',
+      ...(named ? ['DEVICE NAME'] : []),
+    ],
+    ...problems.map((p) => [
+      p.company,
+      text(p.code),
+      text(p.name),
+      p.device ?? '-',
+      p.detail ? `${p.kind} (${p.detail})` : p.kind,
+      p.lastSeen ?? (p.device === null ? '-' : 'never'),
+      p.silentSeconds === null ? '-' : duration(p.silentSeconds),
+      text(p.status),
+      text(p.version),
+      ...(named ? [text(p.deviceName)] : []),
+    ]),
+  ]);
+}
+
+/** The line under a health report: what was checked, and when by the database's clock. */
+const checkedLine = (/** @type {Health} */ health) =>
+  `${count(health.problems.length, 'problem')}; ` +
+  `${count(health.companies, 'company', 'companies')} and ${count(health.checked, 'device')} ` +
+  `checked at ${health.checkedAt}.`;
+
+/** @param {Health} health */
+function healthLines(health) {
+  const { maxSilenceMinutes, staleAfterMinutes, companies, checked, problems, checkedAt } = health;
+  if (companies === 0) return 'No companies: nothing to check.';
+  if (problems.length === 0) {
+    return (
+      `All ${checked} devices are online and live, and were seen within the last ` +
+      `${maxSilenceMinutes} minutes; no board is older than ${staleAfterMinutes} minutes ` +
+      `(${count(companies, 'company', 'companies')}, checked at ${checkedAt}).`
+    );
+  }
+  return `${problemTable(problems)}\n${checkedLine(health)}`;
+}
+
+/**
+ * What changed since the run kept in the state file; nothing at all when nothing did, so
+ * that a cron job that mails its output mails once per change.
+ * @param {Health} health
+ * @param {{ new: Problem[], cleared: Problem[] }} changes
+ * @param {string | null} since the time of the last check, null on the first
+ */
+function changeLines(health, changes, since) {
+  if (changes.new.length === 0 && changes.cleared.length === 0) return '';
+  const lines = [];
+  const earlier = since === null ? ' (no earlier check kept)' : ` since the check at ${since}`;
+  if (changes.new.length) lines.push(`New${earlier}:`, problemTable(changes.new));
+  if (changes.cleared.length) lines.push(`Cleared${earlier}:`, problemTable(changes.cleared));
+  lines.push(checkedLine(health));
+  return lines.join('\n');
+}
+
+/** The --max-silence of the commands that tell online devices from silent ones. */
+export const maxSilenceOption = () =>
+  new Option(
+    '--max-silence <minutes>',
+    'how many minutes an online device may go without a sign of life before it is silent',
+  ).default(String(DEFAULT_MAX_SILENCE_MINUTES), `${DEFAULT_MAX_SILENCE_MINUTES} minutes`);
+
+/**
+ * `device health`, whose failures end with 2.
+ * @param {Command} device
+ * @param {Context} context
+ */
+export function registerHealthCommand(device, context) {
+  const { subcommand } = context;
+  const health = json(
+    subcommand(
+      device,
+      'health',
+      'what a driver would see wrong: devices never seen, offline, silent for longer than ' +
+        '--max-silence or not showing live counts; companies without a device; boards older ' +
+        "than the app's stale limit. Exits with 0 when all is well, 1 when it lists any, 2 when " +
+        'the check could not run',
+    )
+      .argument('[company]', 'key or code of the company (all companies when omitted)')
+      .addOption(maxSilenceOption())
+      .option(
+        '--state <file>',
+        'keep what this run found in the file, and report only what is new or cleared since ' +
+          'the run it kept (nothing when nothing changed)',
+      )
+      .addOption(
+        new Option('--timeout <seconds>', 'give the whole check up after this long').default(
+          String(HEALTH_TIMEOUT_SECONDS),
+          `${HEALTH_TIMEOUT_SECONDS} seconds`,
+        ),
+      ),
+  );
+  // Its 1 says "problems found": anything that keeps the check from running says 2,
+  // a mistyped option as well.
+  health.exitOverride((error) => {
+    throw new CommanderError(error.exitCode === 0 ? 0 : 2, error.code, error.message);
+  });
+  health.action((name, options) => checkHealth(context, name, options));
+}
+
+/**
+ * Runs the check of `device health` within its time limit.
+ * @param {Context} context
+ * @param {unknown} name
+ * @param {import('commander').OptionValues} options
+ */
+async function checkHealth(context, name, options) {
+  const { state, onBackend, show, out, warn, resolve } = context;
+  state.failureCode = 2;
+  const maxSilenceMinutes = checkMinutes(options.maxSilence, '--max-silence');
+  const timeout = checkSeconds(options.timeout, '--timeout');
+  const stateFile = options.state === undefined ? undefined : resolve(options.state);
+  // Read first: a state file that cannot be used stops the check before it starts.
+  const previous = stateFile === undefined ? null : readHealthState(stateFile);
+  const check = onBackend(
+    async (conn, settings) => {
+      const stale = await staleLimit(settings);
+      stale.problems.forEach(warn);
+      const { scope, ...report } = await deviceHealth(conn, name, {
+        maxSilenceMinutes,
+        staleAfterMinutes: stale.minutes,
+      });
+      // Given up already: what comes too late is neither reported nor kept.
+      if (state.finished) return;
+      if (report.problems.length) state.exitCode = 1;
+      if (stateFile === undefined) {
+        show(options, report, healthLines(report));
+        return;
+      }
+      const changes = changesSince(previous, report.problems, {
+        checkedAt: report.checkedAt,
+        scope,
+      });
+      /** @type {unknown} */
+      let notKept;
+      try {
+        writeHealthState(stateFile, changes.state);
+      } catch (error) {
+        notKept = error;
+      }
+      const since = previous?.checkedAt ?? null;
+      if (options.json) {
+        const { new: found, cleared } = changes;
+        out(jsonText({ ...report, previousCheck: since, new: found, cleared }));
+      } else {
+        const lines = changeLines(report, changes, since);
+        if (lines) out(lines);
+      }
+      // Reported all the same: the next run, comparing with the state as it was, reports
+      // these changes again.
+      if (notKept) throw notKept;
+    },
+    { holdTarget: stateFile !== undefined },
+  );
+  await withTimeLimit(check, timeout * 1000);
+}

@@ -1,0 +1,45 @@
+// @ts-check
+// Results as the console prints them for a reader: tables, stored values in words, counts.
+import { visible } from '../text.mjs';
+
+/**
+ * Columns two blanks apart; a cell's control characters escaped, so that a name holding
+ * a line break cannot break the rows.
+ * @param {[string[], ...string[][]]} rows a header and the rows under it
+ */
+export function table(rows) {
+  const shown = rows.map((row) => row.map((cell) => visible(String(cell))));
+  const widths = rows[0].map((_, column) =>
+    Math.max(...shown.map((row) => (row[column] ?? '').length)),
+  );
+  return shown
+    .map((row) =>
+      row
+        .map((cell, column) =>
+          column === row.length - 1 ? cell : cell.padEnd(widths[column] ?? 0),
+        )
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+/** A stored value as text: nothing for none. */
+export const text = (/** @type {unknown} */ value) =>
+  value === null || value === undefined ? '' : String(value);
+
+/** What a stored value is, in words: "a number", "a map", "nothing". */
+export const storedAs = (/** @type {unknown} */ value) =>
+  value === null || value === undefined
+    ? 'nothing'
+    : Array.isArray(value)
+      ? 'a list'
+      : typeof value === 'object'
+        ? 'a map'
+        : typeof value === 'boolean'
+          ? 'true or false'
+          : `a ${typeof value}`;
+
+/** "1 device", "3 devices". */
+export const count = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
+  `${n} ${n === 1 ? noun : plural}`;

@@ -1,0 +1,107 @@
+// @ts-check
+// `device health`: what is read for the check, once for all companies, and the app's
+// stale limit; the rules that make a problem are health.mjs's.
+import { appCode } from '../app-code.mjs';
+import { DEFAULT_MAX_SILENCE_MINUTES, healthProblems } from '../health.mjs';
+import { PROBLEMS } from './boards.mjs';
+import { companyView, pick } from './companies.mjs';
+import { readNames, readPresence } from './device-nodes.mjs';
+import { readGroup } from './group.mjs';
+import { databaseNow } from './shared.mjs';
+
+/** @typedef {import('../connection.mjs').Connection} Connection */
+/** @typedef {import('./companies.mjs').Company} Company */
+
+/**
+ * The app's stale limit in minutes, as a build with these settings has it
+ * (`EXPO_PUBLIC_STALE_AFTER_MINUTES`, read by the app's own code), and what is wrong with
+ * the setting, if anything (the default then stands, as in the app).
+ * @param {NodeJS.Dict<string>} settings
+ */
+export async function staleLimit(settings) {
+  const { config } = await appCode();
+  const name = 'EXPO_PUBLIC_STALE_AFTER_MINUTES';
+  const { options, problems } = config.optionsFrom({ [name]: settings[name] });
+  return { minutes: options.staleAfterMinutes, problems };
+}
+
+/**
+ * A board document as health judges it, by the app's own rules: whether it has areas to
+ * show, and its `updatedAt` as the app reads it (a Firestore timestamp or milliseconds).
+ * @param {unknown} data
+ * @param {number} now
+ * @returns {Promise<import('../health.mjs').BoardFacts>}
+ */
+async function boardFacts(data, now) {
+  const { board, liveStatus } = await appCode();
+  const document = board.readBoardDocument(data);
+  const stamp = liveStatus.updatedAtOf(data, now);
+  return {
+    missing: document.kind === 'noAreas' ? PROBLEMS[document.reason] : null,
+    updatedAt: stamp.kind === 'odd' ? { ...stamp, millis: liveStatus.readUpdatedAt(data) } : stamp,
+  };
+}
+
+/**
+ * `device health`: the problems a driver would see, of every company of the group or of
+ * the one named (see health.mjs for what counts as one). Whatever the number of
+ * companies, it reads the group once, the presence records once (all of them, or the
+ * company's) and the board documents in one request. Returns { checkedAt: the database's
+ * time, maxSilenceMinutes, staleAfterMinutes, companies: how many, checked: how many
+ * devices, problems }, and `scope`, the company's key when one was named.
+ * @param {Connection} conn
+ * @param {unknown} name
+ * @param {{ maxSilenceMinutes?: number, staleAfterMinutes?: number }} [limits] the stale
+ *   limit is the app's default (src/config.ts) unless given
+ */
+export async function deviceHealth(
+  conn,
+  name,
+  { maxSilenceMinutes = DEFAULT_MAX_SILENCE_MINUTES, staleAfterMinutes } = {},
+) {
+  const { paths, config } = await appCode();
+  const staleMinutes = staleAfterMinutes ?? config.optionsFrom({}).options.staleAfterMinutes;
+  const [group, presence, allNames] = await Promise.all([
+    readGroup(conn),
+    name === undefined ? readPresence(conn) : undefined,
+    name === undefined ? readNames(conn) : undefined,
+  ]);
+  const companies =
+    name === undefined
+      ? Object.entries(group).map(([key, node]) => companyView(key, node))
+      : [pick(group, String(name))];
+  const scope = name === undefined ? null : /** @type {Company} */ (companies[0]).key;
+  const seen = presence ?? (scope === null ? {} : { [scope]: await readPresence(conn, scope) });
+  const names = allNames ?? (scope === null ? {} : { [scope]: await readNames(conn, scope) });
+  const now = await databaseNow(conn);
+  const firestore = await conn.firestore();
+  const documents = companies.length
+    ? await firestore.getAll(
+        ...companies.map((company) => firestore.doc(paths.companyDocumentPath(company.key))),
+      )
+    : [];
+  /** @type {Record<string, import('../health.mjs').BoardFacts>} */
+  const boards = {};
+  for (const [index, company] of companies.entries()) {
+    const snapshot = documents[index];
+    boards[company.key] = await boardFacts(snapshot?.exists ? snapshot.data() : null, now);
+  }
+  const problems = healthProblems({
+    companies,
+    presence: seen,
+    boards,
+    now,
+    maxSilenceMinutes,
+    staleAfterMinutes: staleMinutes,
+    names,
+  });
+  return {
+    checkedAt: new Date(now).toISOString(),
+    maxSilenceMinutes,
+    staleAfterMinutes: staleMinutes,
+    companies: companies.length,
+    checked: companies.reduce((sum, company) => sum + company.devices.length, 0),
+    problems,
+    scope,
+  };
+}
