@@ -63,28 +63,12 @@ export type AppCheckSettings = {
 export const TREE_KEYS: Pick<BackendConfig, 'bizKey' | 'grpKey' | 'logoutBizKey' | 'logoutGrpKey'> =
   treeKeys;
 
-/** The settings as the bundler inlines them. Each must be read by its full name for that to work. */
-export type Settings = Partial<Record<SettingName, string>>;
-
-export type SettingName =
-  | 'EXPO_PUBLIC_DATABASE_URL'
-  | 'EXPO_PUBLIC_LOGOUT_DATABASE_URL'
-  | 'EXPO_PUBLIC_SERVICE_EMAIL'
-  | 'EXPO_PUBLIC_SERVICE_PASSWORD'
-  | 'EXPO_PUBLIC_FIREBASE_API_KEY'
-  | 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'
-  | 'EXPO_PUBLIC_FIREBASE_APP_ID'
-  | 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'
-  | 'EXPO_PUBLIC_FIREBASE_EMULATOR_HOST'
-  | 'EXPO_PUBLIC_FUNCTIONS_REGION'
-  | 'EXPO_PUBLIC_APP_CHECK_SITE_KEY'
-  | 'EXPO_PUBLIC_APP_CHECK_NATIVE'
-  | 'EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID'
-  | 'EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER'
-  | 'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN'
-  | 'EXPO_PUBLIC_APP_CHECK_TEST_TOKEN';
-
-export function readSettings(): Settings {
+/**
+ * Every setting of the app, as the bundler inlines it: each must be read by its full name
+ * for that to work, so this is the one place their names are written; the types of the
+ * backend's settings and of the options come from it and from `OPTION_SETTINGS` below.
+ */
+function settingsAsBuilt() {
   return {
     EXPO_PUBLIC_DATABASE_URL: process.env.EXPO_PUBLIC_DATABASE_URL,
     EXPO_PUBLIC_LOGOUT_DATABASE_URL: process.env.EXPO_PUBLIC_LOGOUT_DATABASE_URL,
@@ -102,7 +86,24 @@ export function readSettings(): Settings {
     EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_NUMBER,
     EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN: process.env.EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN,
     EXPO_PUBLIC_APP_CHECK_TEST_TOKEN: process.env.EXPO_PUBLIC_APP_CHECK_TEST_TOKEN,
+    EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS,
+    EXPO_PUBLIC_STALE_AFTER_MINUTES: process.env.EXPO_PUBLIC_STALE_AFTER_MINUTES,
+    EXPO_PUBLIC_LIVE_STATUS: process.env.EXPO_PUBLIC_LIVE_STATUS,
+    EXPO_PUBLIC_KEEP_AWAKE: process.env.EXPO_PUBLIC_KEEP_AWAKE,
+    EXPO_PUBLIC_HIGH_CONTRAST: process.env.EXPO_PUBLIC_HIGH_CONTRAST,
+    EXPO_PUBLIC_OFFLINE_START: process.env.EXPO_PUBLIC_OFFLINE_START,
+    EXPO_PUBLIC_PRESENCE: process.env.EXPO_PUBLIC_PRESENCE,
   };
+}
+
+/** The backend's settings by name. */
+export type SettingName = Exclude<keyof ReturnType<typeof settingsAsBuilt>, OptionName>;
+
+/** The backend's settings as the bundler inlines them. */
+export type Settings = Partial<Record<SettingName, string>>;
+
+export function readSettings(): Settings {
+  return settingsAsBuilt();
 }
 
 const REQUIRED: SettingName[] = [
@@ -162,46 +163,38 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
 }
 
 /**
- * The app's optional behaviour, every one of its settings read once into one typed value.
- * Each is off or on with "0" or "1" (blank: its default); a value that is neither is named
- * in `optionProblems` and the default stands.
+ * The app's optional behaviour: each option, its setting, its kind and its default. A flag
+ * is off or on with "0" or "1" (blank: its default); minutes are a number above 0. A value
+ * that is neither is named in `optionProblems` and the default stands.
  */
+const OPTION_SETTINGS = {
+  /** Why an operation failed goes to the debug log. Off. */
+  diagnostics: { setting: 'EXPO_PUBLIC_DIAGNOSTICS', fallback: false },
+  /** How old `updatedAt` may be, in minutes. 15. */
+  staleAfterMinutes: { setting: 'EXPO_PUBLIC_STALE_AFTER_MINUTES', fallback: 15 },
+  /** The strip above the board while the counts cannot be trusted. On. */
+  liveStatus: { setting: 'EXPO_PUBLIC_LIVE_STATUS', fallback: true },
+  /** The screen stays on while the board is shown. On. */
+  keepAwake: { setting: 'EXPO_PUBLIC_KEEP_AWAKE', fallback: true },
+  /** The darker shades always (a kiosk in sunlight). Off. */
+  highContrast: { setting: 'EXPO_PUBLIC_HIGH_CONTRAST', fallback: false },
+  /** The service worker and the persistent caches: a start without network. On. */
+  offlineStart: { setting: 'EXPO_PUBLIC_OFFLINE_START', fallback: true },
+  /** The presence record. On. */
+  presence: { setting: 'EXPO_PUBLIC_PRESENCE', fallback: true },
+} as const;
+
+type OptionTable = typeof OPTION_SETTINGS;
+
+/** Every option, read once into one typed value. */
 export type Options = {
-  /** `EXPO_PUBLIC_DIAGNOSTICS=1`: why an operation failed goes to the debug log. Off. */
-  diagnostics: boolean;
-  /** `EXPO_PUBLIC_STALE_AFTER_MINUTES`: how old `updatedAt` may be, in minutes. 15. */
-  staleAfterMinutes: number;
-  /** `EXPO_PUBLIC_LIVE_STATUS=0`: no strip above the board. On. */
-  liveStatus: boolean;
-  /** `EXPO_PUBLIC_KEEP_AWAKE=0`: the screen may sleep while the board is shown. On. */
-  keepAwake: boolean;
-  /** `EXPO_PUBLIC_HIGH_CONTRAST=1`: the darker shades always (a kiosk in sunlight). Off. */
-  highContrast: boolean;
-  /** `EXPO_PUBLIC_OFFLINE_START=0`: no service worker, no persistent caches. On. */
-  offlineStart: boolean;
-  /** `EXPO_PUBLIC_PRESENCE=0`: no presence record. On. */
-  presence: boolean;
+  -readonly [K in keyof OptionTable]: OptionTable[K]['fallback'] extends boolean ? boolean : number;
 };
 
-export type OptionName =
-  | 'EXPO_PUBLIC_DIAGNOSTICS'
-  | 'EXPO_PUBLIC_STALE_AFTER_MINUTES'
-  | 'EXPO_PUBLIC_LIVE_STATUS'
-  | 'EXPO_PUBLIC_KEEP_AWAKE'
-  | 'EXPO_PUBLIC_HIGH_CONTRAST'
-  | 'EXPO_PUBLIC_OFFLINE_START'
-  | 'EXPO_PUBLIC_PRESENCE';
+export type OptionName = OptionTable[keyof OptionTable]['setting'];
 
 export function readOptionSettings(): Partial<Record<OptionName, string>> {
-  return {
-    EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS,
-    EXPO_PUBLIC_STALE_AFTER_MINUTES: process.env.EXPO_PUBLIC_STALE_AFTER_MINUTES,
-    EXPO_PUBLIC_LIVE_STATUS: process.env.EXPO_PUBLIC_LIVE_STATUS,
-    EXPO_PUBLIC_KEEP_AWAKE: process.env.EXPO_PUBLIC_KEEP_AWAKE,
-    EXPO_PUBLIC_HIGH_CONTRAST: process.env.EXPO_PUBLIC_HIGH_CONTRAST,
-    EXPO_PUBLIC_OFFLINE_START: process.env.EXPO_PUBLIC_OFFLINE_START,
-    EXPO_PUBLIC_PRESENCE: process.env.EXPO_PUBLIC_PRESENCE,
-  };
+  return settingsAsBuilt();
 }
 
 /** The options from raw settings, and a line for each value that is not one of its own. */
@@ -210,33 +203,26 @@ export function optionsFrom(raw: Partial<Record<OptionName, string>>): {
   problems: string[];
 } {
   const problems: string[] = [];
-  const flag = (name: OptionName, fallback: boolean): boolean => {
+  const read = (name: OptionName, fallback: boolean | number): boolean | number => {
     const value = raw[name]?.trim() ?? '';
     if (value === '') return fallback;
-    if (value === '0' || value === '1') return value === '1';
-    problems.push(`${name} is neither 0 nor 1; taken as ${fallback ? '1' : '0'}`);
-    return fallback;
-  };
-  const minutes = (name: OptionName, fallback: number): number => {
-    const value = raw[name]?.trim() ?? '';
-    if (value === '') return fallback;
+    if (typeof fallback === 'boolean') {
+      if (value === '0' || value === '1') return value === '1';
+      problems.push(`${name} is neither 0 nor 1; taken as ${fallback ? '1' : '0'}`);
+      return fallback;
+    }
     const number = Number(value);
     if (Number.isFinite(number) && number > 0) return number;
     problems.push(`${name} is not a number of minutes above 0; taken as ${fallback}`);
     return fallback;
   };
-  return {
-    options: {
-      diagnostics: flag('EXPO_PUBLIC_DIAGNOSTICS', false),
-      staleAfterMinutes: minutes('EXPO_PUBLIC_STALE_AFTER_MINUTES', 15),
-      liveStatus: flag('EXPO_PUBLIC_LIVE_STATUS', true),
-      keepAwake: flag('EXPO_PUBLIC_KEEP_AWAKE', true),
-      highContrast: flag('EXPO_PUBLIC_HIGH_CONTRAST', false),
-      offlineStart: flag('EXPO_PUBLIC_OFFLINE_START', true),
-      presence: flag('EXPO_PUBLIC_PRESENCE', true),
-    },
-    problems,
-  };
+  const options = Object.fromEntries(
+    Object.entries(OPTION_SETTINGS).map(([option, { setting, fallback }]) => [
+      option,
+      read(setting, fallback),
+    ]),
+  ) as Options;
+  return { options, problems };
 }
 
 let read: ReturnType<typeof optionsFrom> | undefined;
