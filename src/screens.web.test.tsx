@@ -7,12 +7,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 
 import { setBackend } from './backend';
-import { MemoryBackend } from './backend/memory';
 import { MyApp, SPLASH_MILLIS } from './main';
 import { rootNavigation } from './platform/navigation';
 import { KEY_PREFIX } from './platform/preferences';
 import { storedPreferences } from './testing/preferences';
 import { ACME, ACME_LOGIN, seedAcme } from './testing/fixtures';
+import { MemoryBackend } from './testing/memoryBackend';
 
 // The backend's code is fetched ahead while the splash shows; here the in-memory backend
 // stands in for it, and the Firebase SDK is not loaded for nothing.

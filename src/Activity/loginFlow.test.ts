@@ -1,7 +1,7 @@
-import { MemoryBackend } from '../backend/memory';
 import type { Backend, LookupOutcome } from '../backend/types';
 import { TREE_KEYS } from '../config';
 import type { StackHandle } from '../platform/navigation';
+import { MemoryBackend } from '../testing/memoryBackend';
 import { LOGIN_TIME_LIMIT_MS, runLogin, type LoginEffects, type LoginEnding } from './loginFlow';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'flow-pass' };

@@ -1,6 +1,6 @@
+import { MemoryBackend } from '../testing/memoryBackend';
 import { instrument, type Trace } from './benchTrace';
 import type { FirebaseBackend } from './firebase';
-import { MemoryBackend } from './memory';
 
 describe('the benchmarks’ counters', () => {
   test('count live listeners once each and time every document event', async () => {

@@ -7,8 +7,8 @@ import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 
 import { backendConfigFrom, TREE_KEYS, type BackendConfig } from '../config';
+import { backendContract } from '../testing/backendContract';
 import { auth, firestore, rtdb } from '../testing/emulators';
-import { backendContract } from './contract';
 import { createFirebaseBackend, databaseKey, type FirebaseBackend } from './firebase';
 import {
   companyDocumentPath,

@@ -1,5 +1,5 @@
+import { MemoryBackend } from '../testing/memoryBackend';
 import { lazyBackend } from './lazy';
-import { MemoryBackend } from './memory';
 import type { Problem } from './types';
 import { unconfiguredBackend } from './unconfigured';
 

@@ -1,6 +1,6 @@
-import { backendContract, type ContractHarness } from './contract';
+import { backendContract, type ContractHarness } from '../testing/backendContract';
+import { MemoryBackend } from '../testing/memoryBackend';
 import { lazyBackend } from './lazy';
-import { MemoryBackend } from './memory';
 import type { Backend } from './types';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'pw' };

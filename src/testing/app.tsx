@@ -8,11 +8,11 @@ import { PaperProvider } from 'react-native-paper';
 import { Home } from '../Activity/HomeActivity';
 import { Login } from '../Activity/LoginActivity';
 import { setBackend } from '../backend';
-import { MemoryBackend } from '../backend/memory';
 import { MyApp, SPLASH_MILLIS } from '../main';
 import { rootNavigation, type StackParams } from '../platform/navigation';
 import { KEY_PREFIX } from '../platform/preferences';
 import { ACME, ACME_LOGIN, seedAcme } from './fixtures';
+import { MemoryBackend } from './memoryBackend';
 import { DialogHost } from '../ui/dialogs';
 import { appTheme } from '../ui/theme';
 

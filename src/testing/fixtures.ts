@@ -1,5 +1,5 @@
-import type { MemoryBackend } from '../backend/memory';
 import { TREE_KEYS } from '../config';
+import type { MemoryBackend } from './memoryBackend';
 
 /** A small company with room, three areas and a registered device. */
 export const ACME = {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
-import { MemoryBackend } from '../backend/memory';
+import { MemoryBackend } from '../testing/memoryBackend';
 import { Board, BoardView, sameAreaView, toAreaViews } from './Board';
 import { COLORS } from './theme';
 

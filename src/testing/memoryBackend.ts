@@ -1,6 +1,3 @@
-import { TREE_KEYS } from '../config';
-import { admits, isListed, readCompany } from '../domain/company';
-import { isRecord, type JsonRecord } from '../domain/values';
 import {
   COMPANY_DOCUMENTS,
   companiesPath,
@@ -16,8 +13,8 @@ import {
   pathFault,
   titlePath,
   type Path,
-} from './paths';
-import { reportLater } from './streams';
+} from '../backend/paths';
+import { reportLater } from '../backend/streams';
 import type {
   Backend,
   DocumentObserver,
@@ -34,7 +31,10 @@ import type {
   TitleOutcome,
   Unsubscribe,
   WriteOutcome,
-} from './types';
+} from '../backend/types';
+import { TREE_KEYS } from '../config';
+import { admits, isListed, readCompany } from '../domain/company';
+import { isRecord, type JsonRecord } from '../domain/values';
 
 /**
  * A backend held in memory, with the semantics the app relies on: answers come

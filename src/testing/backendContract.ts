@@ -2,7 +2,6 @@
  * What every implementation of `Backend` must do, as one suite. The in-memory backend
  * runs it in the unit tests, the Firebase backend against the local emulators.
  */
-import { TREE_KEYS } from '../config';
 import {
   companiesPath,
   devicePath,
@@ -11,8 +10,9 @@ import {
   MAX_PATH_BYTES,
   titlePath,
   type Path,
-} from './paths';
-import type { Backend, Problem } from './types';
+} from '../backend/paths';
+import type { Backend, Problem } from '../backend/types';
+import { TREE_KEYS } from '../config';
 
 export type ContractHarness = {
   /** A backend whose settings hold the service account. */
