@@ -129,12 +129,10 @@ describe('one database client per database', () => {
     await b.signIn();
     const logoutConnected = () =>
       new Promise<unknown>((resolve) => {
-        const stop = onValue(
+        onValue(
           ref(b.databaseFor(`https://${LOGOUT}.firebaseio.com`), '.info/connected'),
-          (s) => {
-            stop();
-            resolve(s.val());
-          },
+          (s) => resolve(s.val()),
+          { onlyOnce: true },
         );
       });
     // Each removal, as each logout of a later login, opens the connection again.
