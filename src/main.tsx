@@ -5,15 +5,15 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 // The preload alone, not the backend's front module: the splash's chunk stays small.
 import { preloadBackend } from './backend/preload';
-import { IS_LOGGEDIN, optionProblems } from './config';
+import { optionProblems } from './config';
 import { nextRetryWait, RETRY_FIRST_MS } from './domain/retry';
 import { claimAppTitle } from './platform/appTitle';
 import { nowMillis } from './platform/clock';
 import { diagnosticLog, warnLog } from './platform/log';
 import type { StackParams } from './platform/navigation';
-import { openPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { AppShell } from './shellChunk';
+import { openLoginRecord } from './state/loginRecord';
 import { COLORS } from './ui/colors';
 import { usePalette } from './ui/palette';
 import { SplashSpinner } from './ui/SplashSpinner';
@@ -136,10 +136,10 @@ function createSplashScreenState(): SplashScreenState {
   let checking = false;
   const checkLogin = async (wait = RETRY_FIRST_MS): Promise<void> => {
     checking = true;
-    const store = await openPreferences();
+    const opened = await openLoginRecord();
     checking = false;
     if (gone) return;
-    if (store.kind !== 'open') {
+    if (opened.kind !== 'open') {
       diagnosticLog('the preference store could not be read at start-up; asking again');
       retryTimer = setTimeout(() => {
         retryTimer = undefined;
@@ -147,7 +147,7 @@ function createSplashScreenState(): SplashScreenState {
       }, wait);
       return;
     }
-    target = store.prefs.getBool(IS_LOGGEDIN) === true ? 'Home' : 'Login';
+    target = opened.record.read().loggedIn ? 'Home' : 'Login';
     route();
   };
   const onDoneLoading = (): void => {

@@ -4,15 +4,15 @@ import { useState } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 
 import { getBackend } from '../backend';
-import { BIZ_ID, COMP_ID, COMP_NM, DEV_ID, GRP_ID, IS_LOGGEDIN, TREE_KEYS } from '../config';
+import { TREE_KEYS } from '../config';
 import { useAppTitle } from '../platform/appTitle';
 import { nowMillis } from '../platform/clock';
 import { readDeviceId } from '../platform/deviceId';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackParams } from '../platform/navigation';
-import { openPreferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
 import { platformName } from '../platform/appVersion';
+import { openLoginRecord } from '../state/loginRecord';
 import { beginSession } from '../state/session';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
@@ -95,7 +95,7 @@ const effects: LoginEffects = {
   readDeviceId: getDeviceDetails,
   showToast,
   storeLogin: (...entries) => void setBizAndGrp(...entries),
-  openStore: () => openPreferences().then((store) => store.kind === 'open'),
+  openStore: () => openLoginRecord().then((opened) => opened.kind === 'open'),
   nowMillis,
   treeKeys: TREE_KEYS,
   platform: platformName(),
@@ -119,16 +119,15 @@ export async function setBizAndGrp(
   compNm: string | undefined,
   devId: string | undefined,
 ): Promise<void> {
-  const store = await openPreferences();
+  const opened = await openLoginRecord();
   // No store (or a write that fails) leaves the device logged out at its next start, which
   // is all the store can do about it; the login itself has succeeded.
-  if (store.kind !== 'open') return;
-  const { prefs } = store;
-  const ignore = () => {};
-  prefs.setString(BIZ_ID, bizId).catch(ignore);
-  prefs.setString(GRP_ID, grpId).catch(ignore);
-  prefs.setString(COMP_ID, compId).catch(ignore);
-  prefs.setString(COMP_NM, compNm).catch(ignore);
-  prefs.setString(DEV_ID, devId).catch(ignore);
-  prefs.setBool(IS_LOGGEDIN, true).catch(ignore);
+  if (opened.kind !== 'open') return;
+  opened.record.write({
+    bizKey: bizId,
+    grpKey: grpId,
+    companyKey: compId,
+    companyName: compNm,
+    deviceId: devId,
+  });
 }

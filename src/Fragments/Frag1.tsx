@@ -4,16 +4,16 @@ import { View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
 import { describeProblem, getBackend, type WriteOutcome } from '../backend';
-import { COMP_ID, DEV_ID, keepAwakeEnabled } from '../config';
+import { keepAwakeEnabled } from '../config';
 import { appBarTitle } from '../domain/title';
 import { moveFocus, rememberFocus } from '../platform/focus';
 import { keepScreenAwake } from '../platform/keepAwake';
 import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
-import { openPreferences } from '../platform/preferences';
 import { reloadIntoNewest, RELOADS_WHOLE_APP } from '../platform/serviceWorker';
 import { useBoardTitle } from '../state/boardTitle';
 import { watchRegistration } from '../state/deviceWatch';
+import { openLoginRecord } from '../state/loginRecord';
 import { useLiveBoard } from '../state/liveBoard';
 import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
@@ -22,8 +22,10 @@ import { useRemoteReload } from '../state/remoteReload';
 import { useNewVersionWhenSafe } from '../state/versionUpdate';
 import { closeAllDialogs, openDialog, openDialogCount, type DialogHandle } from '../ui/dialogs';
 import { HomeView } from '../ui/HomeView';
+import { runLogout } from './logoutFlow';
 
 export { TITLE_TIME_LIMIT_MS } from '../state/boardTitle';
+export { REMOVAL_WAIT_MS } from './logoutFlow';
 
 /** The board fragment: app bar with the title and the logout button, then the live board. */
 export function Frag1() {
@@ -96,48 +98,18 @@ export function listenDev(context: StackHandle): () => void {
 }
 
 /** Ends the login: removal on the logout database, store cleared, signed out, login shown. */
-export async function logout(context: StackHandle): Promise<void> {
-  const store = await openPreferences();
-  const prefs = store.kind === 'open' ? store.prefs : undefined;
+export function logout(context: StackHandle): Promise<void> {
   const backend = getBackend();
-  // With no store there is no registration to remove: the login screen comes all the same.
-  const companyKey = prefs?.getString(COMP_ID);
-  const deviceId = prefs?.getString(DEV_ID);
-  const removal =
-    companyKey !== undefined && deviceId !== undefined
-      ? backend.removeRegistration(companyKey, deviceId).then(reportFailure('the removal'))
-      : Promise.resolve();
-  const presenceOff = endPresence().then(reportFailure('the presence record'));
-  prefs?.clear().catch(() => {
-    // Entries left behind are cleared by the next logout; the login screen comes anyway.
-  });
-  // The removal needs the signed-in session: on a connection that is not up yet it waits in
-  // the client, and a sign-out before it is sent would leave it without credentials, so
-  // the rules refuse it and the device stays registered. The sign-out waits for it, but
-  // not for ever.
-  // A login made while it waits has a session of its own, which this sign-out would end.
-  const session = currentSession();
-  void settledWithin(Promise.all([removal, presenceOff]), REMOVAL_WAIT_MS).then(() => {
-    if (currentSession() !== session) return;
-    void backend.signOut().then(reportFailure('the sign-out'));
-  });
-  // A confirmation (or any dialog) still open must not stay over the login screen.
-  closeAllDialogs();
-  context.resetTo('Login');
-}
-
-/** How long a logout's sign-out waits for the removal to reach the logout database. */
-export const REMOVAL_WAIT_MS = 10_000;
-
-/** Resolves when `work` has settled or `ms` have passed, whichever comes first. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
+  return runLogout({
+    openRecord: () =>
+      openLoginRecord().then((opened) => (opened.kind === 'open' ? opened.record : undefined)),
+    removeRegistration: (companyKey, deviceId) => backend.removeRegistration(companyKey, deviceId),
+    endPresence,
+    signOut: () => backend.signOut(),
+    currentSession,
+    closeAllDialogs,
+    showLogin: () => context.resetTo('Login'),
+    report: diagnosticLog,
   });
 }
 

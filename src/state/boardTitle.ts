@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 
 import { describeProblem, getBackend } from '../backend';
-import { COMP_ID, LAST_TITLE, offlineStartEnabled } from '../config';
+import { LAST_TITLE, offlineStartEnabled } from '../config';
 import { titleText } from '../domain/title';
 import { diagnosticLog } from '../platform/log';
 import { watchDeviceOffline } from '../platform/network';
-import { openPreferences } from '../platform/preferences';
+import { openLoginRecord } from './loginRecord';
 
 /** How long the title read may take before the screen shows without it. */
 export const TITLE_TIME_LIMIT_MS = 10_000;
@@ -71,16 +71,16 @@ function standInWithKept(answered: () => boolean, show: (title: string) => void)
 
 async function readKeptTitle(): Promise<string | undefined> {
   if (!offlineStartEnabled()) return undefined;
-  const store = await openPreferences();
-  return store.kind === 'open' ? store.prefs.getString(LAST_TITLE) : undefined;
+  const opened = await openLoginRecord();
+  return opened.kind === 'open' ? opened.record.readKept(LAST_TITLE) : undefined;
 }
 
 function keepTitle(title: string): void {
   if (!offlineStartEnabled()) return;
-  void openPreferences().then((store) => {
-    // No company stored: a logout came first, and nothing is kept after it.
-    if (store.kind !== 'open' || store.prefs.getString(COMP_ID) === undefined) return;
-    store.prefs.setString(LAST_TITLE, title).catch(() => {
+  void openLoginRecord().then((opened) => {
+    if (opened.kind !== 'open') return;
+    // No company stored: a logout came first, and `keep` keeps nothing after it.
+    opened.record.keep(LAST_TITLE, title).catch(() => {
       // The next answer is kept instead; until then a start without network waits longer.
     });
   });

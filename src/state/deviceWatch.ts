@@ -1,7 +1,6 @@
 import { describeProblem, getBackend, resubscribing, type Unsubscribe } from '../backend';
-import { COMP_ID, DEV_ID } from '../config';
 import { diagnosticLog } from '../platform/log';
-import { openPreferences } from '../platform/preferences';
+import { openLoginRecord } from './loginRecord';
 
 /**
  * The device watch: calls `onGone` as soon as this device's registration node has no
@@ -12,11 +11,10 @@ import { openPreferences } from '../platform/preferences';
 export function watchRegistration(onGone: () => void): () => void {
   let active = true;
   let unsubscribe: Unsubscribe | undefined;
-  void openPreferences().then((store) => {
+  void openLoginRecord().then((opened) => {
     // No store, no stored registration to watch; the splash routed here without one.
-    if (!active || store.kind !== 'open') return;
-    const companyKey = store.prefs.getString(COMP_ID);
-    const deviceId = store.prefs.getString(DEV_ID);
+    if (!active || opened.kind !== 'open') return;
+    const { companyKey, deviceId } = opened.record.read();
     // Without a stored registration there is nothing to watch: the login is over.
     if (companyKey === undefined || deviceId === undefined) return onGone();
     const backend = getBackend();

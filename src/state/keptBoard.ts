@@ -1,6 +1,6 @@
-import { COMP_ID, LAST_BOARD, offlineStartEnabled } from '../config';
+import { LAST_BOARD, offlineStartEnabled } from '../config';
 import { diagnosticLog } from '../platform/log';
-import { openPreferences } from '../platform/preferences';
+import { openLoginRecord } from './loginRecord';
 
 /**
  * The last board the service confirmed, kept in the preference store for a start without
@@ -26,8 +26,8 @@ export const KEEP_AT_MOST_EVERY_MS = 1000;
 /** The kept board of this company, if there is one the store can read. */
 export async function readKeptBoard(companyKey: string): Promise<KeptBoard | undefined> {
   if (!offlineStartEnabled()) return undefined;
-  const store = await openPreferences();
-  const raw = store.kind === 'open' ? store.prefs.getString(LAST_BOARD) : undefined;
+  const opened = await openLoginRecord();
+  const raw = opened.kind === 'open' ? opened.record.readKept(LAST_BOARD) : undefined;
   if (raw === undefined) return undefined;
   const kept = parse(raw);
   return kept?.companyKey === companyKey ? kept : undefined;
@@ -35,12 +35,11 @@ export async function readKeptBoard(companyKey: string): Promise<KeptBoard | und
 
 export function keepBoard(board: KeptBoard): void {
   if (!offlineStartEnabled()) return;
-  void openPreferences().then((store) => {
-    // A logout cleared the store meanwhile: nothing of its company is kept after it.
-    if (store.kind === 'open' && store.prefs.getString(COMP_ID) !== board.companyKey) return;
+  void openLoginRecord().then((opened) => {
+    // A logout meanwhile keeps nothing of its company (`keep` says 'logged-out').
     const written =
-      store.kind === 'open'
-        ? store.prefs.setString(LAST_BOARD, JSON.stringify(board))
+      opened.kind === 'open'
+        ? opened.record.keep(LAST_BOARD, JSON.stringify(board), board.companyKey)
         : Promise.reject(new Error('no store'));
     written.catch(() => {
       // The next write tries again; until then a start without network shows an older copy.

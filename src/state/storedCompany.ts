@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { getBackend, type DocumentStream } from '../backend';
-import { COMP_ID, COMP_NM, DEV_ID } from '../config';
-import { openPreferences } from '../platform/preferences';
+import { openLoginRecord } from './loginRecord';
 
 /** The company this device is logged in to, as the preference store holds it. */
 export type StoredCompany = {
@@ -23,14 +22,13 @@ export function useStoredCompany(): StoredCompany | undefined {
   useEffect(() => {
     let mounted = true;
     const setComp = async () => {
-      const store = await openPreferences();
-      if (!mounted || store.kind !== 'open') return;
-      const { prefs } = store;
-      const companyKey = prefs.getString(COMP_ID);
+      const opened = await openLoginRecord();
+      if (!mounted || opened.kind !== 'open') return;
+      const { companyKey, companyName, deviceId } = opened.record.read();
       setCompany({
         companyKey,
-        compName: prefs.getString(COMP_NM),
-        deviceId: prefs.getString(DEV_ID),
+        compName: companyName,
+        deviceId,
         // A key the backend cannot use reaches the board as the stream's error.
         companyStream: companyKey ? getBackend().companyStream(companyKey) : undefined,
       });

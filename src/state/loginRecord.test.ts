@@ -1,0 +1,74 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { IS_LOGGEDIN, LAST_BOARD, LAST_TITLE } from '../config';
+import { KEY_PREFIX, restartPreferenceStore } from '../platform/preferences';
+import { openLoginRecord, type LoginEntries, type OpenLoginRecord } from './loginRecord';
+
+const ENTRIES: LoginEntries = {
+  bizKey: 'biz',
+  grpKey: 'grp',
+  companyKey: 'acme',
+  companyName: 'Acme',
+  deviceId: 'dev-1',
+};
+
+/** Lets the store's queued writes reach the storage. */
+const flushStorage = () => jest.advanceTimersByTimeAsync(0);
+
+async function opened(): Promise<OpenLoginRecord> {
+  const outcome = await openLoginRecord();
+  if (outcome.kind !== 'open') throw new Error('the store did not open');
+  return outcome.record;
+}
+
+describe('the stored login', () => {
+  test('written whole, IS_LOGGEDIN last, and read back after a restart', async () => {
+    (await opened()).write(ENTRIES);
+    await flushStorage();
+    const keys = jest.mocked(AsyncStorage.setItem).mock.calls.map(([key]) => key);
+    expect(keys.at(-1)).toBe(KEY_PREFIX + IS_LOGGEDIN);
+    restartPreferenceStore();
+    expect((await opened()).read()).toEqual({ loggedIn: true, ...ENTRIES });
+  });
+
+  test('empty before a login and after the clear, in memory at once', async () => {
+    const record = await opened();
+    expect(record.read().loggedIn).toBe(false);
+    record.write(ENTRIES);
+    void record.keep(LAST_TITLE, 'North');
+    const clearing = record.clear();
+    expect(record.read()).toEqual({
+      loggedIn: false,
+      bizKey: undefined,
+      grpKey: undefined,
+      companyKey: undefined,
+      companyName: undefined,
+      deviceId: undefined,
+    });
+    await clearing;
+    expect(record.readKept(LAST_TITLE)).toBeUndefined();
+  });
+
+  test.each([
+    ['logged in to that company', 'acme', 'kept'],
+    ['logged in to another company', 'other', 'logged-out'],
+    ['logged in, any company', undefined, 'kept'],
+  ] as const)('a copy kept while %s: %s', async (_, companyKey, ending) => {
+    const record = await opened();
+    record.write(ENTRIES);
+    expect(await record.keep(LAST_BOARD, '{}', companyKey)).toBe(ending);
+    expect(record.readKept(LAST_BOARD)).toBe(ending === 'kept' ? '{}' : undefined);
+  });
+
+  test('nothing kept after a logout', async () => {
+    const record = await opened();
+    expect(await record.keep(LAST_TITLE, 'North')).toBe('logged-out');
+    expect(record.readKept(LAST_TITLE)).toBeUndefined();
+  });
+
+  test('a store that cannot open is an outcome, not a rejection', async () => {
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk'));
+    restartPreferenceStore();
+    expect(await openLoginRecord()).toEqual({ kind: 'unavailable' });
+  });
+});
