@@ -1,0 +1,64 @@
+import { doc, onSnapshot } from 'firebase/firestore';
+
+import { blameAppCheck } from './appCheck';
+import type { FirebaseClients } from './firebaseClients';
+import { COMPANY_DOCUMENTS, documentIdFault } from './paths';
+import { problemFrom } from './problem';
+import { watchReachable } from './reachability';
+import { reportLater } from './streams';
+import type { DocumentStream, Problem } from './types';
+
+const BAD_KEY: Problem = { kind: 'bad-key' };
+
+/** A company's board document, live from Firestore, with its own check that it is live. */
+export function companyDocumentStream(
+  clients: FirebaseClients,
+  companyKey: string,
+): DocumentStream {
+  return {
+    id: `${COMPANY_DOCUMENTS}/${companyKey}`,
+    subscribe: (observer) => {
+      if (documentIdFault(companyKey)) return reportLater(observer, BAD_KEY);
+      try {
+        let live = false;
+        const stopListening = onSnapshot(
+          doc(clients.firestore(), COMPANY_DOCUMENTS, companyKey),
+          // A change of `fromCache` alone is an event too: it says the counts went stale.
+          { includeMetadataChanges: true },
+          (snapshot) => {
+            live = !snapshot.metadata.fromCache;
+            observer.next(snapshot.exists() ? snapshot.data() : undefined, {
+              fromCache: snapshot.metadata.fromCache,
+            });
+          },
+          (error) => {
+            // A refusal while App Check has no token says so, and is tried again like
+            // any refusal: the token may come with the exchange's next answer.
+            void blameAppCheck(clients.appCheck, problemFrom(error)).then((problem) =>
+              observer.error(problem),
+            );
+          },
+        );
+        // The client owns up to a broken stream only once its transport has given up
+        // (40 s and more), and after a cut it waits out its backoff (up to 60 s) before
+        // it tries again. So the service's address is tried beside it: when it fails
+        // while the stream looks live, the stream is started over, which makes its
+        // snapshots say "from cache" now; when it answers again, the stream is started
+        // over so that it reconnects at once.
+        let cutOff = false;
+        const stopProbing = watchReachable(clients.firestoreAddress, (reachable) => {
+          if (!reachable && live) clients.restartFirestoreNetwork();
+          else if (reachable && cutOff && !live) clients.restartFirestoreNetwork();
+          cutOff = !reachable;
+          if (!reachable) live = false;
+        });
+        return () => {
+          stopProbing();
+          stopListening();
+        };
+      } catch (error) {
+        return reportLater(observer, problemFrom(error));
+      }
+    },
+  };
+}
