@@ -55,169 +55,209 @@ const pathText = (/** @type {string[]} */ keys) =>
  * @returns {unknown}
  */
 export function parseJson(text) {
-  let index = 0;
+  const reader = new JsonReader(text);
+  const value = reader.readValue([]);
+  reader.skipSpace();
+  if (reader.index < text.length) reader.unexpected('the end of the file after the value');
+  return value;
+}
+
+/** A reader of one JSON text, from its start; it fails with JsonFault where it refuses. */
+class JsonReader {
+  /** @param {string} text */
+  constructor(text) {
+    this.text = text;
+    this.index = 0;
+  }
 
   /** @param {number} at */
-  const where = (at) => {
-    const before = text.slice(0, at);
+  where(at) {
+    const before = this.text.slice(0, at);
     const lineStart = before.lastIndexOf('\n') + 1;
     return {
       line: before.split('\n').length,
       column: [...before.slice(lineStart)].length + 1,
     };
-  };
-  /** @type {(reason: string, at?: number, twice?: boolean) => never} */
-  const fail = (reason, at = index, twice = false) => {
-    throw new JsonFault(reason, where(at), twice);
-  };
-  const skipSpace = () => {
-    SPACE.lastIndex = index;
-    SPACE.test(text);
-    index = SPACE.lastIndex;
-  };
+  }
+
+  /**
+   * @param {string} reason
+   * @param {number} [at]
+   * @param {boolean} [twice]
+   * @returns {never}
+   */
+  fail(reason, at = this.index, twice = false) {
+    throw new JsonFault(reason, this.where(at), twice);
+  }
+
+  skipSpace() {
+    SPACE.lastIndex = this.index;
+    SPACE.test(this.text);
+    this.index = SPACE.lastIndex;
+  }
+
   /** What was found where something else was expected, in words. */
-  const found = () => {
-    if (index >= text.length) return 'the end of the file';
+  found() {
+    if (this.index >= this.text.length) return 'the end of the file';
     const char = /** @type {string} */ (
-      String.fromCodePoint(/** @type {number} */ (text.codePointAt(index)))
+      String.fromCodePoint(/** @type {number} */ (this.text.codePointAt(this.index)))
     );
     if (char === "'") return `${quoted(char)} (JSON writes texts in double quotes)`;
     return quoted(char);
-  };
-  /** @param {string} expected */
-  const unexpected = (expected) => fail(`expected ${expected}, found ${found()}`);
+  }
 
-  const readString = () => {
-    const start = index;
-    index += 1;
+  /**
+   * @param {string} expected
+   * @returns {never}
+   */
+  unexpected(expected) {
+    return this.fail(`expected ${expected}, found ${this.found()}`);
+  }
+
+  /** The text in quotes that starts here. */
+  readString() {
+    const { text } = this;
+    const start = this.index;
+    this.index += 1;
     for (;;) {
-      if (index >= text.length) fail('a text in quotes is not closed', start);
-      const char = /** @type {string} */ (text[index]);
+      if (this.index >= text.length) this.fail('a text in quotes is not closed', start);
+      const char = /** @type {string} */ (text[this.index]);
       if (char === '"') break;
-      if (char === '\\') {
-        const escape = text[index + 1];
-        if (escape === 'u') {
-          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(index + 2, index + 6))) {
-            fail('\\u must be followed by four hexadecimal digits');
-          }
-          index += 6;
-        } else if (escape !== undefined && '"\\/bfnrt'.includes(escape)) index += 2;
-        else fail(`${quoted(`\\${escape ?? ''}`)} is no escape of JSON`);
-      } else if (char < ' ') {
-        fail(`a text holds ${quoted(char)} as it is: write it as an escape (\\n, \\t, \\u00XX)`);
-      } else index += 1;
+      if (char === '\\') this.skipEscape();
+      else if (char < ' ') {
+        this.fail(
+          `a text holds ${quoted(char)} as it is: write it as an escape (\\n, \\t, \\u00XX)`,
+        );
+      } else this.index += 1;
     }
-    index += 1;
+    this.index += 1;
     // The text between the quotes has been checked: JSON.parse only decodes the escapes.
-    return /** @type {string} */ (JSON.parse(text.slice(start, index)));
-  };
+    return /** @type {string} */ (JSON.parse(text.slice(start, this.index)));
+  }
+
+  /** Past the escape that starts here, once it is one of JSON's. */
+  skipEscape() {
+    const escape = this.text[this.index + 1];
+    if (escape === 'u') {
+      if (!/^[0-9a-fA-F]{4}$/.test(this.text.slice(this.index + 2, this.index + 6))) {
+        this.fail('\\u must be followed by four hexadecimal digits');
+      }
+      this.index += 6;
+    } else if (escape !== undefined && '"\\/bfnrt'.includes(escape)) this.index += 2;
+    else this.fail(`${quoted(`\\${escape ?? ''}`)} is no escape of JSON`);
+  }
 
   /**
    * @param {string[]} keys the path to the value, for messages
    * @returns {unknown}
    */
-  const readValue = (keys) => {
-    skipSpace();
-    const char = text[index];
+  readValue(keys) {
+    this.skipSpace();
+    const char = this.text[this.index];
     if (char === '{' || char === '[') {
-      if (keys.length >= MAX_DEPTH) fail(`nested more than ${MAX_DEPTH} deep`);
-      return char === '{' ? readObject(keys) : readArray(keys);
+      if (keys.length >= MAX_DEPTH) this.fail(`nested more than ${MAX_DEPTH} deep`);
+      return char === '{' ? this.readObject(keys) : this.readArray(keys);
     }
-    if (char === '"') return readString();
-    NUMBER.lastIndex = index;
-    const number = NUMBER.exec(text);
+    if (char === '"') return this.readString();
+    NUMBER.lastIndex = this.index;
+    const number = NUMBER.exec(this.text);
     if (number) {
-      index = NUMBER.lastIndex;
+      this.index = NUMBER.lastIndex;
       return Number(number[0]);
     }
     for (const [word, value] of WORDS) {
-      if (text.startsWith(word, index)) {
-        index += word.length;
+      if (this.text.startsWith(word, this.index)) {
+        this.index += word.length;
         return value;
       }
     }
-    return unexpected('a value');
-  };
+    return this.unexpected('a value');
+  }
 
   /** @param {string[]} keys */
-  const readObject = (keys) => {
-    index += 1;
+  readObject(keys) {
+    this.index += 1;
     /** @type {Record<string, unknown>} */
     const object = {};
     /** @type {Map<string, number>} */
     const seen = new Map();
-    skipSpace();
-    if (text[index] === '}') {
-      index += 1;
+    this.skipSpace();
+    if (this.text[this.index] === '}') {
+      this.index += 1;
       return object;
     }
     for (;;) {
-      skipSpace();
-      if (text[index] !== '"') {
-        unexpected(
-          text[index] === '}'
-            ? 'a key in quotes (JSON has no comma before "}")'
-            : 'a key in quotes',
-        );
-      }
-      const keyAt = index;
-      const key = readString();
-      const first = seen.get(key);
-      if (first !== undefined) {
-        const { line, column } = where(first);
-        fail(
-          `${pathText(keys)} holds the key ${shown(key)} twice (first at line ${line}, ` +
-            `column ${column}), and only one of them would be read: remove or rename one`,
-          keyAt,
-          true,
-        );
-      }
-      seen.set(key, keyAt);
-      skipSpace();
-      if (text[index] !== ':') unexpected('":" after the key');
-      index += 1;
+      const key = this.readKey(keys, seen);
       Object.defineProperty(object, key, {
-        value: readValue([...keys, key]),
+        value: this.readValue([...keys, key]),
         enumerable: true,
         writable: true,
         configurable: true,
       });
-      skipSpace();
-      if (text[index] === ',') index += 1;
-      else if (text[index] === '}') {
-        index += 1;
+      this.skipSpace();
+      if (this.text[this.index] === ',') this.index += 1;
+      else if (this.text[this.index] === '}') {
+        this.index += 1;
         return object;
-      } else unexpected('"," or "}"');
+      } else this.unexpected('"," or "}"');
     }
-  };
+  }
+
+  /**
+   * A key of the object at `keys` and its ":"; refused when `seen` has it already.
+   * @param {string[]} keys
+   * @param {Map<string, number>} seen where each key of the object so far was
+   */
+  readKey(keys, seen) {
+    this.skipSpace();
+    if (this.text[this.index] !== '"') {
+      this.unexpected(
+        this.text[this.index] === '}'
+          ? 'a key in quotes (JSON has no comma before "}")'
+          : 'a key in quotes',
+      );
+    }
+    const keyAt = this.index;
+    const key = this.readString();
+    const first = seen.get(key);
+    if (first !== undefined) {
+      const { line, column } = this.where(first);
+      this.fail(
+        `${pathText(keys)} holds the key ${shown(key)} twice (first at line ${line}, ` +
+          `column ${column}), and only one of them would be read: remove or rename one`,
+        keyAt,
+        true,
+      );
+    }
+    seen.set(key, keyAt);
+    this.skipSpace();
+    if (this.text[this.index] !== ':') this.unexpected('":" after the key');
+    this.index += 1;
+    return key;
+  }
 
   /** @param {string[]} keys */
-  const readArray = (keys) => {
-    index += 1;
+  readArray(keys) {
+    this.index += 1;
     /** @type {unknown[]} */
     const array = [];
-    skipSpace();
-    if (text[index] === ']') {
-      index += 1;
+    this.skipSpace();
+    if (this.text[this.index] === ']') {
+      this.index += 1;
       return array;
     }
     for (;;) {
-      skipSpace();
-      if (text[index] === ']') unexpected('a value (JSON has no comma before "]")');
-      array.push(readValue([...keys, String(array.length)]));
-      skipSpace();
-      if (text[index] === ',') index += 1;
-      else if (text[index] === ']') {
-        index += 1;
+      this.skipSpace();
+      if (this.text[this.index] === ']') this.unexpected('a value (JSON has no comma before "]")');
+      array.push(this.readValue([...keys, String(array.length)]));
+      this.skipSpace();
+      if (this.text[this.index] === ',') this.index += 1;
+      else if (this.text[this.index] === ']') {
+        this.index += 1;
         return array;
-      } else unexpected('"," or "]"');
+      } else this.unexpected('"," or "]"');
     }
-  };
-
-  const value = readValue([]);
-  skipSpace();
-  if (index < text.length) unexpected('the end of the file after the value');
-  return value;
+  }
 }
 
 /**
