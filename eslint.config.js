@@ -58,7 +58,7 @@ const TEST_CODE_ZONE = {
   message: 'Test doubles and test helpers stay with the tests.',
 };
 
-// Node loads these files as they are, through jiti (tools/admin/app-code.mjs, for the
+// Node loads these files as they are, through jiti (tools/lib/app-code.mjs, for the
 // console, the seed, the journeys and the benchmarks; tools/build-web.mjs takes the
 // settings): neither they nor what they import may need React, Expo, the Firebase SDK or a
 // platform file. Of the app they import only the settings, the shared facts and domain/,

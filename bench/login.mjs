@@ -11,7 +11,7 @@ import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth
 import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 
-import { startBackend } from '../tools/backend.mjs';
+import { startBackend } from '../tools/backend/start.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
 import { sdkClient } from '../tools/lib/sdk-client.mjs';

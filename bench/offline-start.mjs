@@ -2,8 +2,10 @@
 // A restart without network against the same restart online: a logged-in page of the
 // relay's build is loaded again, once with the network, once with the browser offline
 // and the backend cut, and the time from the splash's text to the counts is taken.
+import { logIn } from '../e2e/steps.mjs';
+import { firestoreGet } from '../tools/backend/emulator-rest.mjs';
+import { companyKey } from '../tools/backend/seed.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
-import { companyKey, firestoreGet } from '../tools/seed.mjs';
 
 /**
  * @param {import('playwright-core').Browser} browser
@@ -24,9 +26,7 @@ export async function offlineStart(browser, site, relay, { runs, resetAndSeed })
     const page = await context.newPage();
     try {
       await page.goto(site.url);
-      await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
-      await page.getByPlaceholder('Code').fill('1111');
-      await page.getByText('Login', { exact: true }).click();
+      await logIn(page, '1111', { waitForForm: 15_000 });
       await page.getByText(count, { exact: true }).waitFor({ timeout: 15_000 });
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 

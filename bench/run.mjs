@@ -11,17 +11,19 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { PORTS, startBackend } from '../tools/backend.mjs';
+import { logIn, waitForLoginForm } from '../e2e/steps.mjs';
+import { firestoreGet, firestorePut, rtdbRest } from '../tools/backend/emulator-rest.mjs';
+import { companyKey, resetAndSeed } from '../tools/backend/seed.mjs';
+import { PORTS, startBackend } from '../tools/backend/start.mjs';
 import { buildNative } from '../tools/build-native.mjs';
 import { keptWebBuild } from '../tools/build-web.mjs';
-import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
-import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { NAMESPACES } from '../tools/lib/demo.mjs';
+import { NAMESPACES } from '../tools/lib/backend-names.mjs';
+import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
+import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
-import { companyKey, firestoreGet, firestorePut, resetAndSeed, rtdbRest } from '../tools/seed.mjs';
 import { bundleReport } from './bundle-report.mjs';
 import { measureLogins } from './login.mjs';
 import { offlineStart } from './offline-start.mjs';
@@ -119,16 +121,12 @@ async function seenTimes(page) {
  * @param {Page} page
  * @param {string} code
  */
-async function login(page, code) {
-  await page.getByPlaceholder('Code').fill(code);
-  await page.getByText('Login', { exact: true }).click();
-}
 
 /** @param {Page} page */
 async function logout(page) {
   await page.getByTestId('logout-button').click();
   await page.getByText('Yes', { exact: true }).click();
-  await page.getByPlaceholder('Code').waitFor();
+  await waitForLoginForm(page);
 }
 
 /** @typedef {{ nm: string, '4w': { fs: number }, '2w': { fs: number } }} Area */
@@ -161,9 +159,7 @@ async function liveUpdateLatency(browser, site) {
   await resetAndSeed();
   const { context, page } = await newPage(browser);
   await page.goto(site.url);
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
-  await login(page, '1111');
-  await page.getByText('Slots Available').waitFor();
+  await logIn(page, '1111', { waitForForm: 15000, waitForBoard: true });
   await page.evaluate((key) => window.__slotwiseTrace.listenBare(key), ACME);
   const doc = boardDocument(3);
   const added = [];
@@ -203,7 +199,7 @@ async function boardAtScale(browser, site) {
   }
   const { context, page } = await newPage(browser);
   await page.goto(site.url);
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+  await waitForLoginForm(page, 15000);
   for (const size of sizes) {
     const key = `-SwBench${String(size).padStart(12, '0')}`;
     /** @type {number[]} */
@@ -212,7 +208,7 @@ async function boardAtScale(browser, site) {
     const update = [];
     for (let round = 0; round < 5; round++) {
       await expectText(page, 'Slots Available');
-      await login(page, `9${size}`);
+      await logIn(page, `9${size}`);
       const t = await seenTimes(page);
       first.push(t.paintedAt - t.snapshotAt);
       await page.evaluate((k) => (window.__stopBare = window.__slotwiseTrace.listenBare(k)), key);
@@ -248,10 +244,9 @@ async function listenerHygiene(browser, site) {
   await resetAndSeed();
   const { context, page } = await newPage(browser);
   await page.goto(site.url);
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+  await waitForLoginForm(page, 15000);
   for (let i = 0; i < CYCLES; i++) {
-    await login(page, '1111');
-    await page.getByText('Slots Available').waitFor();
+    await logIn(page, '1111', { waitForBoard: true });
     if (i < CYCLES - 1) await logout(page);
   }
   await page.waitForTimeout(500);
@@ -295,9 +290,7 @@ async function soak(browser, site, relay) {
     page.getByText(String(count), { exact: true }).waitFor({ timeout: 60_000 });
 
   await page.goto(site.url);
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
-  await login(page, '1111');
-  await page.getByText('Slots Available').waitFor();
+  await logIn(page, '1111', { waitForForm: 15000, waitForBoard: true });
   // One writer at SOAK_RATE writes a second, each count different from the one before.
   // Returns the rate it reached.
   const updates = async (/** @type {number} */ count, /** @type {number} */ from) => {
@@ -373,7 +366,7 @@ async function startUp(browser, site, emptySite) {
     /** @type {number | undefined} */
     let visible;
     if (waitForLogin) {
-      await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
+      await waitForLoginForm(page, 15000);
       visible = await page.evaluate(() => performance.now());
       routing = await page.evaluate(() => window.__loginAt);
     }

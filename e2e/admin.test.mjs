@@ -8,12 +8,13 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
+import { rtdbRest } from '../tools/backend/emulator-rest.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
-import { NAMESPACES } from '../tools/lib/demo.mjs';
+import { NAMESPACES } from '../tools/lib/backend-names.mjs';
+import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { projectRoot, sharedAccountSettings } from '../tools/lib/settings.mjs';
-import { rtdbRest } from '../tools/seed.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
+import { logIn, waitForLoginForm } from './steps.mjs';
 
 const CLI = path.join(projectRoot, 'tools/admin/cli.mjs');
 const DEMO_ENV = path.join(projectRoot, 'demo.env');
@@ -110,10 +111,7 @@ journey(
     );
 
     await page.goto(suite.site.url);
-    await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
-    await page.getByPlaceholder('Code').fill('8642');
-    await page.getByText('Login', { exact: true }).click();
-    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    await logIn(page, '8642', { waitForForm: 15000, waitForBoard: 10000 });
     for (const shown of ['North Deck', '23', '4', 'South Deck', 'FULL', 'Not available']) {
       await page.getByText(shown, { exact: true }).waitFor();
     }
@@ -144,7 +142,7 @@ journey(
 
     const kicked = JSON.parse(await admin('device', 'kick', '8642', deviceId, '--json'));
     assert.deepEqual(kicked.presence, [deviceId]);
-    await page.getByPlaceholder('Code').waitFor({ timeout: 8000 });
+    await waitForLoginForm(page, 8000);
     assert.equal(await page.getByText('Slots Available').count(), 0);
     assert.deepEqual(JSON.parse(await admin('device', 'list', company.key, '--json')), []);
     // The logout's own "on false" comes after the registration went: the rules refuse it.
@@ -160,11 +158,8 @@ journey(
     await admin('company', 'add', '--name', 'Gate Yard', '--code', '9753', '--limit', '2');
     await admin('board', 'set', '9753', 'east', '--name', 'East', '--4w', '7', '--2w', '1');
     await page.goto(suite.site.url);
-    await page.getByPlaceholder('Code').waitFor({ timeout: 15000 });
-    await page.getByPlaceholder('Code').fill('9753');
-    await page.getByText('Login', { exact: true }).click();
+    await logIn(page, '9753', { waitForForm: 15000, waitForBoard: 10000 });
     // A single area: the board shows its counts without its name.
-    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
     await page.getByText('7', { exact: true }).waitFor();
 
     const online = await deviceWhen('9753', (device) => device.online, 30);

@@ -5,9 +5,10 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { PORTS } from '../tools/backend.mjs';
+import { PORTS } from '../tools/backend/start.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
+import { logIn } from './steps.mjs';
 
 const TOKEN = 'journey-app-check-token';
 
@@ -69,12 +70,9 @@ function headerBlock(request) {
   );
 }
 
-async function logIn(page, site) {
+async function logInAt(page, site) {
   await page.goto(site.url);
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
-  await page.getByPlaceholder('Code').fill('1111');
-  await page.getByText('Login', { exact: true }).click();
-  await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+  await logIn(page, '1111', { waitForForm: 15_000, waitForBoard: 15_000 });
   await page.getByText('12', { exact: true }).waitFor({ timeout: 15_000 });
 }
 
@@ -84,7 +82,7 @@ describe('App Check', () => {
     {},
     async (page) => {
       const seen = watchTokens(page);
-      await logIn(page, withAppCheck.site);
+      await logInAt(page, withAppCheck.site);
       assert.ok(seen.firestore.length > 0, 'Firestore was asked');
       assert.ok(seen.database.length > 0, 'the Realtime Database was connected to');
       assert.deepEqual(new Set(seen.firestore), new Set([TOKEN]));
@@ -99,7 +97,7 @@ describe('App Check', () => {
     {},
     async (page) => {
       const seen = watchTokens(page);
-      await logIn(page, withoutAppCheck.site);
+      await logInAt(page, withoutAppCheck.site);
       assert.ok(seen.firestore.length > 0 && seen.database.length > 0);
       assert.deepEqual(
         new Set([...seen.firestore, ...seen.database, ...seen.functions]),

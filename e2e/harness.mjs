@@ -9,13 +9,13 @@ import { after, before, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { startBackend } from '../tools/backend.mjs';
+import { startBackend } from '../tools/backend/start.mjs';
 import { keptWebBuild } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
 import { RELAY_HOST } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
-import { resetAndSeed } from '../tools/seed.mjs';
+import { resetAndSeed } from '../tools/backend/seed.mjs';
 
 const artifacts = path.resolve(
   process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),

@@ -6,15 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { PORTS } from '../tools/backend.mjs';
+import { firestoreGet, firestorePut, rtdbRest } from '../tools/backend/emulator-rest.mjs';
+import { companyKey } from '../tools/backend/seed.mjs';
+import { PORTS } from '../tools/backend/start.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
-import { NAMESPACES } from '../tools/lib/demo.mjs';
+import { NAMESPACES } from '../tools/lib/backend-names.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
-import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
 import { audit } from './audit.mjs';
 import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { codeField, logIn, pressLogin, waitForLoginForm } from './steps.mjs';
 
 const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -80,7 +82,7 @@ async function open(page) {
 
 /** @param {Page} page */
 async function waitForLoginScreen(page, timeout = 8000) {
-  await page.getByPlaceholder('Code').waitFor({ timeout });
+  await waitForLoginForm(page, timeout);
 }
 
 /**
@@ -88,8 +90,7 @@ async function waitForLoginScreen(page, timeout = 8000) {
  * @param {string} text
  */
 async function typeAndLogin(page, text) {
-  await page.getByPlaceholder('Code').fill(text);
-  await page.getByText('Login', { exact: true }).click();
+  await logIn(page, text);
 }
 
 /**
@@ -212,11 +213,7 @@ describe('start-up', () => {
       assert.ok(await page.getByText('Slotwise', { exact: true }).isVisible());
       await shot(page, 'splash');
       await page.waitForTimeout(Math.max(0, 4300 - (Date.now() - started)));
-      assert.equal(
-        await page.getByPlaceholder('Code').count(),
-        0,
-        'login shown before five seconds',
-      );
+      assert.equal(await codeField(page).count(), 0, 'login shown before five seconds');
       await waitForLoginScreen(page);
       assert.ok(Date.now() - started >= 5000);
       assert.equal(await page.getByText('Oradune').count(), 0);
@@ -263,7 +260,7 @@ describe('start-up', () => {
       const started = Date.now();
       await open(page);
       await page.waitForTimeout(Math.max(0, 6500 - (Date.now() - started)));
-      assert.equal(await page.getByPlaceholder('Code').count(), 0);
+      assert.equal(await codeField(page).count(), 0);
       assert.ok(await page.getByText('Oradune').isVisible(), 'the splash stays meanwhile');
 
       const releasedAt = Date.now();
@@ -320,13 +317,13 @@ describe('login', () => {
   journey('refusals: empty code, unknown code, full company', { board: false }, async (page) => {
     await open(page);
     await waitForLoginScreen(page);
-    await page.getByText('Login', { exact: true }).click();
+    await pressLogin(page);
     await page.getByText("Code Can't Be Empty").waitFor();
 
     await typeAndLogin(page, '9999');
     await page.getByText('Invalid Code').waitFor();
     await shot(page, 'toast');
-    assert.equal(await page.getByPlaceholder('Code').inputValue(), '9999');
+    assert.equal(await codeField(page).inputValue(), '9999');
 
     await typeAndLogin(page, '3333');
     await page.getByText('Login Limit Exceeded!').waitFor();
@@ -557,7 +554,7 @@ describe('accessibility', () => {
     await check('splash');
     release();
     await waitForLoginScreen(page, 15_000);
-    await page.getByText('Login', { exact: true }).click();
+    await pressLogin(page);
     await page.getByText("Code Can't Be Empty").waitFor();
     await check('login with its error');
     await typeAndLogin(page, '1111');
@@ -656,7 +653,7 @@ describe('accessibility', () => {
       await open(page);
       found.splash = await layoutProblems(page);
       await waitForLoginScreen(page);
-      await page.getByText('Login', { exact: true }).click();
+      await pressLogin(page);
       await page.getByText("Code Can't Be Empty").waitFor();
       found.login = await layoutProblems(page);
       await typeAndLogin(page, '1111');

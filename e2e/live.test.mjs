@@ -5,11 +5,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 
-import { PORTS } from '../tools/backend.mjs';
+import { firestoreGet, firestorePut } from '../tools/backend/emulator-rest.mjs';
+import { companyKey } from '../tools/backend/seed.mjs';
+import { PORTS } from '../tools/backend/start.mjs';
 import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { companyKey, firestoreGet, firestorePut } from '../tools/seed.mjs';
 import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { logIn, pressLogin } from './steps.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
@@ -28,9 +30,7 @@ const suite = webSuite({
 const journey = journeyIn(suite, { prepare: () => relay.restore() });
 
 async function login(page, code = '1111') {
-  await page.getByPlaceholder('Code').waitFor({ timeout: 10_000 });
-  await page.getByPlaceholder('Code').fill(code);
-  await page.getByText('Login', { exact: true }).click();
+  await logIn(page, code, { waitForForm: 10_000 });
 }
 
 /** Where the app keeps the last board it was shown, in the browser's storage. */
@@ -240,7 +240,7 @@ describe('the backend bundle', () => {
       await page
         .getByText('Error', { exact: true })
         .waitFor({ state: 'detached', timeout: 10_000 });
-      await page.getByText('Login', { exact: true }).click();
+      await pressLogin(page);
       await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
     },
   );

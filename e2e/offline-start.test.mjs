@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
-import { PORTS } from '../tools/backend.mjs';
+import { PORTS } from '../tools/backend/start.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { deploymentsOf } from './deployments.mjs';
 import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { waitForLoginForm } from './steps.mjs';
 
 // The page reaches the backend through the relay, and is itself served through it, so that
 // a cut takes the site away as well as the backend.
@@ -44,7 +45,7 @@ const showsSplash = (page) => page.getByText('Oradune').waitFor();
 
 async function showsLogin(page) {
   await showsSplash(page);
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
+  await waitForLoginForm(page, 15_000);
 }
 
 /**
@@ -225,7 +226,7 @@ describe('offline start', () => {
       assert.ok(response.fromServiceWorker(), 'the page came from the precache');
       await page.getByText('Oradune').waitFor();
       assert.ok(await page.getByText('Slotwise', { exact: true }).isVisible());
-      await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
+      await waitForLoginForm(page, 15_000);
       assert.equal(await page.title(), 'Slotwise');
     },
   );

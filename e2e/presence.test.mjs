@@ -15,14 +15,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
-import { PORTS } from '../tools/backend.mjs';
+import { firestoreGet, firestorePut, rtdbRest } from '../tools/backend/emulator-rest.mjs';
+import { companyKey } from '../tools/backend/seed.mjs';
+import { PORTS } from '../tools/backend/start.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
-import { NAMESPACES } from '../tools/lib/demo.mjs';
+import { NAMESPACES } from '../tools/lib/backend-names.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
-import { companyKey, firestoreGet, firestorePut, rtdbRest } from '../tools/seed.mjs';
 import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { logIn } from './steps.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
@@ -51,9 +53,7 @@ const journey = journeyIn(suite, { prepare: async () => relay.restore() });
 
 /** @param {import('playwright-core').Page} page */
 async function login(page, code = '1111') {
-  await page.getByPlaceholder('Code').waitFor({ timeout: 15_000 });
-  await page.getByPlaceholder('Code').fill(code);
-  await page.getByText('Login', { exact: true }).click();
+  await logIn(page, code, { waitForForm: 15_000 });
 }
 
 /**

@@ -5,13 +5,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
-import { PORTS } from '../tools/backend.mjs';
+import { firestoreGet, firestorePut } from '../tools/backend/emulator-rest.mjs';
+import { companyKey } from '../tools/backend/seed.mjs';
+import { PORTS } from '../tools/backend/start.mjs';
 import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
-import { companyKey, firestoreGet, firestorePut } from '../tools/seed.mjs';
 import { deploymentsOf } from './deployments.mjs';
 import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { logIn } from './steps.mjs';
 
 // The page reaches the backend through the relay, so that the test can take the main
 // database's connection away and give it back, as a tablet's network does.
@@ -136,9 +138,7 @@ describe('a new version', () => {
           await page.reload();
           assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
         }
-        await page.getByPlaceholder('Code').waitFor({ timeout: STATE_MS });
-        await page.getByPlaceholder('Code').fill('1111');
-        await page.getByText('Login', { exact: true }).click();
+        await logIn(page, '1111', { waitForForm: STATE_MS });
         await setFirstCount(63);
         await boardLive(page, 63);
         assert.deepEqual(await deployments.runIn(page), deployments.whole(1));

@@ -29,12 +29,13 @@ import {
 } from 'firebase/database';
 import { collection, doc, getDoc, getDocs } from 'firebase/firestore';
 
-import { startBackend } from './backend.mjs';
-import { loginUrl } from './functions-emulator.mjs';
+import { rtdbRest } from './backend/emulator-rest.mjs';
+import { loginUrl } from './backend/functions-emulator.mjs';
+import { companyKey } from './backend/seed.mjs';
+import { startBackend } from './backend/start.mjs';
 import { parentOf, paths } from './lib/app-paths.mjs';
 import { TREE_KEYS } from './lib/facts.mjs';
 import { sdkClient } from './lib/sdk-client.mjs';
-import { companyKey, rtdbRest } from './seed.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-attacks-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');

@@ -3,12 +3,12 @@
 // `npm run build:native`: the Android and iOS bundles, exported as the phones load them
 // (one file of Hermes bytecode each), into a temporary folder. Fails on any resolution or
 // bundling error; prints the bytecode sizes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { runCollecting } from './lib/run-collecting.mjs';
 import { projectRoot, readSettingsFile } from './lib/settings.mjs';
 
 export const NATIVE_PLATFORMS = /** @type {const} */ (['android', 'ios']);
@@ -22,25 +22,12 @@ export async function buildNative({ settings = readSettingsFile(), keep = false 
   const args = ['expo', 'export', '--output-dir', outDir];
   for (const platform of NATIVE_PLATFORMS) args.push('--platform', platform);
   try {
-    await /** @type {Promise<void>} */ (
-      new Promise((resolve, reject) => {
-        const child = spawn('npx', args, {
-          cwd: projectRoot,
-          // The given settings win over any .env file of the developer's.
-          env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let output = '';
-        child.stdout.on('data', (chunk) => (output += chunk));
-        child.stderr.on('data', (chunk) => (output += chunk));
-        child.on('error', reject);
-        child.on('exit', (code) =>
-          code === 0
-            ? resolve()
-            : reject(new Error(`native export failed (${code}):\n${output.slice(-4000)}`)),
-        );
-      })
-    );
+    await runCollecting('npx', args, {
+      what: 'native export',
+      cwd: projectRoot,
+      // The given settings win over any .env file of the developer's.
+      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
     /** @type {Partial<Record<(typeof NATIVE_PLATFORMS)[number], number>>} */
     const sizes = {};
     for (const platform of NATIVE_PLATFORMS) {

@@ -7,7 +7,6 @@
 // its logins in "Error", and its service worker would keep it on the tablets.
 //
 //   node tools/build-web.mjs [--out DIR] [--settings demo.env] [--source-maps] [--untrimmed]
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,6 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { runCollecting } from './lib/run-collecting.mjs';
 import { projectRoot, readSettingsFile } from './lib/settings.mjs';
 
 /**
@@ -46,22 +46,7 @@ export async function buildWeb({
         `file: a site built without ${them} cannot log in.`,
     );
   }
-  await new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: projectRoot,
-      env,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`web build failed (${code}):\n${output.slice(-4000)}`)),
-    );
-  });
+  await runCollecting('npx', args, { what: 'web build', cwd: projectRoot, env, quiet });
   const dir = path.resolve(projectRoot, outDir);
   const worker = await writeWorkerFor(dir, env);
   if (!quiet) console.log(`${SERVICE_WORKER} ${worker}`);

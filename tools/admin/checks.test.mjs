@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { appCode } from './app-code.mjs';
+import { appCode } from '../lib/app-code.mjs';
 import {
   UsageError,
   checkBoardFile,

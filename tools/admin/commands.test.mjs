@@ -15,19 +15,12 @@ import { fileURLToPath } from 'node:url';
 
 import { FieldPath, Timestamp } from 'firebase-admin/firestore';
 
-import { startBackend } from '../backend.mjs';
-import { NAMESPACES } from '../lib/demo.mjs';
+import { authSignIn, authSignUp, endpoints, rtdbRest } from '../backend/emulator-rest.mjs';
+import { defaultSeed, resetAndSeed } from '../backend/seed.mjs';
+import { startBackend } from '../backend/start.mjs';
+import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
 import { PORTS, TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
-import {
-  authSignIn,
-  authSignUp,
-  defaultSeed,
-  endpoints,
-  PROJECT_ID,
-  resetAndSeed,
-  rtdbRest,
-} from '../seed.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
 import { madeUpKeyFile } from './made-up-key.mjs';

@@ -1,14 +1,15 @@
 // @ts-check
-// The demo data (tools/seed.json) on the emulators: one tree per database namespace,
+// The demo data (tools/backend/seed.json) on the emulators: one tree per database namespace,
 // the Auth users and the Firestore documents. The data goes in as the file has it: it
 // holds on purpose what the checks of the commands refuse (a code stored as a number,
 // counts kept as text), to show how the app takes them.
+import { withServiceAccount } from '../backend/service-account.mjs';
 import { readSettingsFile } from '../lib/settings.mjs';
 
 /** @typedef {import('./connection.mjs').Connection} Connection */
 /** @typedef {{ uid?: string, email?: string, password?: string, displayName?: string }} SeedUser */
 /**
- * Demo data as tools/seed.json holds it: a tree per database namespace, the Auth users,
+ * Demo data as tools/backend/seed.json holds it: a tree per database namespace, the Auth users,
  * and the Firestore documents by path.
  * @typedef {{
  *   rtdb?: Record<string, unknown>,
@@ -17,22 +18,6 @@ import { readSettingsFile } from '../lib/settings.mjs';
  * }} Seed
  */
 /** @typedef {{ namespaces?: string[], auth?: boolean, firestore?: boolean }} Services */
-
-/**
- * Builds for the shared account sign in with the service account of the settings
- * (EXPO_PUBLIC_SERVICE_*, or demo.env's SLOTWISE_SHARED_ACCOUNT_*); a seeded user that names
- * no email gets that account, so the password lives in the settings alone.
- * @param {SeedUser} user
- * @returns {SeedUser}
- */
-export function withServiceAccount(user, settings = readSettingsFile()) {
-  if (user.email) return user;
-  return {
-    ...user,
-    email: settings.EXPO_PUBLIC_SERVICE_EMAIL ?? settings.SLOTWISE_SHARED_ACCOUNT_EMAIL,
-    password: settings.EXPO_PUBLIC_SERVICE_PASSWORD ?? settings.SLOTWISE_SHARED_ACCOUNT_PASSWORD,
-  };
-}
 
 /** @param {import('firebase-admin/auth').Auth} auth */
 async function deleteAllUsers(auth) {

@@ -37,7 +37,7 @@ export { clearTitle, readTitle, setTitle } from './model/title.mjs';
 export { plain } from './model/values.mjs';
 
 /** @typedef {import('./connection.mjs').Connection} Connection */
-/** @typedef {import('./app-code.mjs').AppCode} AppCode */
+/** @typedef {import('../lib/app-code.mjs').AppCode} AppCode */
 /** @typedef {import('firebase-admin/database').Reference} Reference */
 /** @typedef {import('./model/group.mjs').CompanyNode} CompanyNode */
 /** @typedef {import('./model/group.mjs').Group} Group */

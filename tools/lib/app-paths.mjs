@@ -1,9 +1,9 @@
 // @ts-check
 // The app's own paths (src/backend/paths.ts, as the console takes them through
-// tools/admin/app-code.mjs), loaded once, before any importer runs: the seed, the journeys
+// app-code.mjs), loaded once, before any importer runs: the seed, the journeys
 // and the benchmarks name nodes and documents while they load or in synchronous code,
 // where awaiting appCode() at every use would only add noise.
-import { appCode } from '../admin/app-code.mjs';
+import { appCode } from './app-code.mjs';
 
 export const { paths } = await appCode();
 

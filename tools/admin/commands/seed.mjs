@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Option } from 'commander';
 
-import { ensureServiceAccountOn } from '../../seed.mjs';
+import { ensureServiceAccountOn } from '../../backend/service-account.mjs';
 import { loadDemoData } from '../demo-data.mjs';
 import { readJsonFile } from '../json-file.mjs';
 import { json } from './context.mjs';
@@ -12,7 +12,7 @@ import { json } from './context.mjs';
 /** @typedef {import('./context.mjs').Context} Context */
 /** @typedef {import('commander').Command} Command */
 
-const DEFAULT_SEED = fileURLToPath(new URL('../../seed.json', import.meta.url));
+const DEFAULT_SEED = fileURLToPath(new URL('../../backend/seed.json', import.meta.url));
 
 /**
  * The `seed` command.
@@ -27,7 +27,7 @@ export function registerSeedCommand(program, context) {
       'seed',
       'replace everything on the local emulators by the demo data',
     ).addOption(
-      new Option('--file <file>', 'the demo data').default(DEFAULT_SEED, 'tools/seed.json'),
+      new Option('--file <file>', 'the demo data').default(DEFAULT_SEED, 'tools/backend/seed.json'),
     ),
   ).action((options) =>
     onBackend(async (conn, settings) => {

@@ -3,7 +3,7 @@
 // only compared with a dry run), `board export` writes one it reads back unchanged.
 import { isDeepStrictEqual } from 'node:util';
 
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { boardTransaction } from '../board-transaction.mjs';
 import { UsageError, checkBoardFile } from '../checks.mjs';
 import { jsonOf, readText } from '../json-file.mjs';

@@ -3,7 +3,7 @@
 // (`board show`, `set`, `remove`, and the simulator's counts), each in one transaction.
 import { FieldValue, FieldPath } from 'firebase-admin/firestore';
 
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { boardTransaction } from '../board-transaction.mjs';
 import { UsageError, checkCount, checkKey, checkName, sameNameWarnings } from '../checks.mjs';
 import { findCompany } from './companies.mjs';

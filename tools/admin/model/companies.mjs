@@ -2,7 +2,7 @@
 // Companies: their codes, names and device limits, as `company add`, `list`, `set` and
 // `remove` change them, and the lookup of the company a command names.
 import { TREE_KEYS } from '../../lib/facts.mjs';
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import {
   SAFE_CODE_DIGITS,
   UsageError,

@@ -1,7 +1,7 @@
 // @ts-check
 // `device health`: what is read for the check, once for all companies, and the app's
 // stale limit; the rules that make a problem are health.mjs's.
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { DEFAULT_MAX_SILENCE_MINUTES, healthProblems } from '../health.mjs';
 import { PROBLEMS } from './boards.mjs';
 import { companyView, pick } from './companies.mjs';

@@ -2,11 +2,11 @@
 // Where the traces of a company's devices lie beside their registrations: presence
 // records, command nodes, and the names operators give them.
 import { TREE_KEYS } from '../../lib/facts.mjs';
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { isMap } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
-/** @typedef {import('../app-code.mjs').AppCode} AppCode */
+/** @typedef {import('../../lib/app-code.mjs').AppCode} AppCode */
 
 /**
  * Where the presence records of one company lie, by device id; of the whole group, by

@@ -4,7 +4,7 @@
 import { ServerValue } from 'firebase-admin/database';
 
 import { TREE_KEYS } from '../../lib/facts.mjs';
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { UsageError, checkKey, checkName } from '../checks.mjs';
 import { DEFAULT_MAX_SILENCE_MINUTES, nameOf, presenceView } from '../health.mjs';
 import { findCompany } from './companies.mjs';
@@ -12,7 +12,7 @@ import { namesParent, presenceRef, readNames, readPresence } from './device-node
 import { databaseNow, hasOwn, isMap, label, registrationTime } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
-/** @typedef {import('../app-code.mjs').AppCode} AppCode */
+/** @typedef {import('../../lib/app-code.mjs').AppCode} AppCode */
 /** @typedef {import('./companies.mjs').Company} Company */
 
 /**

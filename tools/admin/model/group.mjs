@@ -4,7 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 
 import { TREE_KEYS } from '../../lib/facts.mjs';
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { isMap } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */

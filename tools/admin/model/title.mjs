@@ -1,7 +1,7 @@
 // @ts-check
 // The board title of the group, which the home screen shows.
 import { TREE_KEYS } from '../../lib/facts.mjs';
-import { appCode } from '../app-code.mjs';
+import { appCode } from '../../lib/app-code.mjs';
 import { checkTitle } from '../checks.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */

@@ -5,14 +5,14 @@
 // the logout database and, for each registration removed there, runs the function's own
 // completion (functions/src/store.ts) on the main database.
 //
-// Usage: node tools/logout-completer.mjs (started by tools/backend.mjs)
+// Usage: node tools/backend/logout-completer.mjs (started by tools/backend/start.mjs)
 import { createRequire } from 'node:module';
 
-import { demoTarget } from './admin/local.mjs';
-import { openConnection } from './admin/connection.mjs';
-import { TREE_KEYS } from './lib/facts.mjs';
-import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
-import { runWhenEntry } from './lib/entry.mjs';
+import { demoTarget } from '../admin/local.mjs';
+import { openConnection } from '../admin/connection.mjs';
+import { TREE_KEYS } from '../lib/facts.mjs';
+import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
+import { runWhenEntry } from '../lib/entry.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -37,7 +37,7 @@ function registrationsIn(/** @type {unknown} */ group) {
  */
 export async function startLogoutCompleter({ onError = (err) => console.error(err.message) } = {}) {
   /** @type {{ completeLogout: (db: unknown, companyKey: string, deviceId: string) => Promise<void> }} */
-  const store = require('../functions/lib/functions/src/store.js');
+  const store = require('../../functions/lib/functions/src/store.js');
   const connection = openConnection(demoTarget());
   const [main, logout] = await Promise.all([connection.main(), connection.logout()]);
   const group = logout.ref(`tenant/co/${TREE_KEYS.logoutBizKey}/${TREE_KEYS.logoutGrpKey}`);

@@ -15,10 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { PROJECT_ID } from './lib/demo.mjs';
-import { PORTS } from './lib/facts.mjs';
-import { spawnService } from './lib/processes.mjs';
-import { waitForHttp } from './lib/ports.mjs';
+import { PROJECT_ID } from '../lib/backend-names.mjs';
+import { PORTS } from '../lib/facts.mjs';
+import { spawnService } from '../lib/processes.mjs';
+import { waitForHttp } from '../lib/ports.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const JAR_IN_SDK = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -146,7 +146,7 @@ export async function startFirestoreEmulator({
     `--project_id=${projectId}`,
   ];
   if (rules) javaArgs.push(`--rules=${path.resolve(rules)}`);
-  const guard = path.join(here, 'lib', 'child-guard.mjs');
+  const guard = path.join(here, '..', 'lib', 'child-guard.mjs');
   const service = spawnService('firestore', process.execPath, [guard, '--', java, ...javaArgs], {
     env: { ...process.env, SLOTWISE_PARENT_WATCH: '1' },
     verbose,

@@ -8,18 +8,18 @@
 // makes no network calls and starts no hub/logging side services. The same
 // emulator runs with `npx firebase emulators:start --only auth` (firebase.json).
 //
-// Usage: node tools/auth-emulator.mjs [--host 127.0.0.1] [--port PORT] [--project ID]
+// Usage: node tools/backend/auth-emulator.mjs [--host 127.0.0.1] [--port PORT] [--project ID]
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { PROJECT_ID } from './lib/demo.mjs';
-import { PORTS } from './lib/facts.mjs';
-import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
-import { runWhenEntry } from './lib/entry.mjs';
+import { PROJECT_ID } from '../lib/backend-names.mjs';
+import { PORTS } from '../lib/facts.mjs';
+import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
+import { runWhenEntry } from '../lib/entry.mjs';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
 
 // Keep firebase-tools quiet and offline.
@@ -65,7 +65,7 @@ async function main() {
   console.log(
     `Auth emulator listening on http://${emulator.host}:${emulator.port} (project ${emulator.projectId})`,
   );
-  // Signals and the parent watch (when started by tools/backend.mjs) may both ask.
+  // Signals and the parent watch (when started by tools/backend/start.mjs) may both ask.
   stopOnceOnExitSignals(() => emulator.stop());
 }
 

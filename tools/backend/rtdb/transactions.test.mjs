@@ -14,7 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabaseWithUrl } from 'firebase-admin/database';
 
-import { PROJECT_ID } from '../lib/demo.mjs';
+import { PROJECT_ID } from '../../lib/backend-names.mjs';
 import { startRtdbServer } from '../rtdb-server.mjs';
 import { nodeHash } from './hash.mjs';
 

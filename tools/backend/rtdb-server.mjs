@@ -9,7 +9,7 @@
 // created the first time it is used.
 //
 // Usage:
-//   node tools/rtdb-server.mjs [--host 127.0.0.1] [--port PORT]
+//   node tools/backend/rtdb-server.mjs [--host 127.0.0.1] [--port PORT]
 //                              [--rules FILE | --rules NAMESPACE=FILE]...
 //                              [--default-ns slotwise-main] [--verbose]
 // RTDB_RULES=FILE or RTDB_RULES=ns1=FILE1,ns2=FILE2 works like --rules.
@@ -20,10 +20,10 @@ import { parseArgs } from 'node:util';
 import { NamespaceServer, OPEN_RULES } from './rtdb/namespace-server.mjs';
 import { createRestHandler } from './rtdb/rest.mjs';
 import { loadRulesConfig, rulesSourcesFromEnv } from './rtdb/rules.mjs';
-import { NAMESPACES } from './lib/demo.mjs';
-import { PORTS } from './lib/facts.mjs';
-import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
-import { runWhenEntry } from './lib/entry.mjs';
+import { NAMESPACES } from '../lib/backend-names.mjs';
+import { PORTS } from '../lib/facts.mjs';
+import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
+import { runWhenEntry } from '../lib/entry.mjs';
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 
@@ -135,7 +135,7 @@ async function main() {
     `RTDB server listening on http://${server.host}:${server.port} ` +
       `(namespaces via ?ns=NAME, rules: ${withRules})`,
   );
-  // Signals and the parent watch (when started by tools/backend.mjs) may both ask.
+  // Signals and the parent watch (when started by tools/backend/start.mjs) may both ask.
   stopOnceOnExitSignals(() => server.close());
 }
 

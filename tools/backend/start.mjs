@@ -8,8 +8,8 @@
 // --no-seed leaves the databases empty, not Auth.
 //
 // CLI (npm run backend):
-//   node tools/backend.mjs [--no-seed] [--reuse] [--verbose] [--quiet]
-//                          [--rules FILE | --rules NAMESPACE=FILE]... [--firestore-rules FILE]
+//   node tools/backend/start.mjs [--no-seed] [--reuse] [--verbose] [--quiet]
+//                                [--rules FILE | --rules NAMESPACE=FILE]... [--firestore-rules FILE]
 // From Node:
 //   const backend = await startBackend({ seed: true, quiet: true });
 //   backend.firestore  // true when the Firestore emulator is up
@@ -23,21 +23,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
+import { runWhenEntry } from '../lib/entry.mjs';
+import { PORTS } from '../lib/facts.mjs';
+import { isPortFree, waitForHttp } from '../lib/ports.mjs';
+import { killServiceNow, spawnService } from '../lib/processes.mjs';
+import { authSignIn } from './emulator-rest.mjs';
 import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
 import { loginAnswers, waitForLogin } from './functions-emulator.mjs';
-import { NAMESPACES } from './lib/demo.mjs';
-import { PORTS } from './lib/facts.mjs';
-import { isPortFree, waitForHttp } from './lib/ports.mjs';
-import { killServiceNow, spawnService } from './lib/processes.mjs';
-import {
-  authSignIn,
-  ensureServiceAccount,
-  PROJECT_ID,
-  resetAndSeed,
-  serviceAccount,
-  seedCompanies,
-} from './seed.mjs';
-import { runWhenEntry } from './lib/entry.mjs';
+import { ensureServiceAccount, resetAndSeed, seedCompanies } from './seed.mjs';
+import { serviceAccount } from './service-account.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOST = '127.0.0.1';
@@ -45,7 +40,7 @@ const HOST = '127.0.0.1';
 export { PORTS };
 
 // The security rules the app runs under, on by default everywhere (demo and tests).
-const projectRoot = path.resolve(here, '..');
+const projectRoot = path.resolve(here, '..', '..');
 export const APP_RULES = {
   rtdb: [
     `${NAMESPACES.main}=${path.join(projectRoot, 'database.rules.json')}`,
@@ -224,7 +219,7 @@ async function startBackendNow({
     firestore: { port: PORTS.firestore, up: false },
     functions: { port: PORTS.functions, up: false },
   };
-  /** @type {import('./lib/processes.mjs').Service[]} */
+  /** @type {import('../lib/processes.mjs').Service[]} */
   const started = [];
 
   // 1. Ports must be free, unless the service already there may be reused.

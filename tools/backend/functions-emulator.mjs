@@ -7,21 +7,21 @@
 // addresses come through the environment.
 //
 // The logout trigger needs a database emulator that calls it, which ours is not: the local
-// backend runs the same completion itself (tools/logout-completer.mjs).
+// backend runs the same completion itself (tools/backend/logout-completer.mjs).
 //
-// Usage: node tools/functions-emulator.mjs [--port PORT] [--project ID]
+// Usage: node tools/backend/functions-emulator.mjs [--port PORT] [--project ID]
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { NAMESPACES, PROJECT_ID } from './lib/demo.mjs';
-import { PORTS } from './lib/facts.mjs';
-import { stopOnceOnExitSignals } from './lib/parent-watch.mjs';
-import { runWhenEntry } from './lib/entry.mjs';
+import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
+import { PORTS } from '../lib/facts.mjs';
+import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
+import { runWhenEntry } from '../lib/entry.mjs';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
 export const FUNCTIONS_DIR = path.join(projectRoot, 'functions');
 

@@ -8,20 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { withLocal } from './admin/local.mjs';
-import { PORTS, startBackend } from './backend.mjs';
-import { NAMESPACES } from './lib/demo.mjs';
-import { isPortFree } from './lib/ports.mjs';
-import { readSettingsFile } from './lib/settings.mjs';
-import {
-  authReset,
-  authSignIn,
-  ensureServiceAccount,
-  resetAll,
-  resetAndSeed,
-  rtdbRest,
-} from './seed.mjs';
+import { withLocal } from '../admin/local.mjs';
+import { NAMESPACES } from '../lib/backend-names.mjs';
+import { isPortFree } from '../lib/ports.mjs';
+import { readSettingsFile } from '../lib/settings.mjs';
+import { authReset, authSignIn, rtdbRest } from './emulator-rest.mjs';
 import { loginAnswers } from './functions-emulator.mjs';
+import { ensureServiceAccount, resetAll, resetAndSeed } from './seed.mjs';
+import { PORTS, startBackend } from './start.mjs';
 
 const settings = readSettingsFile();
 const EMAIL = settings.SLOTWISE_SHARED_ACCOUNT_EMAIL ?? '';

@@ -2,7 +2,7 @@
 // @ts-check
 // Runs a command against a freshly started local backend, then stops it.
 //
-//   node tools/with-backend.mjs [--no-seed] [--reuse] [--verbose] -- COMMAND [ARGS...]
+//   node tools/backend/with-backend.mjs [--no-seed] [--reuse] [--verbose] -- COMMAND [ARGS...]
 //
 // The command gets SLOTWISE_FIRESTORE=1 when the Firestore emulator is up
 // (0 when it isn't), SLOTWISE_BACKEND_STATUS (path of the status JSON) and
@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { PORTS, startBackend } from './backend.mjs';
+import { PORTS, startBackend } from './start.mjs';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** @param {string[]} argv */
 function parseCommandLine(argv) {
@@ -25,7 +25,7 @@ function parseCommandLine(argv) {
   const unknown = own.filter((arg) => !known.has(arg));
   if (unknown.length || command.length === 0) {
     console.error(
-      'usage: node tools/with-backend.mjs [--no-seed] [--reuse] [--verbose] -- COMMAND [ARGS...]',
+      'usage: node tools/backend/with-backend.mjs [--no-seed] [--reuse] [--verbose] -- COMMAND [ARGS...]',
     );
     process.exit(2);
   }

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabaseWithUrl, ServerValue } from 'firebase-admin/database';
 
-import { PROJECT_ID } from '../lib/demo.mjs';
+import { PROJECT_ID } from '../../lib/backend-names.mjs';
 import { startRtdbServer } from '../rtdb-server.mjs';
 
 const NAMESPACE = 'slotwise-server-time';

@@ -9,9 +9,9 @@
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
+import { seedCompanies } from './backend/seed.mjs';
+import { PORTS, startBackend } from './backend/start.mjs';
 import { readSettingsFile } from './lib/settings.mjs';
-import { PORTS, startBackend } from './backend.mjs';
-import { seedCompanies } from './seed.mjs';
 import { runSimulator } from './simulate.mjs';
 
 const WEB_PORT = 8081;
