@@ -219,8 +219,9 @@ async function boardAtScale(browser, site) {
         await expectText(page, value);
         await firestorePut(paths.companyDocumentPath(key), doc);
         const u = await seenTimes(page);
-        // The render's own cost: to the DOM change (the next frame would round it to vsync).
-        update.push(u.seenAt - u.bareAt);
+        // The render's own cost: to the DOM change (the next frame would round it to vsync),
+        // from the SDK's first delivery to any listener, as for the live update.
+        update.push(u.seenAt - Math.min(u.bareAt, u.snapshotAt));
       }
       await page.evaluate(() => {
         // Installed above, for this round.
@@ -566,27 +567,26 @@ async function main() {
  */
 
 /** @param {Measured} measured */
-function report({
-  logins,
-  latency,
-  scale,
-  listeners,
-  startup,
-  throttled,
-  shipped,
-  untrimmed,
-  empty,
-  soaked,
-  native,
-  offline,
-}) {
-  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
-  const ten = scale[10];
-  // The profiles are listed, and measured, slowest last.
-  const slowestProfile = /** @type {import('./startup.mjs').Profile} */ (PROFILES.at(-1));
-  const slowest = /** @type {(typeof throttled)[number]} */ (throttled.at(-1));
+function report(measured) {
   /** @type {Row[]} */
   const rows = [
+    ...loginAndLiveRows(measured),
+    ...scaleRows(measured.scale),
+    ...bundleRows(measured),
+    ...hygieneRows(measured),
+    ...startupRows(measured),
+  ];
+  writeResults(rows, measured);
+}
+
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+
+/**
+ * @param {Measured} measured
+ * @returns {Row[]}
+ */
+function loginAndLiveRows({ logins, latency }) {
+  return [
     {
       measure:
         'login through the login service, warm: the call and the sign-in with its token (ms)',
@@ -608,29 +608,46 @@ function report({
       goal: 'p95 ≤ 2 ms',
       met: latency.appOverSdk.p95 <= 2,
     },
-    .../** @type {const} */ ([10, 100, 1000]).flatMap((size) => [
-      {
-        measure: `board of ${size}: document → first painted board (ms)`,
-        median: round(scale[size].firstPaint.median),
-        p95: round(scale[size].firstPaint.p95),
-        ratio: round(scale[size].firstPaint.median / ten.firstPaint.median, 2),
-        reference: '10-area board',
-        goal: size === 1000 ? '≤ 2× the 10-area time' : '',
-        met: size === 1000 ? scale[size].firstPaint.median <= 2 * ten.firstPaint.median : undefined,
-      },
-      {
-        measure: `board of ${size}: one-area change → DOM updated (ms)`,
-        median: round(scale[size].oneAreaUpdate.median),
-        p95: round(scale[size].oneAreaUpdate.p95),
-        ratio: round(scale[size].oneAreaUpdate.median / ten.oneAreaUpdate.median, 2),
-        reference: '10-area board',
-        goal: size === 1000 ? 'the same at every size (≤ 1.5×)' : '',
-        met:
-          size === 1000
-            ? scale[size].oneAreaUpdate.median <= 1.5 * ten.oneAreaUpdate.median
-            : undefined,
-      },
-    ]),
+  ];
+}
+
+/**
+ * @param {Measured['scale']} scale
+ * @returns {Row[]}
+ */
+function scaleRows(scale) {
+  const ten = scale[10];
+  return /** @type {const} */ ([10, 100, 1000]).flatMap((size) => [
+    {
+      measure: `board of ${size}: document → first painted board (ms)`,
+      median: round(scale[size].firstPaint.median),
+      p95: round(scale[size].firstPaint.p95),
+      ratio: round(scale[size].firstPaint.median / ten.firstPaint.median, 2),
+      reference: '10-area board',
+      goal: size === 1000 ? '≤ 2× the 10-area time' : '',
+      met: size === 1000 ? scale[size].firstPaint.median <= 2 * ten.firstPaint.median : undefined,
+    },
+    {
+      measure: `board of ${size}: one-area change → DOM updated (ms)`,
+      median: round(scale[size].oneAreaUpdate.median),
+      p95: round(scale[size].oneAreaUpdate.p95),
+      ratio: round(scale[size].oneAreaUpdate.median / ten.oneAreaUpdate.median, 2),
+      reference: '10-area board',
+      goal: size === 1000 ? 'the same at every size (≤ 1.5×)' : '',
+      met:
+        size === 1000
+          ? scale[size].oneAreaUpdate.median <= 1.5 * ten.oneAreaUpdate.median
+          : undefined,
+    },
+  ]);
+}
+
+/**
+ * @param {Measured} measured
+ * @returns {Row[]}
+ */
+function bundleRows({ shipped, untrimmed, empty, native }) {
+  return [
     {
       measure: 'bundle JavaScript, gzip (raw)',
       median: `${kb(shipped.gzip)} (${kb(shipped.raw)})`,
@@ -656,6 +673,15 @@ function report({
       ratio: round(untrimmed.gzip / shipped.reference.gzip, 2),
       reference: 'same reference',
     },
+  ];
+}
+
+/**
+ * @param {Measured} measured
+ * @returns {Row[]}
+ */
+function hygieneRows({ listeners, soaked }) {
+  return [
     {
       measure: `listeners after ${CYCLES} logins: device node / company document`,
       median: `${listeners.device} / ${listeners.document}`,
@@ -679,6 +705,18 @@ function report({
         soaked.listeners.document === 1 &&
         soaked.pageErrors.length === 0,
     },
+  ];
+}
+
+/**
+ * @param {Measured} measured
+ * @returns {Row[]}
+ */
+function startupRows({ startup, offline, throttled }) {
+  // The profiles are listed, and measured, slowest last.
+  const slowestProfile = /** @type {import('./startup.mjs').Profile} */ (PROFILES.at(-1));
+  const slowest = /** @type {(typeof throttled)[number]} */ (throttled.at(-1));
+  return [
     {
       measure: 'navigation start → splash first paint (ms)',
       median: round(startup.splashPaint.median),
@@ -726,6 +764,17 @@ function report({
       met: slowest.late === 0,
     },
   ];
+}
+
+/**
+ * Prints the table and writes it, with every figure, to bench/results/.
+ * @param {Row[]} rows
+ * @param {Measured} measured
+ */
+function writeResults(
+  rows,
+  { shipped, latency, scale, listeners, startup, throttled, soaked, native, offline },
+) {
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
   const table = renderTable(rows);
   console.log(`\n${table}\nLargest packages (raw): ${largest.join(', ')}`);
