@@ -166,6 +166,15 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // A function a reader can hold in mind: split where a name explains the part. A file of
+    // tests is a list of cases in its describe blocks, and has no such limit.
+    files: ['src/**', 'tools/**', 'bench/**', 'functions/src/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     ignores: [
       'e2e/.build*/*',
       'dist/*',

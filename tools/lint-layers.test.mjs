@@ -129,3 +129,24 @@ for (const [name, file, code, expected] of CYCLES) {
     assert.equal((await findings(file, code, ['import/no-cycle'])) > 0, expected);
   });
 }
+
+/** A function of `lines` statements. */
+const functionOf = (/** @type {number} */ lines) =>
+  `export function long(): number {\n  let n = 0;\n${'  n += 1;\n'.repeat(lines)}  return n;\n}`;
+
+/** @type {[string, string, number, boolean][]} */
+const LENGTHS = [
+  ['a long function in the app', 'src/ui/Board.tsx', 120, true],
+  ['a long function in a script', 'tools/build-web.mjs', 120, true],
+  ['a function of a readable length', 'src/ui/Board.tsx', 90, false],
+  ['a long describe block of tests', 'src/ui/Board.test.tsx', 120, false],
+];
+
+for (const [name, file, lines, expected] of LENGTHS) {
+  test(`length: ${name}`, async () => {
+    const code = file.endsWith('.mjs')
+      ? functionOf(lines).replace('(): number', '()')
+      : functionOf(lines);
+    assert.equal((await findings(file, code, ['max-lines-per-function'])) > 0, expected);
+  });
+}

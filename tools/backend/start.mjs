@@ -198,6 +198,119 @@ export function startBackend(options = {}) {
 let starting = Promise.resolve();
 
 /**
+ * Checks that every service's port is free, or holds that service when `reuse` allows it
+ * (marked as reused in `status`); else fails naming the ports.
+ * @param {Status} status
+ * @param {boolean} reuse
+ */
+async function claimPorts(status, reuse) {
+  /** @type {string[]} */
+  const busy = [];
+  for (const service of /** @type {ServiceName[]} */ (Object.keys(PORTS))) {
+    if (await isPortFree(PORTS[service], HOST)) continue;
+    if (reuse && (await answers(service))) {
+      Object.assign(status[service], { up: true, reused: true });
+    } else {
+      busy.push(`${PORTS[service]} (${probes[service].name})`);
+    }
+  }
+  if (busy.length) {
+    const ports = `Port ${busy.join(', ')} already in use on ${HOST}`;
+    throw new Error(
+      reuse
+        ? `${ports}, by something that does not answer like that service: stop it first.`
+        : `${ports}: stop it first, or pass --reuse to use what is running.`,
+    );
+  }
+}
+
+/**
+ * Starts the services `status` does not have up yet, all at once, and waits for every one
+ * of them (also after a failure, so nothing is left half-started); each started service
+ * goes into `started`. Firestore's emulator missing or failing is no failure: its reason
+ * goes into `status`.
+ * @param {{
+ *   status: Status,
+ *   started: import('../lib/processes.mjs').Service[],
+ *   rules: string[],
+ *   firestoreRules: string | null,
+ *   verbose: boolean,
+ *   log: (message: string) => void,
+ * }} options
+ */
+async function startServices({ status, started, rules, firestoreRules, verbose, log }) {
+  const jobs = [];
+  if (!status.rtdb.up) {
+    const ruleArgs = rules.flatMap((source) => ['--rules', source]);
+    const rtdb = nodeService(
+      'rtdb',
+      'rtdb-server.mjs',
+      ['--port', String(PORTS.rtdb), ...ruleArgs],
+      verbose,
+    );
+    started.push(rtdb);
+    jobs.push(
+      waitForHttp(probes.rtdb.url, { failed: () => rtdb.failure() }).then(() => {
+        status.rtdb.up = true;
+      }),
+    );
+  }
+  if (!status.auth.up) {
+    const args = ['--port', String(PORTS.auth), '--project', PROJECT_ID];
+    const auth = nodeService('auth', 'auth-emulator.mjs', args, verbose);
+    started.push(auth);
+    jobs.push(
+      waitForHttp(probes.auth.url, {
+        check: probes.auth.check,
+        failed: () => auth.failure(),
+      }).then(() => {
+        status.auth.up = true;
+      }),
+    );
+  }
+  if (!status.functions.up) {
+    const functions = nodeService('functions', 'functions-emulator.mjs', [], verbose);
+    started.push(functions);
+    jobs.push(
+      waitForLogin({ failed: () => functions.failure() }).then(() => {
+        status.functions.up = true;
+      }),
+    );
+  }
+  let firestoreJob = Promise.resolve();
+  if (!status.firestore.up) {
+    const location = locateFirestoreEmulator();
+    if (location.missing) {
+      status.firestore.reason = `Firestore emulator not found: ${location.missing}`;
+      log(status.firestore.reason);
+    } else {
+      firestoreJob = startFirestoreEmulator({
+        host: HOST,
+        port: PORTS.firestore,
+        projectId: PROJECT_ID,
+        rules: firestoreRules,
+        location,
+        verbose,
+      }).then(
+        (service) => {
+          started.push(service);
+          status.firestore.up = true;
+        },
+        (err) => {
+          // The backend still works without it; tests check SLOTWISE_FIRESTORE.
+          status.firestore.reason = err.message.split('\n')[0];
+          log(err.message);
+        },
+      );
+    }
+  }
+  // Wait for all of them (also after a failure), so nothing is left half-started.
+  const results = await Promise.allSettled([...jobs, firestoreJob]);
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
+/**
  * @param {Parameters<typeof startBackend>[0]} [options]
  */
 async function startBackendNow({
@@ -223,24 +336,7 @@ async function startBackendNow({
   const started = [];
 
   // 1. Ports must be free, unless the service already there may be reused.
-  /** @type {string[]} */
-  const busy = [];
-  for (const service of /** @type {ServiceName[]} */ (Object.keys(PORTS))) {
-    if (await isPortFree(PORTS[service], HOST)) continue;
-    if (reuse && (await answers(service))) {
-      Object.assign(status[service], { up: true, reused: true });
-    } else {
-      busy.push(`${PORTS[service]} (${probes[service].name})`);
-    }
-  }
-  if (busy.length) {
-    const ports = `Port ${busy.join(', ')} already in use on ${HOST}`;
-    throw new Error(
-      reuse
-        ? `${ports}, by something that does not answer like that service: stop it first.`
-        : `${ports}: stop it first, or pass --reuse to use what is running.`,
-    );
-  }
+  await claimPorts(status, reuse);
 
   const stopAll = async () => {
     await Promise.all(started.map((service) => service.stop()));
@@ -251,75 +347,7 @@ async function startBackendNow({
 
   try {
     // 2. Start everything at once.
-    const jobs = [];
-    if (!status.rtdb.up) {
-      const ruleArgs = rules.flatMap((source) => ['--rules', source]);
-      const rtdb = nodeService(
-        'rtdb',
-        'rtdb-server.mjs',
-        ['--port', String(PORTS.rtdb), ...ruleArgs],
-        verbose,
-      );
-      started.push(rtdb);
-      jobs.push(
-        waitForHttp(probes.rtdb.url, { failed: () => rtdb.failure() }).then(() => {
-          status.rtdb.up = true;
-        }),
-      );
-    }
-    if (!status.auth.up) {
-      const args = ['--port', String(PORTS.auth), '--project', PROJECT_ID];
-      const auth = nodeService('auth', 'auth-emulator.mjs', args, verbose);
-      started.push(auth);
-      jobs.push(
-        waitForHttp(probes.auth.url, {
-          check: probes.auth.check,
-          failed: () => auth.failure(),
-        }).then(() => {
-          status.auth.up = true;
-        }),
-      );
-    }
-    if (!status.functions.up) {
-      const functions = nodeService('functions', 'functions-emulator.mjs', [], verbose);
-      started.push(functions);
-      jobs.push(
-        waitForLogin({ failed: () => functions.failure() }).then(() => {
-          status.functions.up = true;
-        }),
-      );
-    }
-    let firestoreJob = Promise.resolve();
-    if (!status.firestore.up) {
-      const location = locateFirestoreEmulator();
-      if (location.missing) {
-        status.firestore.reason = `Firestore emulator not found: ${location.missing}`;
-        log(status.firestore.reason);
-      } else {
-        firestoreJob = startFirestoreEmulator({
-          host: HOST,
-          port: PORTS.firestore,
-          projectId: PROJECT_ID,
-          rules: firestoreRules,
-          location,
-          verbose,
-        }).then(
-          (service) => {
-            started.push(service);
-            status.firestore.up = true;
-          },
-          (err) => {
-            // The backend still works without it; tests check SLOTWISE_FIRESTORE.
-            status.firestore.reason = err.message.split('\n')[0];
-            log(err.message);
-          },
-        );
-      }
-    }
-    // Wait for all of them (also after a failure), so nothing is left half-started.
-    const results = await Promise.allSettled([...jobs, firestoreJob]);
-    const failure = results.find((result) => result.status === 'rejected');
-    if (failure) throw failure.reason;
+    await startServices({ status, started, rules, firestoreRules, verbose, log });
 
     // 3. Demo data.
     if (seed) {
