@@ -37,6 +37,7 @@ const LAYERS = [
   { name: 'state/', files: ['src/state/**'] },
   { name: 'backend/', files: ['src/backend/**'] },
   { name: 'platform/', files: ['src/platform/**'] },
+  { name: 'shared/', files: ['src/shared/**'] },
   { name: 'src/config.ts', files: ['src/config.*'] },
   { name: 'domain/', files: ['src/domain/**'] },
   { name: 'facts/', files: ['src/facts/**'] },
@@ -63,11 +64,11 @@ const TEST_CODE_ZONE = {
 // settings): neither they nor what they import may need React, Expo, the Firebase SDK or a
 // platform file. Of the app they import only the settings, the shared facts and domain/,
 // which Node loads as well and which is pure already.
-const NODE_LOADED = ['src/backend/paths.ts', 'src/config.ts'];
+const NODE_LOADED = ['src/shared/**', 'src/config.ts'];
 const NODE_LOADED_ZONE = {
   target: NODE_LOADED,
   from: ['src/**'],
-  except: ['src/config.*', 'src/facts/**', 'src/domain/**'].map((glob) =>
+  except: ['src/shared/**', 'src/config.*', 'src/facts/**', 'src/domain/**'].map((glob) =>
     path.join(__dirname, glob),
   ),
   message: 'Node loads this file: of the app it imports only src/config.ts, facts/ and domain/.',

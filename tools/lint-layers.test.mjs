@@ -32,7 +32,7 @@ async function findings(file, code, rules = LAYER_RULES) {
 
 /** @type {[string, string, string, boolean][]} */
 const CASES = [
-  ['domain/ importing the backend', 'src/domain/board.ts', "import '../backend/paths';", true],
+  ['domain/ importing the backend', 'src/domain/board.ts', "import '../backend/types';", true],
   ['domain/ importing React', 'src/domain/board.ts', "import 'react';", true],
   ['domain/ importing its own kind', 'src/domain/board.ts', "import './values';", false],
   ['ui/ reaching into backend/streams', 'src/ui/Board.tsx', "import '../backend/streams';", true],
@@ -84,18 +84,18 @@ const CASES = [
   ],
   ['config importing platform/', 'src/config.ts', "import './platform/log';", true],
   // What Node loads stays loadable on Node.
-  ['the paths importing React Native', 'src/backend/paths.ts', "import 'react-native';", true],
-  ['the paths importing Expo', 'src/backend/paths.ts', "import 'expo-constants';", true],
+  ['the paths importing React Native', 'src/shared/paths.ts', "import 'react-native';", true],
+  ['the paths importing Expo', 'src/shared/paths.ts', "import 'expo-constants';", true],
   [
     'the paths importing the Firebase SDK',
-    'src/backend/paths.ts',
+    'src/shared/paths.ts',
     "import 'firebase/database';",
     true,
   ],
-  ['the paths importing platform/', 'src/backend/paths.ts', "import '../platform/log';", true],
-  ['the paths importing the backend', 'src/backend/paths.ts', "import './types';", true],
-  ['the paths importing config', 'src/backend/paths.ts', "import '../config';", false],
-  ['the paths importing domain/', 'src/backend/paths.ts', "import '../domain/values';", false],
+  ['the paths importing platform/', 'src/shared/paths.ts', "import '../platform/log';", true],
+  ['the paths importing the backend', 'src/shared/paths.ts', "import '../backend/types';", true],
+  ['the paths importing config', 'src/shared/paths.ts', "import '../config';", false],
+  ['the paths importing domain/', 'src/shared/paths.ts', "import '../domain/values';", false],
   ['config importing React', 'src/config.ts', "import 'react';", true],
   ['config importing the facts', 'src/config.ts', "import './facts/tree.json';", false],
 ];

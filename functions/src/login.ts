@@ -1,5 +1,5 @@
 import { admits, isListed, readCompany } from '../../src/domain/company';
-import { registrationFault } from '../../src/backend/paths';
+import { registrationFault } from '../../src/shared/paths';
 import {
   LOGIN_REFUSALS,
   PLATFORMS,

@@ -10,7 +10,7 @@ import {
   joinPath,
   commandPath,
   presencePath,
-} from '../../src/backend/paths';
+} from '../../src/shared/paths';
 import treeKeys from '../../src/facts/tree.json';
 import { registerWithinLimit, type Admission, type LoginPorts } from './login';
 import {

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { logoutDevicePath } from '../backend/paths';
+import { logoutDevicePath } from '../shared/paths';
 import { TREE_KEYS } from '../config';
 import { rootNavigation } from '../platform/navigation';
 import { KEY_PREFIX } from '../platform/preferences';

@@ -2,7 +2,7 @@ import { doc, onSnapshot } from 'firebase/firestore';
 
 import { elapsedMillis } from '../platform/clock';
 import type { FirebaseBackend } from './firebase';
-import { COMPANY_DOCUMENTS } from './paths';
+import { COMPANY_DOCUMENTS } from '../shared/paths';
 import type { Backend, Unsubscribe } from './types';
 
 /**

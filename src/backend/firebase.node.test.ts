@@ -18,7 +18,7 @@ import {
   logoutDevicePath,
   presencePath,
   commandPath,
-} from './paths';
+} from '../shared/paths';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'node-test-pass' };
 const MAIN = 'slotwise-main';

@@ -6,7 +6,7 @@ import { companyDocumentStream } from './firebaseBoard';
 import { firebaseClients } from './firebaseClients';
 import { databaseOperations } from './firebaseDatabase';
 import { loginOperations } from './firebaseLogin';
-import { isUsableKey, registrationFault } from './paths';
+import { isUsableKey, registrationFault } from '../shared/paths';
 import type { Backend } from './types';
 
 export { databaseKey } from './firebaseClients';

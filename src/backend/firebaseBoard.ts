@@ -2,7 +2,7 @@ import { doc, onSnapshot } from 'firebase/firestore';
 
 import { blameAppCheck } from './appCheck';
 import type { FirebaseClients } from './firebaseClients';
-import { COMPANY_DOCUMENTS, documentIdFault } from './paths';
+import { COMPANY_DOCUMENTS, documentIdFault } from '../shared/paths';
 import { problemFrom } from './problem';
 import { watchReachable } from './reachability';
 import { reportLater } from './streams';

@@ -22,7 +22,7 @@ import {
   presencePath,
   titlePath,
   type Path,
-} from './paths';
+} from '../shared/paths';
 import { presenceChannel } from './presenceChannel';
 import { outcomeOf, problemFrom } from './problem';
 import { reportLater } from './streams';

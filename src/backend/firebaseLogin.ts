@@ -6,7 +6,7 @@ import { loginModeOf } from '../config';
 import { blameAppCheck } from './appCheck';
 import type { FirebaseClients } from './firebaseClients';
 import { isTokenAnswer, loginOutcomeFrom, readLoginResult } from './loginService';
-import { companiesPath, devicePath, documentIdFault, joinPath, pathFault } from './paths';
+import { companiesPath, devicePath, documentIdFault, joinPath, pathFault } from '../shared/paths';
 import { outcomeOf, problemFrom } from './problem';
 import type {
   Backend,

@@ -1,5 +1,5 @@
 import { TREE_KEYS } from '../config';
-import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from './paths';
+import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from '../shared/paths';
 import { problemFrom } from './problem';
 import type {
   Backend,

@@ -1,5 +1,5 @@
 import { TREE_KEYS } from '../config';
-import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from './paths';
+import { COMPANY_DOCUMENTS, isUsableKey, registrationFault } from '../shared/paths';
 import { reportLater } from './streams';
 import type { Backend, Problem } from './types';
 

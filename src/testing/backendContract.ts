@@ -10,7 +10,7 @@ import {
   MAX_PATH_BYTES,
   titlePath,
   type Path,
-} from '../backend/paths';
+} from '../shared/paths';
 import type { Backend, Problem } from '../backend/types';
 import { TREE_KEYS } from '../config';
 

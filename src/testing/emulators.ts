@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
-import type { Path } from '../backend/paths';
+import type { Path } from '../shared/paths';
 import ports from '../facts/ports.json';
 
 // The names the local backend goes by are those of the demo settings, as the scripts read them.

@@ -13,7 +13,7 @@ import {
   pathFault,
   titlePath,
   type Path,
-} from '../backend/paths';
+} from '../shared/paths';
 import { reportLater } from '../backend/streams';
 import type {
   Backend,

@@ -181,7 +181,7 @@ export function checkTitle(value) {
 
 /**
  * A key that goes into a database path or a document's map: `fault` is the app's own key
- * rule (src/backend/paths.ts), which the caller passes in. Firestore also keeps names of
+ * rule (src/shared/paths.ts), which the caller passes in. Firestore also keeps names of
  * the form __x__ for itself.
  * @param {unknown} value
  * @param {string} what

@@ -9,7 +9,7 @@ const jiti = createJiti(import.meta.url);
 /**
  * The modules as jiti hands them over, with the types they have in the app.
  * @typedef {{
- *   paths: typeof import('../../src/backend/paths.ts'),
+ *   paths: typeof import('../../src/shared/paths.ts'),
  *   board: typeof import('../../src/domain/board.ts'),
  *   values: typeof import('../../src/domain/values.ts'),
  *   title: typeof import('../../src/domain/title.ts'),
@@ -30,7 +30,7 @@ let loaded;
  */
 export function appCode() {
   loaded ??= Promise.all([
-    /** @type {Promise<AppCode['paths']>} */ (jiti.import('../../src/backend/paths.ts')),
+    /** @type {Promise<AppCode['paths']>} */ (jiti.import('../../src/shared/paths.ts')),
     /** @type {Promise<AppCode['board']>} */ (jiti.import('../../src/domain/board.ts')),
     /** @type {Promise<AppCode['values']>} */ (jiti.import('../../src/domain/values.ts')),
     /** @type {Promise<AppCode['title']>} */ (jiti.import('../../src/domain/title.ts')),

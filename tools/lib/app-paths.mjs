@@ -1,5 +1,5 @@
 // @ts-check
-// The app's own paths (src/backend/paths.ts, as the console takes them through
+// The app's own paths (src/shared/paths.ts, as the console takes them through
 // app-code.mjs), loaded once, before any importer runs: the seed, the journeys
 // and the benchmarks name nodes and documents while they load or in synchronous code,
 // where awaiting appCode() at every use would only add noise.

@@ -25,7 +25,7 @@ export const RULES_FILES = Object.freeze({
 
 /** Keys a device id may not take: the fields of a company node, which queries order by. */
 const COMPANY_FIELDS = ['code', 'nm', 'mxc', 'cnt'];
-/** The longest device id a registration takes (src/backend/paths.ts, MAX_DEVICE_ID_LENGTH). */
+/** The longest device id a registration takes (src/shared/paths.ts, MAX_DEVICE_ID_LENGTH). */
 export const MAX_DEVICE_ID_LENGTH = 128;
 /** What a presence record's `st` may say: the strip's state, or that the device logged out. */
 const STATUSES = ['live', 'offline', 'stale', 'unavailable', 'logged-out'];
