@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { DocumentStream } from '../backend';
@@ -9,6 +9,7 @@ import { KEY_PREFIX } from '../platform/preferences';
 import { flush, memoryBackend, renderHomeAlone, storeLogin } from '../testing/app';
 import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
 import { KEEP_AT_MOST_EVERY_MS, KEEP_EVERY_MS } from './keptBoard';
+import { useLiveBoard } from './liveBoard';
 import { OFFLINE_AFTER_MS } from './liveTracker';
 
 jest.mock('../platform/network', () =>
@@ -225,5 +226,35 @@ describe('the kept board', () => {
       await wait(KEEP_EVERY_MS);
       expect(await kept()).toBeUndefined();
     });
+  });
+});
+
+describe('a new count', () => {
+  test('redraws the board alone: the screen around it keeps its drawing', async () => {
+    const backend = seedAcme(memoryBackend());
+    const drawn: string[] = [];
+    let board: ReturnType<typeof useLiveBoard>['board'] | undefined;
+    function Screen() {
+      const live = useLiveBoard(backend.companyStream(ACME.key), ACME.key);
+      board = live.board;
+      drawn.push(live.status.kind);
+      return null;
+    }
+    // One stream for the screen's life, as the stored company gives it.
+    const stream = backend.companyStream(ACME.key);
+    jest.spyOn(backend, 'companyStream').mockReturnValue(stream);
+    render(<Screen />);
+    await flush();
+    const screenDrawings = drawn.length;
+    act(
+      () =>
+        void backend.setDocument(ACME.key, { area: { a1: { nm: 'Level A', '4w': { fs: 45 } } } }),
+    );
+    await flush();
+    const shown = board?.get();
+    expect(shown?.kind === 'value' && shown.data).toEqual({
+      area: { a1: { nm: 'Level A', '4w': { fs: 45 } } },
+    });
+    expect(drawn.length).toBe(screenDrawings);
   });
 });

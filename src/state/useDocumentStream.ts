@@ -19,7 +19,7 @@ const NONE: StreamState = { kind: 'none' };
  * One stream's latest state, for React to read: subscribed while anything listens, and
  * subscribed again after an error (1 s, 2 s, 4 s … at most 30 s) until a document comes.
  */
-class StreamSource {
+export class StreamSource {
   private readonly listeners = new Set<() => void>();
   private stop: (() => void) | undefined;
   private state: StreamState = WAITING;
@@ -49,7 +49,8 @@ class StreamSource {
   }
 }
 
-const noStream = {
+/** What a screen with no stream reads: nothing, for ever. */
+export const noStream: Pick<StreamSource, 'current' | 'subscribe'> = {
   current: () => NONE,
   subscribe: () => () => {},
 };

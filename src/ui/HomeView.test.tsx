@@ -1,5 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { createStore } from '../state/store';
+import type { StreamState } from '../state/useDocumentStream';
 import { renderThemed } from '../testing/themed';
 
 import { HomeView, type HomeViewProps } from './HomeView';
@@ -8,12 +10,12 @@ function home(over: Partial<HomeViewProps> = {}) {
   const props: HomeViewProps = {
     title: 'Level 2-North Gate',
     status: { kind: 'live' },
-    board: {
+    board: createStore<StreamState>({
       kind: 'value',
       data: { area: { a: { '4w': { fs: 12 } } } },
       fromCache: false,
       receivedAt: 0,
-    },
+    }),
     onLogout: jest.fn(),
     ...over,
   };

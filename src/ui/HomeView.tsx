@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { LiveStatus } from '../domain/liveStatus';
+import { useStore, type Store } from '../state/store';
 import type { StreamState } from '../state/useDocumentStream';
 import { BoardView } from './Board';
 import { LiveStatusStrip } from './LiveStatus';
@@ -14,7 +15,8 @@ export type HomeViewProps = {
   /** The app bar's title, "<titl>-<company>". */
   title: string;
   status: LiveStatus;
-  board: StreamState;
+  /** The board, which its own view follows: a new count draws the board alone. */
+  board: Store<StreamState>;
   onLogout(): void;
 };
 
@@ -25,10 +27,14 @@ export function HomeView({ title, status, board, onLogout }: HomeViewProps) {
       <HomeAppBar title={title} onLogout={onLogout} />
       <LiveStatusStrip status={status} />
       <View style={styles.body} role="main">
-        <BoardView state={board} />
+        <FollowedBoard board={board} />
       </View>
     </View>
   );
+}
+
+function FollowedBoard({ board }: { board: Store<StreamState> }) {
+  return <BoardView state={useStore(board)} />;
 }
 
 /**
