@@ -1,5 +1,4 @@
 // Metro: Expo's defaults, plus stand-ins for code a build does not need.
-const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -35,19 +34,5 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
-
-// Babel inlines the EXPO_PUBLIC_ settings into the app's modules, and the flags above pick
-// modules; Metro's cache key knows neither. Keyed by them, a build reuses only the
-// transforms of a build with the same settings, so no build needs --clear.
-config.cacheVersion = crypto
-  .createHash('sha256')
-  .update(
-    JSON.stringify(
-      Object.entries(process.env)
-        .filter(([name]) => /^(EXPO_PUBLIC_|EXPO_UNSTABLE_|SLOTWISE_)/.test(name))
-        .sort(([a], [b]) => (a < b ? -1 : 1)),
-    ),
-  )
-  .digest('hex');
 
 module.exports = config;

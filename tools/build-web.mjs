@@ -33,8 +33,10 @@ export async function buildWeb({
   untrimmed = false,
   quiet = true,
 } = {}) {
-  // No --clear: metro.config.js keys Metro's cache by the settings a build inlines.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  // Always from a clear cache: a build that reused Metro's transforms of an earlier build
+  // (even one with the same settings) came out 12 % larger, its tree shaking partly lost.
+  // A build made before from the same inputs is not made again at all (`keptWebBuild`).
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   if (sourceMaps) args.push('--source-maps');
   const env = buildEnvironment(settings, untrimmed);
   const missing = await missingSettings(env);
