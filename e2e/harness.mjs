@@ -9,10 +9,10 @@ import { after, before, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { startBackend } from '../tools/backend/start.mjs';
+import { PORTS, startBackend } from '../tools/backend/start.mjs';
 import { keptWebBuild } from '../tools/build-web.mjs';
 import { findChromium, QUIET_FLAGS } from '../tools/lib/chromium.mjs';
-import { RELAY_HOST } from '../tools/lib/relay.mjs';
+import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { resetAndSeed } from '../tools/backend/seed.mjs';
@@ -39,6 +39,28 @@ export function relayedBuildSettings() {
     ...readSettingsFile(),
     EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
     EXPO_PUBLIC_OFFLINE_START: '1',
+  };
+}
+
+/**
+ * The relay of a file whose build is the relayed one: started before its journeys, closed
+ * after them. It forwards every port of the local backend; a journey cuts and restores
+ * them through it (all when it names none).
+ */
+export function relayForFile() {
+  /** @type {Awaited<ReturnType<typeof startRelay>> | undefined} */
+  let relay;
+  before(async () => {
+    relay = await startRelay(RELAY_HOST, Object.values(PORTS));
+  });
+  after(() => relay?.close());
+  const started = () => {
+    if (!relay) throw new Error('the relay starts before the journeys');
+    return relay;
+  };
+  return {
+    cut: (/** @type {number[]} */ ...ports) => started().cut(...ports),
+    restore: (/** @type {number[]} */ ...ports) => started().restore(...ports),
   };
 }
 

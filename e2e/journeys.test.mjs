@@ -4,18 +4,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { firestoreGet, firestorePut, rtdbRest } from '../tools/backend/emulator-rest.mjs';
 import { companyKey } from '../tools/backend/seed.mjs';
-import { PORTS } from '../tools/backend/start.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/backend-names.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
-import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { audit } from './audit.mjs';
-import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { codeField, logIn, pressLogin, waitForLoginForm } from './steps.mjs';
 
 const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
@@ -31,12 +29,7 @@ const screenshotsTo = process.env.E2E_SCREENSHOTS
 
 // The build the other journeys share: its page reaches the backend through a relay that
 // these journeys never cut.
-/** @type {Awaited<ReturnType<typeof startRelay>> | undefined} */
-let relay;
-before(async () => {
-  relay = await startRelay(RELAY_HOST, Object.values(PORTS));
-});
-after(() => relay?.close());
+relayForFile();
 
 const suite = webSuite({
   what: 'journeys that need the board are',

@@ -3,24 +3,19 @@
 // connection and restore it; and a backend bundle that fails to load once.
 // Run with `npm run e2e` (which starts the backend when it is not running).
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import { firestoreGet, firestorePut } from '../tools/backend/emulator-rest.mjs';
 import { companyKey } from '../tools/backend/seed.mjs';
 import { PORTS } from '../tools/backend/start.mjs';
 import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
-import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
-import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { logIn, pressLogin } from './steps.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
 
-let relay;
-before(async () => {
-  relay = await startRelay(RELAY_HOST, Object.values(PORTS));
-});
-after(() => relay?.close());
+const relay = relayForFile();
 
 const suite = webSuite({
   what: 'the live-status journeys are',

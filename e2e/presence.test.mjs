@@ -13,7 +13,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import { firestoreGet, firestorePut, rtdbRest } from '../tools/backend/emulator-rest.mjs';
 import { companyKey } from '../tools/backend/seed.mjs';
@@ -21,9 +21,8 @@ import { PORTS } from '../tools/backend/start.mjs';
 import { parentOf, paths } from '../tools/lib/app-paths.mjs';
 import { NAMESPACES } from '../tools/lib/backend-names.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
-import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
-import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
+import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { logIn } from './steps.mjs';
 
 const ACME = companyKey('1111');
@@ -37,12 +36,7 @@ const HEARTBEAT_MS = (() => {
   return Number(found[1].replaceAll('_', ''));
 })();
 
-/** @type {Awaited<ReturnType<typeof startRelay>>} */
-let relay;
-before(async () => {
-  relay = await startRelay(RELAY_HOST, Object.values(PORTS));
-});
-after(() => relay?.close());
+const relay = relayForFile();
 
 const suite = webSuite({
   what: 'the presence journey is',
