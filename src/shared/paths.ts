@@ -123,7 +123,45 @@ export function pathFault(path: Path): KeyFault | undefined {
  * beside the shortest company key there can be). Asked before a company is known.
  */
 export function isUsableKey(keys: TreeKeys, key: string): boolean {
-  return registrationFault(keys, '_', key) === undefined;
+  return deviceIdFault(key) === undefined && registrationFault(keys, '_', key) === undefined;
+}
+
+/** Why a text is no device id, beyond what keeps it from being a key. */
+export type DeviceIdFault = 'untrimmed' | 'invisible character' | 'inherited name';
+
+/**
+ * Control, format and bidirectional characters (the Unicode categories Cc and Cf, with the
+ * line and paragraph separators): a device id holding one can look, in a list, like
+ * another tablet's. Written as ranges, since not every engine the app runs on knows `\p{}`.
+ */
+const INVISIBLE =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\ud804[\udcbd\udccd]|\ud80d[\udc30-\udc3f]|\ud82f[\udca0-\udca3]|\ud834[\udd73-\udd7a]|\udb40[\udc01\udc20-\udc7f]/;
+
+/**
+ * The names every object inherits: as a key of a plain object they read as something else
+ * (`__proto__` is dropped by the SDKs, `hasOwnProperty` shadows a method).
+ */
+export const INHERITED_NAMES: readonly string[] = [
+  '__proto__',
+  '__defineGetter__',
+  '__defineSetter__',
+  '__lookupGetter__',
+  '__lookupSetter__',
+  'constructor',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  'toString',
+  'valueOf',
+];
+
+/** What keeps a text from being taken as a device id, if anything (its key faults aside). */
+export function deviceIdFault(deviceId: string): DeviceIdFault | undefined {
+  if (deviceId !== deviceId.trim()) return 'untrimmed';
+  if (INVISIBLE.test(deviceId)) return 'invisible character';
+  if (INHERITED_NAMES.includes(deviceId)) return 'inherited name';
+  return undefined;
 }
 
 /**
