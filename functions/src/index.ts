@@ -1,15 +1,16 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabaseWithUrl, getDatabase } from 'firebase-admin/database';
+import { getFirestore } from 'firebase-admin/firestore';
 import { onValueDeleted } from 'firebase-functions/v2/database';
-import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 
 import treeKeys from '../../src/facts/tree.json';
 import { callerAddress } from './address';
-import { adoptIdentity as runAdoption, login as runLogin } from './login';
+import { adoptIdentity as runAdoption, login as runLogin, type Refusal } from './login';
 import { serviceSettings } from './settings';
-import { completeLogout as removeRegistration, loginPorts } from './store';
+import { endRegistration, loginPorts, sweepThrottle, type Stores } from './store';
 
 /**
  * Slotwise's own server side: the login service and the completion of a logout. Both run
@@ -19,49 +20,74 @@ import { completeLogout as removeRegistration, loginPorts } from './store';
 
 const settings = serviceSettings();
 const app = initializeApp();
-const mainDatabase = () =>
-  settings.databaseUrl ? getDatabaseWithUrl(settings.databaseUrl, app) : getDatabase(app);
+const stores = (): Stores => ({
+  main: settings.databaseUrl ? getDatabaseWithUrl(settings.databaseUrl, app) : getDatabase(app),
+  logout: getDatabaseWithUrl(settings.logoutDatabaseUrl, app),
+  firestore: getFirestore(app),
+  auth: getAuth(app),
+});
 
 /** With App Check on in the settings, a call without a token (one used once) is refused. */
 const appCheck = process.env.SLOTWISE_ENFORCE_APP_CHECK === '1';
+const callOptions = { enforceAppCheck: appCheck, consumeAppCheckToken: appCheck };
 
-export const login = onCall(
-  { enforceAppCheck: appCheck, consumeAppCheckToken: appCheck },
-  async (request) => {
-    const address = callerAddress(request.rawRequest);
-    const ending = await runLogin(request.data, address, loginPorts(mainDatabase(), getAuth(app)));
-    if (ending.ok) return ending.result;
-    if (ending.code === 'internal') logger.warn(`login: ${ending.message}`);
-    throw new HttpsError(ending.code, ending.message);
-  },
-);
+/** A token is spent by its first call: one replayed is refused before anything else. */
+function refuseReplayedAppCheck(request: CallableRequest): void {
+  if (appCheck && request.app?.alreadyConsumed === true) {
+    throw new HttpsError('unauthenticated', 'the App Check token was used already');
+  }
+}
+
+function refusalError(ending: Refusal): HttpsError {
+  return new HttpsError(ending.code, ending.message, ending.details);
+}
+
+/** The throttle's expired entries go at most once a minute per instance. */
+const SWEEP_EVERY_MS = 60_000;
+let lastSweep = 0;
+
+async function sweepNowAndThen(now: number): Promise<void> {
+  if (now - lastSweep < SWEEP_EVERY_MS) return;
+  lastSweep = now;
+  // A sweep that fails leaves the entries for the next one; the login goes on.
+  await sweepThrottle(stores().main, now).catch((error: unknown) =>
+    logger.warn(`throttle sweep: ${(error as Error).message}`),
+  );
+}
+
+export const login = onCall(callOptions, async (request) => {
+  refuseReplayedAppCheck(request);
+  const address = callerAddress(request.rawRequest, settings.proxyHops);
+  const ending = await runLogin(request.data, address, loginPorts(stores()));
+  await sweepNowAndThen(Date.now());
+  if (ending.ok) return ending.result;
+  if (ending.code === 'internal') logger.warn(`login: ${ending.message}`);
+  throw refusalError(ending);
+});
 
 /**
  * A device that an older build logged in with the shared account takes its own identity:
  * a new build asks for it at its first start, so a fleet moves over without anyone typing
  * a code again.
  */
-export const adoptIdentity = onCall(
-  { enforceAppCheck: appCheck, consumeAppCheckToken: appCheck },
-  async (request) => {
-    const shared = request.auth?.token.shared === true;
-    const ending = await runAdoption(
-      request.data,
-      { shared },
-      loginPorts(mainDatabase(), getAuth(app)),
-    );
-    if (ending.ok) return ending.result;
-    throw new HttpsError(ending.code, ending.message);
-  },
-);
+export const adoptIdentity = onCall(callOptions, async (request) => {
+  refuseReplayedAppCheck(request);
+  const shared = request.auth?.token.shared === true;
+  const ending = await runAdoption(request.data, { shared }, loginPorts(stores()));
+  if (ending.ok) return ending.result;
+  throw refusalError(ending);
+});
 
-/** A device's removal of its entry on the logout database frees its place on the main one. */
+/**
+ * A device's removal of its entry on the logout database ends its registration: the place
+ * freed, its reads ended, its sessions revoked.
+ */
 export const completeLogout = onValueDeleted(
   {
     ref: `tenant/co/${treeKeys.logoutBizKey}/${treeKeys.logoutGrpKey}/{companyKey}/cnt/{deviceId}`,
     instance: settings.logoutInstance,
   },
   async (event) => {
-    await removeRegistration(mainDatabase(), event.params.companyKey, event.params.deviceId);
+    await endRegistration(stores(), event.params.companyKey, event.params.deviceId);
   },
 );

@@ -2,116 +2,243 @@ import { createHash } from 'node:crypto';
 
 import type { Database } from 'firebase-admin/database';
 import type { Auth } from 'firebase-admin/auth';
+import type { Firestore } from 'firebase-admin/firestore';
 
 import {
+  commandPath,
   companiesPath,
   companyPath,
   devicePath,
   joinPath,
-  commandPath,
+  logoutDevicePath,
   presencePath,
 } from '../../src/shared/paths';
 import treeKeys from '../../src/facts/tree.json';
-import { registerWithinLimit, type Admission, type LoginPorts } from './login';
+import serverTree from '../../src/facts/serverTree.json';
+import { deviceUid } from './identity';
+import { registerWithinLimit, type Admission, type DeviceRecord, type LoginPorts } from './login';
 import {
+  isExpired,
   readEntry,
+  refundTry,
+  reserveTry,
+  THROTTLE_KINDS,
   THROTTLE_RULES,
-  withFailure,
-  type ThrottleEntry,
+  type Reservation,
   type ThrottleKind,
 } from './throttle';
 
 /**
- * The service's database work on the Admin SDK. The throttle's entries live beside the
- * company tree, where no rule lets a client read or write.
+ * The service's database work on the Admin SDK. The throttle's entries and the device
+ * records live beside the company tree, where no rule lets a client read or write; the
+ * registrations the board's rules look for are a Firestore collection no client reads.
  */
-export const THROTTLE_ROOT = 'login-throttle';
+
+/** The services the login and the end of a registration act on. */
+export type Stores = { main: Database; logout: Database; firestore: Firestore; auth: Auth };
 
 /** Keys of any text, hashed: an address or device id may hold what a key cannot. */
-export function throttlePath(kind: ThrottleKind, key: string): string {
-  return `${THROTTLE_ROOT}/${kind}/${createHash('sha256').update(key).digest('hex')}`;
+function hashedKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
 }
 
-export function loginPorts(
-  main: Database,
-  auth: Auth,
-): LoginPorts & { isRegistered(companyKey: string, deviceId: string): Promise<boolean> } {
-  const kinds = Object.keys(THROTTLE_RULES) as ThrottleKind[];
+export function throttlePath(kind: ThrottleKind, key: string): string {
+  return `${serverTree.throttleRoot}/${kind}/${hashedKey(key)}`;
+}
+
+export function deviceRecordPath(deviceId: string): string {
+  return `${serverTree.deviceRecordsRoot}/${hashedKey(deviceId)}`;
+}
+
+/** The registration document of a device's identity, which the board's rules look for. */
+export function registrationDocumentPath(companyKey: string, deviceId: string): string {
+  return `${serverTree.registrationDocuments}/${deviceUid(companyKey, deviceId)}`;
+}
+
+function readDeviceRecord(value: unknown): DeviceRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { co, secret } = value as { co?: unknown; secret?: unknown };
+  return typeof co === 'string' && typeof secret === 'string' ? { co, secret } : undefined;
+}
+
+/** A transaction tried again when it lost its race more times than the SDK tries. */
+async function transactionWithRetries<T>(run: () => Promise<T>, tries = 8): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const lostRace = (error as { message?: string }).message?.includes('maxretry');
+      if (!lostRace || attempt >= tries) throw error;
+      // Spread out, so that the writers that lost do not meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * 2 ** attempt));
+    }
+  }
+}
+
+export function loginPorts(stores: Stores): LoginPorts {
+  const { main, auth } = stores;
   return {
-    async throttleEntries(keys) {
-      const read = await Promise.all(
-        kinds.map(async (kind) =>
-          readEntry((await main.ref(throttlePath(kind, keys[kind])).get()).val()),
+    async deviceRecord(deviceId) {
+      return readDeviceRecord((await main.ref(deviceRecordPath(deviceId)).get()).val());
+    },
+    async reserve(kind, key, now) {
+      let reservation: Reservation = { granted: true };
+      await transactionWithRetries(() =>
+        main.ref(throttlePath(kind, key)).transaction(
+          (value: unknown) => {
+            const step = reserveTry(readEntry(value), key, now, THROTTLE_RULES[kind]);
+            reservation = step.reservation;
+            return step.next;
+          },
+          undefined,
+          false,
         ),
       );
-      return Object.fromEntries(kinds.map((kind, i) => [kind, read[i]])) as Record<
-        ThrottleKind,
-        ThrottleEntry | undefined
-      >;
+      return reservation;
     },
-    async recordTry(tried, keys, now) {
-      await Promise.all(
-        tried.map((kind) =>
-          main
-            .ref(throttlePath(kind, keys[kind]))
-            .transaction((value: unknown) =>
-              withFailure(readEntry(value), now, THROTTLE_RULES[kind]),
-            ),
-        ),
+    async refund(kind, key, now) {
+      await transactionWithRetries(() =>
+        main
+          .ref(throttlePath(kind, key))
+          .transaction(
+            (value: unknown) => refundTry(readEntry(value), now, THROTTLE_RULES[kind]),
+            undefined,
+            false,
+          ),
       );
     },
-    async findCompanies(code) {
-      const snapshot = await main
-        .ref(joinPath(companiesPath(treeKeys)))
-        .orderByChild('code')
-        .equalTo(code)
-        .get();
-      // Without a prototype, so that a key such as "__proto__" is an entry like any other.
-      const matches = Object.create(null) as Record<string, unknown>;
-      snapshot.forEach((child) => {
-        if (child.key !== null) matches[child.key] = child.val();
-      });
-      return matches;
-    },
-    async admit(companyKey, deviceId, now, mayRegister) {
-      let admission: Admission = { kind: 'unreadable' };
-      const ref = main.ref(joinPath(companyPath(treeKeys, companyKey)));
-      const outcome = await ref.transaction((node: unknown) => {
-        // The first call may see no cached value: leaving it absent makes the server's
-        // answer come back for a second call, and a node really gone stays gone.
-        if (node === null) {
-          admission = { kind: 'unreadable' };
-          return null;
-        }
-        const step = registerWithinLimit(node, deviceId, now, mayRegister);
-        admission = step.admission;
-        // Nothing to write: abort rather than rewrite the same node.
-        return step.next === node ? undefined : step.next;
-      });
-      // Aborted only when nothing was to be written (full, or already listed): the verdict
-      // stands as the last call computed it.
-      if (outcome.committed && outcome.snapshot.val() === null) return { kind: 'unreadable' };
-      return admission;
-    },
-    createToken: (uid, claims) => auth.createCustomToken(uid, claims),
+    findCompanies: (code) => findCompanies(main, code),
     isRegistered: async (companyKey, deviceId) =>
       (await main.ref(joinPath(devicePath(treeKeys, companyKey, deviceId))).get()).exists(),
+    admit: (companyKey, deviceId, now, mayRegister) =>
+      transactionWithRetries(() => admit(main, companyKey, deviceId, now, mayRegister)),
+    keepIdentity: (companyKey, deviceId, secretHash, now) =>
+      keepIdentity(stores, companyKey, deviceId, secretHash, now),
+    release: (companyKey, deviceId) => endRegistration(stores, companyKey, deviceId),
+    createToken: (uid, claims) => auth.createCustomToken(uid, claims),
   };
 }
 
-/**
- * What a logout leaves to the server: the device's registration on the main database, its
- * presence record and the console's commands for it. The app removes its entry on the
- * logout database only.
- */
-export async function completeLogout(
+/** The companies of the group whose `code` equals the text, by key. */
+export async function findCompanies(main: Database, code: string) {
+  const snapshot = await main
+    .ref(joinPath(companiesPath(treeKeys)))
+    .orderByChild('code')
+    .equalTo(code)
+    .get();
+  // Without a prototype, so that a key such as "__proto__" is an entry like any other.
+  const matches = Object.create(null) as Record<string, unknown>;
+  snapshot.forEach((child) => {
+    if (child.key !== null) matches[child.key] = child.val();
+  });
+  return matches;
+}
+
+async function admit(
   main: Database,
   companyKey: string,
   deviceId: string,
+  now: number,
+  mayRegister: boolean,
+): Promise<Admission> {
+  let admission: Admission = { kind: 'unreadable' };
+  const ref = main.ref(joinPath(companyPath(treeKeys, companyKey)));
+  const outcome = await ref.transaction(
+    (node: unknown) => {
+      // The first call may see no cached value: leaving it absent makes the server's
+      // answer come back for a second call, and a node really gone stays gone.
+      if (node === null) {
+        admission = { kind: 'unreadable' };
+        return null;
+      }
+      const step = registerWithinLimit(node, deviceId, now, mayRegister);
+      admission = step.admission;
+      // Nothing to write: abort rather than rewrite the same node.
+      return step.next === node ? undefined : step.next;
+    },
+    undefined,
+    false,
+  );
+  // Aborted only when nothing was to be written (full, or already listed): the verdict
+  // stands as the last call computed it.
+  if (outcome.committed && outcome.snapshot.val() === null) return { kind: 'unreadable' };
+  return admission;
+}
+
+/**
+ * What an admitted device's identity stands on: its record, its entry on the logout
+ * database (which the app removes at a logout, as every client of the tree does) and its
+ * registration document.
+ */
+async function keepIdentity(
+  { main, logout, firestore }: Stores,
+  companyKey: string,
+  deviceId: string,
+  secretHash: string,
+  now: number,
 ): Promise<void> {
-  await main.ref().update({
-    [joinPath(devicePath(treeKeys, companyKey, deviceId))]: null,
-    [joinPath(presencePath(treeKeys, companyKey, deviceId))]: null,
-    [joinPath(commandPath(treeKeys, companyKey, deviceId))]: null,
-  });
+  await Promise.all([
+    main.ref(deviceRecordPath(deviceId)).set({ co: companyKey, secret: secretHash, at: now }),
+    logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId))).set(now),
+    firestore
+      .doc(registrationDocumentPath(companyKey, deviceId))
+      .set({ co: companyKey, dev: deviceId, at: now }),
+  ]);
+}
+
+/**
+ * The end of a device's registration with a company, at a logout's completion, a kick or
+ * a move to another company: its place, its presence record and commands on the main
+ * database, its registration document (from then on the rules refuse its reads), its
+ * logout entry, its record while it names this company, and its sessions.
+ */
+export async function endRegistration(
+  { main, logout, firestore, auth }: Stores,
+  companyKey: string,
+  deviceId: string,
+): Promise<void> {
+  await Promise.all([
+    main.ref().update({
+      [joinPath(devicePath(treeKeys, companyKey, deviceId))]: null,
+      [joinPath(presencePath(treeKeys, companyKey, deviceId))]: null,
+      [joinPath(commandPath(treeKeys, companyKey, deviceId))]: null,
+    }),
+    firestore.doc(registrationDocumentPath(companyKey, deviceId)).delete(),
+  ]);
+  await Promise.all([
+    logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId))).remove(),
+    main
+      .ref(deviceRecordPath(deviceId))
+      .transaction(
+        (value: unknown) => (readDeviceRecord(value)?.co === companyKey ? null : undefined),
+        undefined,
+        false,
+      ),
+    auth.revokeRefreshTokens(deviceUid(companyKey, deviceId)).catch((error: unknown) => {
+      // A device that never signed in with its token has no user to revoke.
+      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    }),
+  ]);
+}
+
+/** The throttle's entries whose window is over, deleted (at most `batch` of each kind). */
+export async function sweepThrottle(main: Database, now: number, batch = 200): Promise<number> {
+  let removed = 0;
+  for (const kind of THROTTLE_KINDS) {
+    const rule = THROTTLE_RULES[kind];
+    const snapshot = await main
+      .ref(`${serverTree.throttleRoot}/${kind}`)
+      .orderByChild('start')
+      .endAt(now - rule.windowMs)
+      .limitToFirst(batch)
+      .get();
+    const gone: Record<string, null> = {};
+    snapshot.forEach((child) => {
+      if (child.key !== null && isExpired(readEntry(child.val()), now, rule)) gone[child.key] = null;
+    });
+    if (Object.keys(gone).length === 0) continue;
+    await main.ref(`${serverTree.throttleRoot}/${kind}`).update(gone);
+    removed += Object.keys(gone).length;
+  }
+  return removed;
 }

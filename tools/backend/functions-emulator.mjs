@@ -9,8 +9,15 @@
 // The logout trigger needs a database emulator that calls it, which ours is not: the local
 // backend runs the same completion itself (tools/backend/logout-completer.mjs).
 //
-// Usage: node tools/backend/functions-emulator.mjs [--port PORT] [--project ID]
+// In front of it stands what Google's front end is to the deployed functions: a door on the
+// app's Functions port that appends the address a request came from to `X-Forwarded-For`,
+// after whatever the caller wrote there (the emulator itself hands the functions no
+// address at all). The throttle keys on that entry alone, locally as deployed.
+//
+// Usage: node tools/backend/functions-emulator.mjs [--project ID]
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +31,12 @@ import { runWhenEntry } from '../lib/entry.mjs';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
 export const FUNCTIONS_DIR = path.join(projectRoot, 'functions');
+
+/** Where the emulator itself listens: firebase.json's port, which only firebase-tools reads. */
+export const EMULATOR_PORT = /** @type {number} */ (
+  JSON.parse(fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8')).emulators.functions
+    .port
+);
 
 /** Compiles functions/ into functions/lib (what the emulator and a deployment load). */
 export function buildFunctions() {
@@ -52,6 +65,50 @@ export function functionsEnvironment(host = '127.0.0.1') {
   };
 }
 
+/**
+ * The front door: every request passed on to the emulator with the caller's address
+ * appended to `X-Forwarded-For`, every answer passed back.
+ * @param {{ port?: number, target?: number, host?: string }} [options]
+ * @returns {Promise<http.Server>}
+ */
+export function startFrontDoor({
+  port = PORTS.functions,
+  target = EMULATOR_PORT,
+  host = '127.0.0.1',
+} = {}) {
+  const server = http.createServer((req, res) => {
+    const sent = req.headers['x-forwarded-for'];
+    const before = Array.isArray(sent) ? sent.join(', ') : sent;
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const upstream = http.request(
+      {
+        host,
+        port: target,
+        method: req.method,
+        path: req.url,
+        headers: {
+          ...req.headers,
+          'x-forwarded-for': before ? `${before}, ${address}` : address,
+        },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      // The emulator is not up yet (or went away): the caller sees what a dead service gives.
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    req.pipe(upstream);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
@@ -59,6 +116,7 @@ async function main() {
     },
   });
   buildFunctions();
+  const door = await startFrontDoor();
   const firebase = require.resolve('firebase-tools/lib/bin/firebase.js');
   const child = spawn(
     process.execPath,
@@ -79,6 +137,7 @@ async function main() {
   stopOnceOnExitSignals(
     () =>
       new Promise((resolve) => {
+        door.close();
         if (child.exitCode !== null) return resolve(undefined);
         child.once('exit', resolve);
         child.kill('SIGINT');

@@ -38,3 +38,14 @@ export const PORTS = Object.freeze(
     ...require('../../src/facts/ports.json'),
   }),
 );
+
+/**
+ * Where the login service keeps what only it reads: the throttle's entries and the device
+ * records (main database, no client rule reaches them), and the registrations the board's
+ * rules look for (a Firestore collection no client reads).
+ */
+export const SERVER_TREE = Object.freeze(
+  /** @type {typeof import('../../src/facts/serverTree.json')} */ ({
+    ...require('../../src/facts/serverTree.json'),
+  }),
+);

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { TREE_KEYS } from '../lib/facts.mjs';
+import { SERVER_TREE, TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot } from '../lib/settings.mjs';
 import { runWhenEntry } from '../lib/entry.mjs';
 
@@ -46,6 +46,13 @@ export function securityRules({ sharedAccount }) {
   const deviceOrShared = sharedAccount ? `(${device} || ${shared})` : device;
   const group = `tenant/co/${bizKey}/${grpKey}/`;
   const registered = `root.child('${group}' + $companyKey + '/cnt/' + $deviceId).exists()`;
+  /**
+   * The caller is a device whose registration still exists: a logout's completion or a kick
+   * removes it, and from then on the identity reads nothing more, whatever its token says.
+   */
+  const liveDevice =
+    `auth.token.co != null && auth.token.dev != null && ` +
+    `root.child('${group}' + auth.token.co + '/cnt/' + auth.token.dev).exists()`;
 
   /** @type {Record<string, unknown>} */
   const registration = {
@@ -78,17 +85,19 @@ export function securityRules({ sharedAccount }) {
           [bizKey]: {
             [grpKey]: {
               titl: {
-                '.read': `auth != null && (auth.token.dev != null${sharedAccount ? ` || ${shared}` : ''})`,
+                '.read': `auth != null && (${sharedAccount ? `${shared} || ` : ''}(${liveDevice}))`,
               },
             },
           },
         },
         // The console's commands for one device (`device reload`): read by that device's
-        // own identity only, written by the console alone.
+        // own identity only while it is registered, written by the console alone.
         cmd: {
           [bizKey]: {
             [grpKey]: {
-              $companyKey: { $deviceId: { '.read': `auth != null && ${device}` } },
+              $companyKey: {
+                $deviceId: { '.read': `auth != null && ${device} && ${registered}` },
+              },
             },
           },
         },
@@ -115,6 +124,11 @@ export function securityRules({ sharedAccount }) {
       },
     },
   };
+  // The login service's own: no client rule reaches them; the sweep of expired throttle
+  // entries queries them by the start of their window.
+  /** @type {Record<string, unknown>} */ (main.rules)[SERVER_TREE.throttleRoot] = {
+    $kind: { '.indexOn': ['start'] },
+  };
   const logout = {
     rules: {
       tenant: {
@@ -123,7 +137,10 @@ export function securityRules({ sharedAccount }) {
             [logoutGrpKey]: {
               $companyKey: {
                 cnt: {
-                  $deviceId: { '.write': `auth != null && !newData.exists() && ${deviceOrShared}` },
+                  // Only an entry there is removed: the login service writes it at admission.
+                  $deviceId: {
+                    '.write': `auth != null && data.exists() && !newData.exists() && ${deviceOrShared}`,
+                  },
                 },
               },
             },
@@ -132,20 +149,31 @@ export function securityRules({ sharedAccount }) {
       },
     },
   };
+  // A device reads while its registration document exists: the login service writes it at
+  // admission and removes it when the registration ends. One document read more for each
+  // read of a board (each snapshot a listener receives).
+  const liveRegistration = `request.auth.token.co == companyKey
+          && exists(/databases/$(database)/documents/${SERVER_TREE.registrationDocuments}/$(request.auth.uid))`;
   const firestoreReader = sharedAccount
     ? `request.auth != null
-        && (request.auth.token.co == companyKey || request.auth.token.shared == true)`
-    : 'request.auth != null && request.auth.token.co == companyKey';
+        && (request.auth.token.shared == true
+          || (${liveRegistration}))`
+    : `request.auth != null
+        && ${liveRegistration}`;
   const firestore = `rules_version = '2';
 
 // Written by tools/rules/security-rules.mjs (npm run rules): change it there.
 service cloud.firestore {
   match /databases/{database}/documents {
     // One document per company, maintained by other systems. A device reads its own
-    // company's board by its id, never the collection${sharedAccount ? '; the shared account of\n    // deployments not yet on the login service reads a board it names' : ''}. No client writes.
+    // company's board by its id while it is registered, never the collection${sharedAccount ? '; the shared\n    // account of deployments not yet on the login service reads a board it names' : ''}. No client writes.
     match /parkingConfig/{companyKey} {
       allow get: if ${firestoreReader};
       allow list, write: if false;
+    }
+    // Written and removed by the login service alone.
+    match /${SERVER_TREE.registrationDocuments}/{uid} {
+      allow read, write: if false;
     }
   }
 }
