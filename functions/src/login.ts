@@ -87,12 +87,22 @@ export type LoginPorts = {
    * Registers the device in the company's `cnt` inside its limit, in one transaction; with
    * `mayRegister` false only a device listed already is admitted.
    */
-  admit(companyKey: string, deviceId: string, now: number, mayRegister: boolean): Promise<Admission>;
+  admit(
+    companyKey: string,
+    deviceId: string,
+    now: number,
+    mayRegister: boolean,
+  ): Promise<Admission>;
   /**
    * What an admitted device's identity stands on: its record (company and secret hash), its
    * entry on the logout database and the registration the board's rules look for.
    */
-  keepIdentity(companyKey: string, deviceId: string, secretHash: string, now: number): Promise<void>;
+  keepIdentity(
+    companyKey: string,
+    deviceId: string,
+    secretHash: string,
+    now: number,
+  ): Promise<void>;
   /** Frees a device's place in a company, and ends the identity it had there. */
   release(companyKey: string, deviceId: string): Promise<void>;
   createToken(uid: string, claims: DeviceClaims): Promise<string>;
@@ -153,8 +163,14 @@ export function registerWithinLimit(
 type Budget = readonly (readonly [ThrottleKind, string])[];
 
 /** Counts a try against every key of a budget, or none of them: the longest wait if refused. */
-async function reserveAll(ports: LoginPorts, budget: Budget, now: number): Promise<number | undefined> {
-  const reservations = await Promise.all(budget.map(([kind, key]) => ports.reserve(kind, key, now)));
+async function reserveAll(
+  ports: LoginPorts,
+  budget: Budget,
+  now: number,
+): Promise<number | undefined> {
+  const reservations = await Promise.all(
+    budget.map(([kind, key]) => ports.reserve(kind, key, now)),
+  );
   const refused = reservations.flatMap((r) => (r.granted ? [] : [r.retryAfterMs]));
   if (refused.length === 0) return undefined;
   await refundAll(

@@ -234,7 +234,8 @@ export async function sweepThrottle(main: Database, now: number, batch = 200): P
       .get();
     const gone: Record<string, null> = {};
     snapshot.forEach((child) => {
-      if (child.key !== null && isExpired(readEntry(child.val()), now, rule)) gone[child.key] = null;
+      if (child.key !== null && isExpired(readEntry(child.val()), now, rule))
+        gone[child.key] = null;
     });
     if (Object.keys(gone).length === 0) continue;
     await main.ref(`${serverTree.throttleRoot}/${kind}`).update(gone);

@@ -3,7 +3,8 @@
 // What the deployed `completeLogout` function does on the real services, done for the local
 // backend: our Realtime Database server calls no function triggers, so this service watches
 // the logout database and, for each registration removed there, runs the function's own
-// completion (functions/src/store.ts) on the main database.
+// completion (functions/src/store.ts: the place freed, the registration document removed,
+// the sessions revoked).
 //
 // Usage: node tools/backend/logout-completer.mjs (started by tools/backend/start.mjs)
 import { createRequire } from 'node:module';
@@ -36,10 +37,16 @@ function registrationsIn(/** @type {unknown} */ group) {
  * @param {{ onError?: (err: Error) => void }} [options]
  */
 export async function startLogoutCompleter({ onError = (err) => console.error(err.message) } = {}) {
-  /** @type {{ completeLogout: (db: unknown, companyKey: string, deviceId: string) => Promise<void> }} */
+  /** @type {{ endRegistration: (stores: object, companyKey: string, deviceId: string) => Promise<void> }} */
   const store = require('../../functions/lib/functions/src/store.js');
   const connection = openConnection(demoTarget());
-  const [main, logout] = await Promise.all([connection.main(), connection.logout()]);
+  const [main, logout, firestore, auth] = await Promise.all([
+    connection.main(),
+    connection.logout(),
+    connection.firestore(),
+    connection.auth(),
+  ]);
+  const stores = { main, logout, firestore, auth };
   const group = logout.ref(`tenant/co/${TREE_KEYS.logoutBizKey}/${TREE_KEYS.logoutGrpKey}`);
   /** @type {Map<string, [string, string]> | undefined} */
   let known;
@@ -49,7 +56,7 @@ export async function startLogoutCompleter({ onError = (err) => console.error(er
       const now = registrationsIn(snapshot.val());
       for (const [key, [companyKey, deviceId]] of known ?? new Map()) {
         if (now.has(key)) continue;
-        store.completeLogout(main, companyKey, deviceId).catch(onError);
+        store.endRegistration(stores, companyKey, deviceId).catch(onError);
       }
       known = now;
     },

@@ -149,6 +149,17 @@ export function securityRules({ sharedAccount }) {
       },
     },
   };
+  const firestore = firestoreRules(sharedAccount);
+  const json = (/** @type {unknown} */ value) => `${JSON.stringify(value, null, 2)}\n`;
+  return { main: json(main), logout: json(logout), firestore };
+}
+
+/**
+ * Firestore's rules: a device reads its own company's board while its registration document
+ * exists.
+ * @param {boolean} sharedAccount
+ */
+function firestoreRules(sharedAccount) {
   // A device reads while its registration document exists: the login service writes it at
   // admission and removes it when the registration ends. One document read more for each
   // read of a board (each snapshot a listener receives).
@@ -160,7 +171,7 @@ export function securityRules({ sharedAccount }) {
           || (${liveRegistration}))`
     : `request.auth != null
         && ${liveRegistration}`;
-  const firestore = `rules_version = '2';
+  return `rules_version = '2';
 
 // Written by tools/rules/security-rules.mjs (npm run rules): change it there.
 service cloud.firestore {
@@ -178,8 +189,6 @@ service cloud.firestore {
   }
 }
 `;
-  const json = (/** @type {unknown} */ value) => `${JSON.stringify(value, null, 2)}\n`;
-  return { main: json(main), logout: json(logout), firestore };
 }
 
 /** The files as they stand in the project. */
