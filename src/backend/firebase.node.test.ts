@@ -232,28 +232,29 @@ describe('the login service (the Functions emulator), and what a device may do a
     expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'))).toBe(42);
   });
 
-  test('after 10 wrong codes from one device id, even the right code is refused as too many tries', async () => {
-    for (let i = 0; i < 10; i++) {
-      expect(await device.loginThroughService(request(`99${i}`, 'guesser'))).toEqual({
-        kind: 'invalid-code',
-      });
-    }
-    expect(await device.loginThroughService(request('1111', 'guesser'))).toEqual({
+  test('after 30 wrong codes from one address, even the right code of a new device is refused as too many tries', async () => {
+    const wrong = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        device.loginThroughService(request(`99${i}`, `guesser-${i}`)),
+      ),
+    );
+    // Sent at once, and still counted exactly.
+    expect(wrong.filter((outcome) => outcome.kind === 'invalid-code')).toHaveLength(30);
+    expect(wrong.filter((outcome) => outcome.kind === 'too-many-tries')).toHaveLength(10);
+    expect(await device.loginThroughService(request('1111', 'new-tablet'))).toMatchObject({
       kind: 'too-many-tries',
     });
-    expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'guesser'))).toBeNull();
-    // Another device id (from the same address, below its own limit) still logs in.
-    expect(await device.loginThroughService(request('1111', 'tablet-2'))).toMatchObject({
-      kind: 'admitted',
-    });
+    expect(await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'new-tablet'))).toBeNull();
   });
 
   test("a logout's removal on the logout database frees the place, the presence record and the commands", async () => {
     expect(await device.loginThroughService(request('1111'))).toMatchObject({ kind: 'admitted' });
     await rtdb.put(MAIN, presencePath(TREE_KEYS, 'acme', 'tablet-1'), { on: true });
     await rtdb.put(MAIN, commandPath(TREE_KEYS, 'acme', 'tablet-1'), { reload: 1 });
-    await rtdb.put(LOGOUT, logoutDevicePath(TREE_KEYS, 'acme', 'tablet-1'), 1);
-    await new Promise((r) => setTimeout(r, 300));
+    // The service wrote the entry the app removes, as it does for every device it admits.
+    expect(
+      Number.isInteger(await rtdb.get(LOGOUT, logoutDevicePath(TREE_KEYS, 'acme', 'tablet-1'))),
+    ).toBe(true);
     expect(await device.removeRegistration('acme', 'tablet-1')).toEqual({ kind: 'done' });
     const gone = async () =>
       (await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'))) === null &&
