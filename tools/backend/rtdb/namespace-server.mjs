@@ -17,7 +17,9 @@
 //    once for the data and targaryen again for the rules, so rules demanding
 //    `newData.val() === now` refused a genuine server time whenever the
 //    millisecond turned in between);
-//  - admin writes for the REST interface.
+//  - one rules check for both doors: the websocket sessions and the REST
+//    interface ask `allowsRead`/`allowsWrite` with their caller's auth;
+//  - writes past the rules, for the owner and for onDisconnect.
 import { EventEmitter } from 'node:events';
 
 import { ADMIN } from './auth-token.mjs';
@@ -120,6 +122,49 @@ export class NamespaceServer extends FirebaseServer {
     });
   }
 
+  /**
+   * Whether `auth` may read `path` at `now`, the query in the rules' form
+   * (`query.*`, see toRulesQuery). A rules expression that fails counts as a
+   * refusal, as on the hosted database.
+   * @param {RulesAuth | null} auth
+   * @param {string} path
+   * @param {Record<string, unknown> | undefined} rulesQuery
+   */
+  allowsRead(auth, path, rulesQuery, now = this.now()) {
+    if (auth === ADMIN) return true;
+    try {
+      return this.rulesDatabase(auth, now).read(path, { now, query: rulesQuery }).allowed;
+    } catch (err) {
+      this.log(`read rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
+      return false;
+    }
+  }
+
+  /**
+   * Whether `auth` may write `data` at `path` at `now`: a set, or an update
+   * whose keys may be paths. `data` is resolved (server values replaced by
+   * what they will store), so the rules see what would be kept.
+   * @param {RulesAuth | null} auth
+   * @param {'set' | 'update'} kind
+   * @param {string} path
+   * @param {unknown} data
+   * @param {number} now
+   */
+  allowsWrite(auth, kind, path, data, now) {
+    if (auth === ADMIN) return true;
+    try {
+      const db = this.rulesDatabase(auth, now);
+      const result =
+        kind === 'set'
+          ? db.write(path, data, { now })
+          : db.update(path, /** @type {Record<string, unknown>} */ (data), now);
+      return result.allowed;
+    } catch (err) {
+      this.log(`${kind} rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
+      return false;
+    }
+  }
+
   /** @param {string} handle */
   authForHandle(handle) {
     const session = this.sessions.get(handle);
@@ -200,7 +245,7 @@ export class NamespaceServer extends FirebaseServer {
   }
 
   /**
-   * Set without rules (REST, onDisconnect). Listeners are notified at once.
+   * Set without rules (the owner's REST writes, onDisconnect). Listeners are notified at once.
    * @param {string} path
    * @param {unknown} value
    */

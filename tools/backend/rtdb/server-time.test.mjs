@@ -78,9 +78,13 @@ function client(as = /** @type {'device' | 'owner'} */ ('device')) {
   return getDatabaseWithUrl(url, app);
 }
 
+// What the tests arrange and look at, they do as the owner: past the rules, which the REST
+// interface applies to every other caller.
+const OWNER = { Authorization: 'Bearer owner' };
+
 /** @param {string} path */
 async function stored(path) {
-  const res = await fetch(`http://${host}/${path}.json?ns=${NAMESPACE}`);
+  const res = await fetch(`http://${host}/${path}.json?ns=${NAMESPACE}`, { headers: OWNER });
   assert.equal(res.status, 200);
   return res.json();
 }
@@ -89,6 +93,7 @@ async function stored(path) {
 async function put(path, value) {
   const res = await fetch(`http://${host}/${path}.json?ns=${NAMESPACE}`, {
     method: 'PUT',
+    headers: OWNER,
     body: JSON.stringify(value),
   });
   assert.equal(res.status, 200);

@@ -12,7 +12,7 @@
 // Wire format (client -> server): { t: 'd', d: { r: requestId, a: action, b: body } }
 // Responses:                      { t: 'd', d: { r: requestId, b: { s: status, d: data } } }
 // Data pushes:                    { t: 'd', d: { a: 'd', b: { p: path, d: data, t?: tag } } }
-import { ADMIN, authFromCredential } from './auth-token.mjs';
+import { authFromCredential } from './auth-token.mjs';
 import { nodeHash } from './hash.mjs';
 import { applyQuery, parseWireQuery, toRulesQuery } from './query.mjs';
 
@@ -222,15 +222,7 @@ export class Session {
    * @param {import('./query.mjs').WireQuery} wireQuery
    */
   canRead(path, wireQuery) {
-    if (this.auth === ADMIN) return true;
-    try {
-      const now = this.server.now();
-      const options = { now, query: toRulesQuery(wireQuery) };
-      return this.server.rulesDatabase(this.auth, now).read(path, options).allowed;
-    } catch (err) {
-      this.server.log(`read rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
-      return false;
-    }
+    return this.server.allowsRead(this.auth, path, toRulesQuery(wireQuery));
   }
 
   /**
@@ -323,18 +315,7 @@ export class Session {
    * @param {number} now
    */
   canWrite(kind, path, data, now) {
-    if (this.auth === ADMIN) return true;
-    try {
-      const db = this.server.rulesDatabase(this.auth, now);
-      const result =
-        kind === 'set'
-          ? db.write(path, data, { now })
-          : db.update(path, /** @type {Record<string, unknown>} */ (data), now);
-      return result.allowed;
-    } catch (err) {
-      this.server.log(`${kind} rules failed for /${path}: ${/** @type {Error} */ (err).message}`);
-      return false;
-    }
+    return this.server.allowsWrite(this.auth, kind, path, data, now);
   }
 
   /**

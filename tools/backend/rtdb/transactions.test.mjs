@@ -46,11 +46,14 @@ after(async () => {
 });
 
 /**
- * What the server holds at a path, with priorities, read over REST (not the SDK's cache).
+ * What the server holds at a path, with priorities, read over REST (not the SDK's cache)
+ * as the owner, whom no rule holds back.
  * @param {string} path
  */
 async function stored(path) {
-  const res = await fetch(`http://${host}/${path}.json?ns=${NAMESPACE}&format=export`);
+  const res = await fetch(`http://${host}/${path}.json?ns=${NAMESPACE}&format=export`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
   assert.equal(res.status, 200);
   return res.json();
 }
