@@ -33,15 +33,17 @@ async function call(url: string, init: RequestInit = {}): Promise<unknown> {
 const rtdbUrl = (ns: string, path: Path) =>
   `http://${HOST}:${PORTS.rtdb}/${path.map(encodeURIComponent).join('/')}.json?ns=${ns}`;
 
+// The database server judges every other REST caller by the security rules, as the hosted
+// database does; these calls are the owner's.
 export const rtdb = {
-  get: (ns: string, path: Path) => call(rtdbUrl(ns, path)),
+  get: (ns: string, path: Path) => call(rtdbUrl(ns, path), { headers: OWNER }),
   put: (ns: string, path: Path, value: unknown) =>
     value === null
-      ? call(rtdbUrl(ns, path), { method: 'DELETE' })
-      : call(rtdbUrl(ns, path), { method: 'PUT', body: JSON.stringify(value) }),
+      ? call(rtdbUrl(ns, path), { method: 'DELETE', headers: OWNER })
+      : call(rtdbUrl(ns, path), { method: 'PUT', headers: OWNER, body: JSON.stringify(value) }),
   /** Replaces a namespace's security rules with the text of a rules file (comments allowed). */
   setRules: (ns: string, rulesText: string) =>
-    call(rtdbUrl(ns, ['.settings', 'rules']), { method: 'PUT', body: rulesText }),
+    call(rtdbUrl(ns, ['.settings', 'rules']), { method: 'PUT', headers: OWNER, body: rulesText }),
 };
 
 type FirestoreValue = Record<string, unknown>;
