@@ -25,6 +25,7 @@ import {
 } from '@firebase/rules-unit-testing';
 
 import { TREE_KEYS } from '../config';
+import serverTree from '../facts/serverTree.json';
 import { HOST, NAMESPACES, PORTS, PROJECT, rtdb } from '../testing/emulators';
 
 const hasFirestore = process.env.SLOTWISE_FIRESTORE === '1';
@@ -52,7 +53,7 @@ type Outcome = 'allowed' | 'denied';
 type Row = [string, Outcome, Outcome, (c: Client) => Promise<unknown>];
 
 let env: RulesTestEnvironment;
-type Who = 'device' | 'shared' | 'stranger' | 'anonymous';
+type Who = 'device' | 'shared' | 'stranger' | 'anonymous' | 'ended';
 const clients: Partial<Record<Who, Client>> = {};
 const DEVICE_CLAIMS = { biz: bizKey, grp: grpKey, co: 'acme', dev: 'old' };
 
@@ -77,6 +78,10 @@ beforeAll(async () => {
   await rtdb.setRules(NAMESPACES.main, rulesFile('database.rules.json'));
   await rtdb.setRules(NAMESPACES.logout, rulesFile('database.logout.rules.json'));
   clients.device = client(env.authenticatedContext('device-acme-old', DEVICE_CLAIMS));
+  // A device whose registration ended (a logout, a kick): its token still says who it was.
+  clients.ended = client(
+    env.authenticatedContext('device-acme-ended', { ...DEVICE_CLAIMS, dev: 'ended' }),
+  );
   clients.shared = client(env.authenticatedContext('service-account', { shared: true }));
   // A sign-up or an anonymous sign-in: signed in, with no claim of ours.
   clients.stranger = client(
@@ -107,6 +112,11 @@ beforeEach(async () => {
       Promise.all([
         context.firestore().doc('parkingConfig/acme').set({ area: {} }),
         context.firestore().doc('parkingConfig/other').set({ area: {} }),
+        // What the login service writes for the device it admits.
+        context
+          .firestore()
+          .doc(`${serverTree.registrationDocuments}/device-acme-old`)
+          .set({ co: 'acme', dev: 'old' }),
       ]).then(() => undefined),
     );
   }
@@ -491,6 +501,17 @@ describe('Realtime Database rules', () => {
   test('an allowed removal on the logout database leaves the decoy', async () => {
     await clients.device!.logout.ref(`${logoutCnt}/old`).remove();
     expect(await rtdb.get(NAMESPACES.logout, logoutCnt.split('/'))).toEqual({ decoy: 2 });
+  });
+});
+
+describe('a device whose registration ended, its token kept', () => {
+  const reads: [string, (c: Client) => Promise<unknown>][] = [
+    ['the title', (c) => c.main.ref(`tenant/setting/${bizKey}/${grpKey}/titl`).get()],
+    ['its commands', (c) => c.main.ref(`tenant/cmd/${bizKey}/${grpKey}/acme/ended`).get()],
+  ];
+  if (hasFirestore) reads.push(['its board', (c) => c.store().doc('parkingConfig/acme').get()]);
+  test.each(reads)('reads not %s', async (_, request) => {
+    await expectOutcome('denied', () => request(clients.ended!));
   });
 });
 

@@ -137,10 +137,7 @@ export function securityRules({ sharedAccount }) {
             [logoutGrpKey]: {
               $companyKey: {
                 cnt: {
-                  // Only an entry there is removed: the login service writes it at admission.
-                  $deviceId: {
-                    '.write': `auth != null && data.exists() && !newData.exists() && ${deviceOrShared}`,
-                  },
+                  $deviceId: { '.write': `auth != null && !newData.exists() && ${deviceOrShared}` },
                 },
               },
             },
@@ -167,7 +164,7 @@ function firestoreRules(sharedAccount) {
           && exists(/databases/$(database)/documents/${SERVER_TREE.registrationDocuments}/$(request.auth.uid))`;
   const firestoreReader = sharedAccount
     ? `request.auth != null
-        && (request.auth.token.shared == true
+        && (request.auth.token.get('shared', false) == true
           || (${liveRegistration}))`
     : `request.auth != null
         && ${liveRegistration}`;
