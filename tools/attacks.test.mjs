@@ -29,11 +29,12 @@ import {
 } from 'firebase/database';
 import { collection, doc, getDoc, getDocs } from 'firebase/firestore';
 
-import { rtdbRest } from './backend/emulator-rest.mjs';
+import { endpoints, rtdbRest } from './backend/emulator-rest.mjs';
 import { loginUrl } from './backend/functions-emulator.mjs';
 import { companyKey } from './backend/seed.mjs';
 import { startBackend } from './backend/start.mjs';
 import { parentOf, paths } from './lib/app-paths.mjs';
+import { NAMESPACES } from './lib/backend-names.mjs';
 import { TREE_KEYS } from './lib/facts.mjs';
 import { sdkClient } from './lib/sdk-client.mjs';
 
@@ -226,6 +227,33 @@ describe('a copy of the app against the login service and the rules', () => {
         ref(device.logoutDb, paths.joinPath(paths.logoutDevicePath(TREE_KEYS, NORTH, 'tablet-c'))),
       ),
     );
+    await device.close();
+  });
+
+  test('a title write over REST with no credential is refused', async (t) => {
+    const title = paths.joinPath(paths.titlePath(TREE_KEYS));
+    const held = await rtdbRest(NAMESPACES.main, 'GET', title);
+    const device = await deviceSession('tablet-rest');
+    const idToken = await device.auth.currentUser?.getIdToken();
+    assert.ok(idToken);
+    // The database's REST interface, as curl would use it: with nothing, then with what the
+    // app holds after its login (its own ID token, in either place the service takes one).
+    for (const [who, headers, search] of /** @type {const} */ ([
+      ['no credential', {}, ''],
+      ["the device's ID token (Bearer)", { Authorization: `Bearer ${idToken}` }, ''],
+      ["the device's ID token (?auth=)", {}, `&auth=${idToken}`],
+    ])) {
+      const started = performance.now();
+      const res = await fetch(`${endpoints.rtdb}/${title}.json?ns=${NAMESPACES.main}${search}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify('Closed'),
+      });
+      const answer = { status: res.status, body: await res.json() };
+      assert.deepEqual(answer, { status: 401, body: { error: 'Permission denied' } }, who);
+      t.diagnostic(`refused in ${(performance.now() - started).toFixed(0)} ms: ${who}`);
+    }
+    assert.equal(await rtdbRest(NAMESPACES.main, 'GET', title), held);
     await device.close();
   });
 
