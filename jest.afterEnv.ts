@@ -4,6 +4,7 @@ beforeEach(async () => {
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   const storage = AsyncStorage.default ?? AsyncStorage;
   await storage.clear();
+  require('./src/testing/secureStore').secureStoreForTests.reset();
   require('./src/platform/preferences').restartPreferenceStore();
   require('./src/testing/reset').resetProcessState();
 });

@@ -12,7 +12,7 @@ import { diagnosticLog } from '../platform/log';
 import { rootStack, stackOf, type StackParams } from '../platform/navigation';
 import { showToast } from '../platform/toast';
 import { platformName } from '../platform/appVersion';
-import { openLoginRecord } from '../state/loginRecord';
+import { keepDeviceSecret, openLoginRecord, readDeviceSecret } from '../state/loginRecord';
 import { beginSession } from '../state/session';
 import { openDialog, type DialogHandle } from '../ui/dialogs';
 import { LoadingDialog } from '../ui/LoadingDialog';
@@ -99,6 +99,11 @@ const effects: LoginEffects = {
   nowMillis,
   treeKeys: TREE_KEYS,
   platform: platformName(),
+  readDeviceSecret,
+  keepDeviceSecret: (secret) =>
+    void keepDeviceSecret(secret).then((kept) => {
+      if (kept !== 'kept') diagnosticLog(`the device secret was not kept: ${kept}`);
+    }),
   report: diagnosticLog,
   beginSession,
 };

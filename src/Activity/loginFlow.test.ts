@@ -2,7 +2,13 @@ import type { Backend, LookupOutcome } from '../backend/types';
 import { TREE_KEYS } from '../config';
 import type { StackHandle } from '../platform/navigation';
 import { MemoryBackend } from '../testing/memoryBackend';
-import { LOGIN_TIME_LIMIT_MS, runLogin, type LoginEffects, type LoginEnding } from './loginFlow';
+import {
+  LOGIN_TIME_LIMIT_MS,
+  runLogin,
+  tooManyTriesMessage,
+  type LoginEffects,
+  type LoginEnding,
+} from './loginFlow';
 
 const ACCOUNT = { email: 'service@slotwise.test', password: 'flow-pass' };
 const COMPANIES = {
@@ -18,6 +24,8 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
   const backend = setup?.(memory) ?? memory;
   const events: string[] = [];
   const diagnostics: string[] = [];
+  /** The device's secret store: the one kept, and every secret kept in order. */
+  const secret = { kept: undefined as string | undefined, history: [] as string[] };
   const code = { text: '1111' };
   const nearest: StackHandle = {
     replace: (screen) => events.push(`replace:${screen}`),
@@ -35,12 +43,17 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
     nowMillis: () => 1_700_000_000_000,
     treeKeys: TREE_KEYS,
     platform: 'web',
+    readDeviceSecret: jest.fn(async () => secret.kept),
+    keepDeviceSecret: (value) => {
+      secret.kept = value;
+      secret.history.push(value);
+    },
     report: (line) => diagnostics.push(line),
     beginSession: jest.fn(),
   };
   const run = () => runLogin({ code, page: { nearest, root: nearest }, backend }, effects);
   const cnt = (key: string) => (memory.company(key) as { cnt?: object } | null)?.cnt;
-  return { memory, events, diagnostics, code, effects, run, cnt };
+  return { memory, events, diagnostics, code, effects, run, cnt, secret };
 }
 
 type Row = {
@@ -356,5 +369,149 @@ describe('one run at a time, within the time limit', () => {
     expect(w.memory.calls).not.toContain('registerDevice');
     // The next run starts afresh.
     expect((await w.run()).kind).toBe('home');
+  });
+});
+
+describe('through the service: refusals', () => {
+  const throttled = (retryAfterSeconds?: number) => (b: MemoryBackend) => {
+    b.loginMode = 'login-service';
+    b.serviceThrottled = true;
+    b.serviceRetryAfterSeconds = retryAfterSeconds;
+  };
+  test.each<[string, number | undefined, string]>([
+    ['no wait named', undefined, 'Too many tries. Wait a minute and try again.'],
+    ['a wait of a few seconds', 5, 'Too many tries. Try again in 1 minute.'],
+    ['a wait of a minute exactly', 60, 'Too many tries. Try again in 1 minute.'],
+    ['a wait just over a minute', 61, 'Too many tries. Try again in 2 minutes.'],
+    ['a wait of an hour', 3600, 'Too many tries. Try again in 60 minutes.'],
+  ])('too many tries, %s: %p', async (_, wait, message) => {
+    const w = world(throttled(wait));
+    const ending = await w.run();
+    expect(ending).toEqual(
+      wait === undefined
+        ? { kind: 'too-many-tries' }
+        : { kind: 'too-many-tries', retryAfterSeconds: wait },
+    );
+    expect(w.events).toEqual(['dialog:open', ...TOAST(message)]);
+    expect(tooManyTriesMessage(wait)).toBe(message);
+  });
+
+  test('a listed device id whose secret was not sent: the one toast, nothing signed in or kept', async () => {
+    const w = world((b) => void (b.loginMode = 'login-service'));
+    expect((await w.run()).kind).toBe('home');
+    // Another installation with the same id, or this one having lost its secret.
+    w.secret.kept = undefined;
+    w.memory.currentUser = null;
+    w.code.text = '1111';
+    expect(await w.run()).toEqual({ kind: 'taken' });
+    expect(w.events.slice(-2)).toEqual(
+      TOAST('Device already registered: ask the office to remove it.'),
+    );
+    expect(w.memory.currentUser).toBeNull();
+    expect(w.secret.history).toHaveLength(1);
+  });
+});
+
+describe('through the service: the device secret', () => {
+  const throughService = (b: MemoryBackend) => void (b.loginMode = 'login-service');
+
+  test('none at the first login; the one given is kept and sent with the next', async () => {
+    const w = world(throughService);
+    expect((await w.run()).kind).toBe('home');
+    const given = w.memory.deviceRecords.get('dev-new')?.secret;
+    expect(given).toBeDefined();
+    expect(w.secret.history).toEqual([given]);
+    w.code.text = '1111';
+    expect((await w.run()).kind).toBe('home');
+    expect(w.memory.serviceRequests.map((request) => request.deviceSecret)).toEqual([
+      undefined,
+      given,
+    ]);
+    // Proven, the service gives the same secret back.
+    expect(w.secret.history).toEqual([given, given]);
+  });
+
+  test('a stale secret (the service gave the id another since) is refused, and nothing is kept', async () => {
+    const w = world(throughService);
+    await w.run();
+    const stale = w.secret.kept;
+    // The office removed the device; another installation with the same id logged in.
+    w.memory.removeDevice('acme', 'dev-new');
+    w.secret.kept = undefined;
+    w.code.text = '1111';
+    expect((await w.run()).kind).toBe('home');
+    const current = w.secret.kept;
+    expect(current).not.toBe(stale);
+
+    w.secret.kept = stale;
+    w.memory.currentUser = null;
+    w.code.text = '1111';
+    expect((await w.run()).kind).toBe('taken');
+    expect(w.memory.serviceRequests.at(-1)?.deviceSecret).toBe(stale);
+    expect(w.memory.currentUser).toBeNull();
+    expect(w.secret.history).toEqual([stale, current]);
+  });
+
+  test('a service that gives no secret (an older one): the login as before, the kept one stays', async () => {
+    const w = world(throughService);
+    await w.run();
+    const kept = w.secret.kept;
+    w.memory.serviceGivesSecrets = false;
+    w.code.text = '1111';
+    expect((await w.run()).kind).toBe('home');
+    expect(w.secret.history).toEqual([kept]);
+    expect(w.secret.kept).toBe(kept);
+  });
+
+  test('a secret that cannot be read is none: the login goes on without it', async () => {
+    const w = world(throughService);
+    jest.mocked(w.effects.readDeviceSecret).mockRejectedValue(new Error('keychain locked'));
+    expect((await w.run()).kind).toBe('home');
+    expect(w.memory.serviceRequests[0]).not.toHaveProperty('deviceSecret');
+  });
+});
+
+describe('a login that has ended stays ended', () => {
+  const throughService = (b: MemoryBackend) => void (b.loginMode = 'login-service');
+
+  test('an answer after the time limit signs nobody in, and its secret is still kept', async () => {
+    const w = world(throughService);
+    const gate = w.memory.hold('loginThroughService');
+    const run = w.run();
+    await jest.advanceTimersByTimeAsync(LOGIN_TIME_LIMIT_MS);
+    expect((await run).kind).toBe('error');
+    gate.release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(w.memory.currentUser).toBeNull();
+    expect(w.events).toEqual(['dialog:open', 'toast:Error', 'dialog:close']);
+    // The service registered the device meanwhile: without this secret it could not log in.
+    const given = w.memory.deviceRecords.get('dev-new')?.secret;
+    expect(w.secret.history).toEqual([given]);
+    w.code.text = '1111';
+    expect((await w.run()).kind).toBe('home');
+    expect(w.memory.serviceRequests.at(-1)?.deviceSecret).toBe(given);
+  });
+
+  test("a late answer for one company never lands under a later login's board of another", async () => {
+    const w = world((b) => {
+      throughService(b);
+      // A service without secrets, which takes the same device id at both companies.
+      b.serviceGivesSecrets = false;
+      b.setCompany('beta', { code: '4444', nm: 'Beta', mxc: 5 });
+    });
+    const late = w.memory.hold('loginThroughService', { once: true });
+    const first = w.run();
+    await jest.advanceTimersByTimeAsync(LOGIN_TIME_LIMIT_MS);
+    expect((await first).kind).toBe('error');
+
+    w.code.text = '4444';
+    const second = await w.run();
+    expect(second).toMatchObject({ kind: 'home', companyKey: 'beta' });
+    late.release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(w.memory.currentUser).toEqual({ uid: 'device-beta-dev-new' });
+    expect(w.events.filter((event) => event.startsWith('store:'))).toEqual([
+      `store:${TREE_KEYS.bizKey},${TREE_KEYS.grpKey},beta,Beta,dev-new`,
+    ]);
   });
 });

@@ -12,8 +12,19 @@ export const LOGIN_MESSAGES = {
   error: 'Error',
   invalidCode: 'Invalid Code',
   limitExceeded: 'Login Limit Exceeded!',
+  taken: 'Device already registered: ask the office to remove it.',
   tooManyTries: 'Too many tries. Wait a minute and try again.',
 } as const;
+
+/**
+ * The toast for too many tries: the wait the service named, in whole minutes rounded up
+ * (at least one), or the words of a service that names none.
+ */
+export function tooManyTriesMessage(retryAfterSeconds: number | undefined): string {
+  if (retryAfterSeconds === undefined) return LOGIN_MESSAGES.tooManyTries;
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many tries. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
 
 /** How long a login may take before it gives up with "Error". */
 export const LOGIN_TIME_LIMIT_MS = 20_000;
@@ -51,7 +62,9 @@ export type LoginEnding =
       keys?: { bizKey: string; grpKey: string };
     }
   | { kind: 'invalid-code' }
-  | { kind: 'too-many-tries' }
+  | { kind: 'too-many-tries'; retryAfterSeconds?: number }
+  /** The device id is listed already, and this device could not prove it is that device. */
+  | { kind: 'taken' }
   | { kind: 'all-full'; full: number }
   | { kind: 'error'; full: number; cause: LoginCause }
   /** Another run is under way: this one did nothing. */
@@ -85,6 +98,10 @@ export type LoginEffects = {
   treeKeys: { bizKey: string; grpKey: string };
   /** What the login service is told the device is. */
   platform: 'android' | 'ios' | 'web';
+  /** The secret the service last gave this device id, if one is kept. */
+  readDeviceSecret(): Promise<string | undefined>;
+  /** Keeps the secret the service gave; nobody waits for it. */
+  keepDeviceSecret(secret: string): void;
   /** The diagnostics log. */
   report(line: string): void;
   /** A new session starts here: a logout still finishing must leave it alone. */
@@ -112,22 +129,28 @@ export async function runLogin(input: LoginInput, effects: LoginEffects): Promis
   running = true;
   let dialog: { close(): void } | undefined;
   let over = false;
+  // Aborted the moment the run is over: an answer that comes later must sign nobody in.
+  const abandon = new AbortController();
+  const end = () => {
+    over = true;
+    abandon.abort();
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     dialog = effects.showLoading(input.page);
     const limit = effects.timeLimitMs ?? LOGIN_TIME_LIMIT_MS;
     // A call that never answers ends the run; its late answer then finds `over` and stops.
     const deadline = new Promise<LoginEnding>((resolve) => {
-      timer = setTimeout(
-        () => resolve(failed(0, 'time limit', `no answer within ${limit} ms`)),
-        limit,
-      );
+      timer = setTimeout(() => {
+        end();
+        resolve(failed(0, 'time limit', `no answer within ${limit} ms`));
+      }, limit);
     });
-    const decided = decide(input, effects, () => over).catch((error: unknown): LoginEnding =>
-      failed(0, 'unforeseen', describeUnforeseen(error)),
+    const decided = decide(input, effects, () => over, abandon.signal).catch(
+      (error: unknown): LoginEnding => failed(0, 'unforeseen', describeUnforeseen(error)),
     );
     const ending = await Promise.race([decided, deadline]);
-    over = true;
+    end();
     finish(ending, input, effects);
     return ending;
   } catch (error) {
@@ -141,7 +164,7 @@ export async function runLogin(input: LoginInput, effects: LoginEffects): Promis
     }
     return failed(0, 'unforeseen', describeUnforeseen(error));
   } finally {
-    over = true;
+    end();
     clearTimeout(timer);
     running = false;
     dialog?.close();
@@ -153,10 +176,11 @@ async function decide(
   { code, backend }: LoginInput,
   effects: LoginEffects,
   isOver: () => boolean,
+  abandon: AbortSignal,
 ): Promise<LoginEnding> {
   effects.beginSession();
   if (backend.loginMode === 'login-service')
-    return throughService({ code, backend }, effects, isOver);
+    return throughService({ code, backend }, effects, isOver, abandon);
   const signIn = await backend.signIn();
   if (isOver()) return LATE;
   if (signIn.kind === 'no-user') return failed(0, 'sign-in', 'no user');
@@ -200,13 +224,16 @@ async function decide(
 }
 
 /**
- * The login through the login service: the device id, then one call that looks the code
- * up, applies the limit, registers the device and signs it in as itself.
+ * The login through the login service: the device id and its secret, then one call that
+ * looks the code up, applies the limit, registers the device and signs it in as itself.
+ * The secret an answer brings is kept even when the run is over: the service holds the
+ * device id to it from then on.
  */
 async function throughService(
   { code, backend }: Pick<LoginInput, 'code' | 'backend'>,
   effects: LoginEffects,
   isOver: () => boolean,
+  abandon: AbortSignal,
 ): Promise<LoginEnding> {
   const deviceId = await effects.readDeviceId().catch(() => undefined);
   if (isOver()) return LATE;
@@ -217,12 +244,22 @@ async function throughService(
   const storeOpen = await effects.openStore().catch(() => false);
   if (isOver()) return LATE;
   if (!storeOpen) return failed(0, 'store', 'the preference store cannot be opened');
+  // A secret that cannot be read is none: the service then tells whether it needed one.
+  const deviceSecret = await effects.readDeviceSecret().catch(() => undefined);
+  if (isOver()) return LATE;
 
-  const answer = await backend.loginThroughService({
-    code: code.text.trim(),
-    deviceId,
-    platform: effects.platform,
-  });
+  const answer = await backend.loginThroughService(
+    {
+      code: code.text.trim(),
+      deviceId,
+      platform: effects.platform,
+      ...(deviceSecret === undefined ? {} : { deviceSecret }),
+    },
+    abandon,
+  );
+  if ((answer.kind === 'admitted' || answer.kind === 'abandoned') && answer.deviceSecret) {
+    effects.keepDeviceSecret(answer.deviceSecret);
+  }
   if (isOver()) return LATE;
   switch (answer.kind) {
     case 'admitted':
@@ -243,7 +280,13 @@ async function throughService(
     case 'full':
       return { kind: 'all-full', full: 1 };
     case 'too-many-tries':
-      return { kind: 'too-many-tries' };
+      return answer.retryAfterSeconds === undefined
+        ? { kind: 'too-many-tries' }
+        : { kind: 'too-many-tries', retryAfterSeconds: answer.retryAfterSeconds };
+    case 'taken':
+      return { kind: 'taken' };
+    case 'abandoned':
+      return LATE;
     default:
       return failed(0, 'login service', describeProblem(answer));
   }
@@ -251,12 +294,7 @@ async function throughService(
 
 /** Steps 8 to 11 for the ending: its toasts, its writes and its navigation, in order. */
 function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): void {
-  if (
-    ending.kind !== 'busy' &&
-    ending.kind !== 'late' &&
-    ending.kind !== 'invalid-code' &&
-    ending.kind !== 'too-many-tries'
-  ) {
+  if ('full' in ending) {
     for (let i = 0; i < ending.full; i++) effects.showToast(LOGIN_MESSAGES.limitExceeded);
   }
   switch (ending.kind) {
@@ -280,7 +318,10 @@ function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): 
       effects.showToast(LOGIN_MESSAGES.invalidCode);
       return;
     case 'too-many-tries':
-      effects.showToast(LOGIN_MESSAGES.tooManyTries);
+      effects.showToast(tooManyTriesMessage(ending.retryAfterSeconds));
+      return;
+    case 'taken':
+      effects.showToast(LOGIN_MESSAGES.taken);
       return;
     case 'error':
       effects.report(`login ended in "Error" at the ${ending.cause.step}: ${ending.cause.why}`);

@@ -13,7 +13,7 @@ import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
 import { reloadIntoNewest, RELOADS_WHOLE_APP } from '../platform/serviceWorker';
 import { useBoardTitle } from '../state/boardTitle';
 import { watchRegistration } from '../state/deviceWatch';
-import { openLoginRecord } from '../state/loginRecord';
+import { keepDeviceSecret, openLoginRecord, watchLogoutElsewhere } from '../state/loginRecord';
 import { useLiveBoard } from '../state/liveBoard';
 import { endPresence, usePresence } from '../state/presence';
 import { currentSession } from '../state/session';
@@ -65,6 +65,7 @@ function useKeepScreenAwake() {
 function useFragState(navigation: StackHandle) {
   const company = useStoredCompany();
   useEffect(() => listenDev(navigation), [navigation]);
+  useEffect(() => watchLogoutElsewhere(() => followLogout(navigation)), [navigation]);
   useOwnIdentity(company?.companyKey, company?.deviceId);
   const title = useBoardTitle();
   const ready = company !== undefined && title !== undefined ? company : undefined;
@@ -85,7 +86,13 @@ function useOwnIdentity(companyKey: string | undefined, deviceId: string | undef
     if (companyKey === undefined || deviceId === undefined) return;
     void getBackend()
       .adoptOwnIdentity(companyKey, deviceId)
-      .then(reportFailure('taking its own identity'));
+      .then((outcome) => {
+        if (outcome.kind !== 'done') return reportFailure('taking its own identity')(outcome);
+        if (outcome.deviceSecret === undefined) return;
+        void keepDeviceSecret(outcome.deviceSecret).then((kept) => {
+          if (kept !== 'kept') diagnosticLog(`the device secret was not kept: ${kept}`);
+        });
+      });
   }, [companyKey, deviceId]);
 }
 
@@ -95,6 +102,15 @@ function useOwnIdentity(companyKey: string | undefined, deviceId: string | undef
  */
 export function listenDev(context: StackHandle): () => void {
   return watchRegistration(() => void logout(context));
+}
+
+/**
+ * Another page of this browser ended the login (its logout did the removal, the clear and
+ * the sign-out, which every page shares): this one only leaves the board for the login.
+ */
+function followLogout(context: StackHandle): void {
+  closeAllDialogs();
+  context.resetTo('Login');
 }
 
 /** Ends the login: removal on the logout database, store cleared, signed out, login shown. */

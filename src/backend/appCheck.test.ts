@@ -136,6 +136,8 @@ describe('a token that cannot be had (App Check not yet enforced)', () => {
       nowMillis: () => 0,
       treeKeys: base,
       platform: 'web',
+      readDeviceSecret: async () => undefined,
+      keepDeviceSecret: () => {},
       report: (line) => diagnostics.push(line),
       beginSession: () => {},
     };

@@ -1,14 +1,20 @@
-import { signInWithCustomToken, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import {
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 
 import { loginModeOf } from '../config';
 import { blameAppCheck } from './appCheck';
 import type { FirebaseClients } from './firebaseClients';
-import { isTokenAnswer, loginOutcomeFrom, readLoginResult } from './loginService';
+import { loginOutcomeFrom, readLoginResult, readTokenAnswer } from './loginService';
 import { companiesPath, devicePath, documentIdFault, joinPath, pathFault } from '../shared/paths';
 import { outcomeOf, problemFrom } from './problem';
 import type {
+  AdoptOutcome,
   Backend,
   LookupOutcome,
   Problem,
@@ -27,9 +33,31 @@ type LoginOperations = Pick<
   'loginMode' | 'loginThroughService' | 'adoptOwnIdentity' | 'signIn' | 'findCompanies' | 'signOut'
 >;
 
+/**
+ * The device's sign-ins with a custom token, one after another: a login given up while its
+ * sign-in was under way signs out again before a later login's sign-in starts, so that
+ * sign-out never ends the later session, and no earlier session outlives a later one.
+ */
+function signInsInTurn(): (auth: Auth, token: string, abandon?: AbortSignal) => Promise<boolean> {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (auth, token, abandon) => {
+    const mine = turn.then(async () => {
+      if (abandon?.aborted) return false;
+      await signInWithCustomToken(auth, token);
+      if (!abandon?.aborted) return true;
+      // Given up while the sign-in was on its way: the session it made is nobody's.
+      await signOut(auth);
+      return false;
+    });
+    turn = mine.catch(() => undefined);
+    return mine;
+  };
+}
+
 /** How a device signs in: through the login service, or with the shared account. */
 export function loginOperations(clients: FirebaseClients): LoginOperations {
   const { config, appCheck } = clients;
+  const signInAsDevice = signInsInTurn();
 
   /**
    * One call of the login service, within the login's own time limit, with an App Check
@@ -72,7 +100,7 @@ export function loginOperations(clients: FirebaseClients): LoginOperations {
   return {
     loginMode: loginModeOf(config),
 
-    loginThroughService: (request) =>
+    loginThroughService: (request, abandon) =>
       outcomeOf(async (): Promise<ServiceLoginOutcome> => {
         let answer: unknown;
         try {
@@ -82,18 +110,23 @@ export function loginOperations(clients: FirebaseClients): LoginOperations {
         }
         const result = readLoginResult(answer);
         if (!result) return { kind: 'bad-data' };
-        await signInWithCustomToken(clients.auth(), result.token);
+        const secret =
+          result.deviceSecret === undefined ? {} : { deviceSecret: result.deviceSecret };
+        if (!(await signInAsDevice(clients.auth(), result.token, abandon))) {
+          return { kind: 'abandoned', ...secret };
+        }
         return {
           kind: 'admitted',
           bizKey: result.bizKey,
           grpKey: result.grpKey,
           companyKey: result.companyKey,
           companyName: result.companyName ?? undefined,
+          ...secret,
         };
       }),
 
     adoptOwnIdentity: (companyKey, deviceId) =>
-      outcomeOf(async (): Promise<WriteOutcome> => {
+      outcomeOf(async (): Promise<AdoptOutcome> => {
         if (loginModeOf(config) !== 'login-service') return DONE;
         const auth = clients.auth();
         await auth.authStateReady();
@@ -103,11 +136,14 @@ export function loginOperations(clients: FirebaseClients): LoginOperations {
         if (documentIdFault(companyKey) || pathFault(devicePath(config, companyKey, deviceId))) {
           return BAD_KEY;
         }
-        const data = await callService('adoptIdentity', { companyKey, deviceId });
-        const token = isTokenAnswer(data) ? data.token : undefined;
-        if (!token) return { kind: 'bad-data' };
-        await signInWithCustomToken(auth, token);
-        return DONE;
+        const answer = readTokenAnswer(
+          await callService('adoptIdentity', { companyKey, deviceId }),
+        );
+        if (!answer) return { kind: 'bad-data' };
+        await signInAsDevice(auth, answer.token);
+        return answer.deviceSecret === undefined
+          ? DONE
+          : { kind: 'done', deviceSecret: answer.deviceSecret };
       }),
 
     signIn: async () => {

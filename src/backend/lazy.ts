@@ -53,7 +53,8 @@ export function lazyBackend(load: () => Promise<Backend>, loginMode: LoginMode):
 
   return {
     loginMode,
-    loginThroughService: (request) => onLoaded((real) => real.loginThroughService(request)),
+    loginThroughService: (request, abandon) =>
+      onLoaded((real) => real.loginThroughService(request, abandon)),
     adoptOwnIdentity: (companyKey, deviceId) =>
       onLoaded((real) => real.adoptOwnIdentity(companyKey, deviceId)),
     signIn: () => onLoaded((real) => real.signIn()),

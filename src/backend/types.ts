@@ -50,7 +50,11 @@ export type ServiceLoginRequest = LoginRequest;
 
 /**
  * How the login service answered. `admitted`: the device is registered and signed in as
- * itself; the keys and name are the company's as the service found it.
+ * itself; the keys and name are the company's as the service found it. `deviceSecret`: the
+ * secret the service gave the device id, when its answer held one (an older service's
+ * does not). `taken`: the device id is listed already, and the secret that proves it is
+ * this device was not sent. `abandoned`: the login was given up before the answer came, so
+ * nobody was signed in; the secret the service gave meanwhile is still the device's.
  */
 export type ServiceLoginOutcome =
   | {
@@ -59,11 +63,18 @@ export type ServiceLoginOutcome =
       grpKey: string;
       companyKey: string;
       companyName: string | undefined;
+      deviceSecret?: string;
     }
   | { kind: 'invalid-code' }
   | { kind: 'full' }
-  | { kind: 'too-many-tries' }
+  | { kind: 'taken' }
+  /** `retryAfterSeconds`: how long the service asks the caller to wait, when it says. */
+  | { kind: 'too-many-tries'; retryAfterSeconds?: number }
+  | { kind: 'abandoned'; deviceSecret?: string }
   | Problem;
+
+/** How taking the device's own identity ended; `deviceSecret` as for a login. */
+export type AdoptOutcome = { kind: 'done'; deviceSecret?: string } | Problem;
 
 export type Observer<T> = {
   next: (value: T) => void;
@@ -119,13 +130,18 @@ export interface Backend {
   /**
    * The whole login through the login service: the code looked up, the device registered
    * inside the company's limit, and the client signed in as the device's own identity.
+   * Once `abandon` is aborted (the login is over), its answer signs nobody in: a sign-in
+   * already under way is undone, and a later login's sign-in waits for that.
    */
-  loginThroughService(request: ServiceLoginRequest): Promise<ServiceLoginOutcome>;
+  loginThroughService(
+    request: ServiceLoginRequest,
+    abandon?: AbortSignal,
+  ): Promise<ServiceLoginOutcome>;
   /**
    * A device that an older build logged in with the shared account takes its own identity
    * (the login service's, without its code); `done` also when there is nothing to move.
    */
-  adoptOwnIdentity(companyKey: string, deviceId: string): Promise<WriteOutcome>;
+  adoptOwnIdentity(companyKey: string, deviceId: string): Promise<AdoptOutcome>;
   /** Sign-in with the service account of the backend's own settings (the shared account). */
   signIn(): Promise<SignInOutcome>;
   /** Companies of the group whose `code` equals `code` as text. */

@@ -61,6 +61,11 @@ class StoredPreferences implements Preferences {
     return typeof value === 'string' ? value : undefined;
   }
 
+  /** Drops the loaded copy (storage changed under it): every read then finds nothing. */
+  forget(): void {
+    this.memory.clear();
+  }
+
   setBool(key: string, value: boolean | undefined): Promise<void> {
     return this.write(key, value);
   }
@@ -113,12 +118,18 @@ function decode(raw: string | null): PrefValue | undefined {
   }
 }
 
+/**
+ * A store factory: each call answers the one store. `forget` drops the loaded copy, so the
+ * next call loads storage afresh.
+ */
+export type PreferenceStoreFactory = (() => Promise<Preferences>) & { forget(): void };
+
 /** Makes a store factory over a storage; exported for tests that simulate a restart. */
-export function createPreferenceStore(storage: KeyValueStorage): () => Promise<Preferences> {
+export function createPreferenceStore(storage: KeyValueStorage): PreferenceStoreFactory {
   let loaded: Promise<StoredPreferences> | undefined;
   // Each request is chained behind the one before, so requests resume in the order made.
   let tail: Promise<unknown> = Promise.resolve();
-  return () => {
+  const open = () => {
     if (!loaded) {
       const store = new StoredPreferences(storage);
       loaded = store.load().then(
@@ -136,6 +147,16 @@ export function createPreferenceStore(storage: KeyValueStorage): () => Promise<P
     tail = request.catch(() => undefined);
     return request;
   };
+  const forget = () => {
+    const dropped = loaded;
+    loaded = undefined;
+    // Whoever still holds the old copy reads nothing from it: no stale login lives on.
+    dropped?.then(
+      (store) => store.forget(),
+      () => undefined,
+    );
+  };
+  return Object.assign(open, { forget });
 }
 
 let processStore = createPreferenceStore(AsyncStorage);
@@ -151,6 +172,14 @@ export function openPreferences(): Promise<PreferencesOutcome> {
     (prefs): PreferencesOutcome => ({ kind: 'open', prefs }),
     () => UNAVAILABLE,
   );
+}
+
+/**
+ * Another page of this browser changed the stored entries (a logout in another tab): the
+ * loaded copy is dropped, and the next request reads storage as it is now.
+ */
+export function reloadPreferences(): void {
+  processStore.forget();
 }
 
 /** Forgets the loaded store, as a new start of the app would (tests). */

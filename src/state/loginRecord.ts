@@ -8,7 +8,15 @@ import {
   LAST_BOARD,
   LAST_TITLE,
 } from '../config';
-import { openPreferences, type Preferences } from '../platform/preferences';
+import { isDeviceSecret } from '../domain/deviceSecret';
+import { readStoredSecret, writeStoredSecret } from '../platform/deviceSecretStore';
+import { onEntryRemovedElsewhere } from '../platform/otherPages';
+import {
+  KEY_PREFIX,
+  openPreferences,
+  reloadPreferences,
+  type Preferences,
+} from '../platform/preferences';
 
 /**
  * The stored login: the six entries a login writes and a logout clears, and the copies of
@@ -55,6 +63,19 @@ export async function openLoginRecord(): Promise<LoginRecordOutcome> {
     : UNAVAILABLE;
 }
 
+/**
+ * Calls `onEnded` when another page of this browser ends the login (a logout, or the watch
+ * of a device whose registration was removed): its clear removes `IS_LOGGEDIN`. The loaded
+ * copy of the record is dropped first, so nothing here goes on as if still logged in. On
+ * the phones there is no other page, and nothing is heard.
+ */
+export function watchLogoutElsewhere(onEnded: () => void): () => void {
+  return onEntryRemovedElsewhere(KEY_PREFIX + IS_LOGGEDIN, () => {
+    reloadPreferences();
+    onEnded();
+  });
+}
+
 function loginRecordOver(prefs: Preferences): OpenLoginRecord {
   const ignore = () => {
     // A write that fails leaves the device logged out at its next start, all the store can do.
@@ -88,4 +109,31 @@ function loginRecordOver(prefs: Preferences): OpenLoginRecord {
       return 'kept';
     },
   };
+}
+
+/**
+ * The device secret, kept beside the login record but apart from it: the login service
+ * gave it to the device id, not to a login, so a logout leaves it (a device whose logout
+ * never reached the service still needs it to log in again). Writes go out one after
+ * another and a read waits for those made before it, so the latest secret given is the one
+ * read back and sent.
+ */
+let secretWrites: Promise<unknown> = Promise.resolve();
+
+/** The secret to send with a login, or none: none kept, none readable, or not a secret. */
+export async function readDeviceSecret(): Promise<string | undefined> {
+  await secretWrites;
+  const stored = await readStoredSecret();
+  return stored.kind === 'found' && isDeviceSecret(stored.text) ? stored.text : undefined;
+}
+
+/**
+ * Keeps the latest secret the service gave. A text that is no secret is never written over
+ * the one kept (`refused`); a store that cannot take it says `unavailable`.
+ */
+export function keepDeviceSecret(secret: string): Promise<'kept' | 'unavailable' | 'refused'> {
+  if (!isDeviceSecret(secret)) return Promise.resolve('refused');
+  const write = secretWrites.then(() => writeStoredSecret(secret));
+  secretWrites = write;
+  return write;
 }

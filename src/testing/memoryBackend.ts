@@ -16,6 +16,7 @@ import {
 } from '../shared/paths';
 import { reportLater } from '../backend/streams';
 import type {
+  AdoptOutcome,
   Backend,
   DocumentObserver,
   DocumentStream,
@@ -164,8 +165,14 @@ export class MemoryBackend implements Backend {
   private serverTimeOffset = 0;
   private readonly deviceWatchers = new Map<Observer<unknown>, Unsubscribe>();
   private readonly users = new Map<string, string>();
-  /** Operations whose answers wait for a gate, with the promise the gate settles. */
-  private readonly held = new Map<OperationName, Promise<Problem | undefined>>();
+  /**
+   * Operations whose answers wait for a gate, with the promise the gate settles; `once`:
+   * only the next call waits for it.
+   */
+  private readonly held = new Map<
+    OperationName,
+    { released: Promise<Problem | undefined>; once: boolean }
+  >();
   private readonly failures = new Map<OperationName, Problem>();
   currentUser: { uid: string } | null = null;
   /** When set, sign-in answers without a user. */
@@ -179,6 +186,16 @@ export class MemoryBackend implements Backend {
   readonly serviceRequests: ServiceLoginRequest[] = [];
   /** When set, the login service refuses every try as too many. */
   serviceThrottled = false;
+  /** The wait a throttled service names in its refusal's details, if any. */
+  serviceRetryAfterSeconds: number | undefined;
+  /** Unset: the service as deployed before device secrets (its answers carry none). */
+  serviceGivesSecrets = true;
+  /**
+   * What the service keeps of each device id it admitted: where it is listed and its
+   * secret (the real service keeps a hash of it).
+   */
+  readonly deviceRecords = new Map<string, { co: string; secret: string }>();
+  private secretsGiven = 0;
 
   /** `account` is the service account of the backend's settings, which sign-in uses. */
   constructor(private readonly account: Account = { email: '', password: '' }) {}
@@ -285,23 +302,23 @@ export class MemoryBackend implements Backend {
     return this.main.listenerCount(devicePath(this.keys, companyKey, deviceId));
   }
 
-  /** Holds every later answer of `operation` until the returned gate is opened. */
-  hold(operation: OperationName): Gate {
-    let gate!: Gate;
-    const released = new Promise<Problem | undefined>((resolve) => {
-      gate = {
-        release: () => {
-          this.held.delete(operation);
-          resolve(undefined);
-        },
-        fail: (problem) => {
-          this.held.delete(operation);
-          resolve(problem);
-        },
-      };
-    });
-    this.held.set(operation, released);
-    return gate;
+  /**
+   * Holds every later answer of `operation` until the returned gate is opened; with `once`,
+   * only the next call's answer (the calls after it answer as usual).
+   */
+  hold(operation: OperationName, { once = false } = {}): Gate {
+    let settle!: (problem: Problem | undefined) => void;
+    const entry = {
+      released: new Promise<Problem | undefined>((resolve) => (settle = resolve)),
+      once,
+    };
+    const open = (problem: Problem | undefined) => {
+      // A later hold of the same operation stays.
+      if (this.held.get(operation) === entry) this.held.delete(operation);
+      settle(problem);
+    };
+    this.held.set(operation, entry);
+    return { release: () => open(undefined), fail: open };
   }
 
   /** Makes every later call of `operation` end with `problem`. */
@@ -314,7 +331,8 @@ export class MemoryBackend implements Backend {
   private async answer<T>(operation: OperationName, compute: () => T): Promise<T | Problem> {
     this.calls.push(operation);
     const held = this.held.get(operation);
-    const heldProblem = held ? await held : await Promise.resolve(undefined);
+    if (held?.once) this.held.delete(operation);
+    const heldProblem = held ? await held.released : await Promise.resolve(undefined);
     return heldProblem ?? this.failures.get(operation) ?? compute();
   }
 
@@ -330,17 +348,33 @@ export class MemoryBackend implements Backend {
     });
   }
 
-  /** The login service as deployed: lookup, limit and registration in one, then a device session. */
-  loginThroughService(request: ServiceLoginRequest): Promise<ServiceLoginOutcome> {
+  /**
+   * The login service as deployed: lookup, limit and registration in one, then a device
+   * session. A device id it gave a secret to, still listed where it was admitted, is
+   * admitted again only with that secret. What the service does happens whatever the
+   * client does with the answer; a login abandoned by then signs nobody in.
+   */
+  loginThroughService(
+    request: ServiceLoginRequest,
+    abandon?: AbortSignal,
+  ): Promise<ServiceLoginOutcome> {
     this.serviceRequests.push(request);
     return this.answer('loginThroughService', (): ServiceLoginOutcome => {
-      if (this.serviceThrottled) return { kind: 'too-many-tries' };
-      const all = this.main.get(companiesPath(this.keys));
-      const keys = isRecord(all) ? Object.keys(all).sort(byDatabaseKey) : [];
-      const matches = keys.filter(
-        (key) => isRecord(all) && isRecord(all[key]) && all[key].code === request.code,
-      );
+      if (this.serviceThrottled) {
+        const wait = this.serviceRetryAfterSeconds;
+        return wait === undefined
+          ? { kind: 'too-many-tries' }
+          : { kind: 'too-many-tries', retryAfterSeconds: wait };
+      }
+      const matches = this.companiesWithCode(request.code);
       if (matches.length === 0) return { kind: 'invalid-code' };
+      const record = this.serviceGivesSecrets
+        ? this.deviceRecords.get(request.deviceId)
+        : undefined;
+      const proven = record !== undefined && record.secret === request.deviceSecret;
+      if (record && !proven && this.isRegistered(record.co, request.deviceId)) {
+        return { kind: 'taken' };
+      }
       for (const companyKey of matches) {
         const company = readCompany(this.company(companyKey));
         if (!company) return { kind: 'failed', code: 'functions/internal' };
@@ -348,6 +382,9 @@ export class MemoryBackend implements Backend {
         if (!isListed(company, request.deviceId)) {
           this.main.update(devicesPath(this.keys, companyKey), { [request.deviceId]: 1 });
         }
+        const secret = this.identityFor(companyKey, request.deviceId, proven ? record : undefined);
+        if (record && record.co !== companyKey) this.removeDevice(record.co, request.deviceId);
+        if (abandon?.aborted) return { kind: 'abandoned', ...secret };
         this.currentUser = { uid: `device-${companyKey}-${request.deviceId}` };
         return {
           kind: 'admitted',
@@ -355,20 +392,49 @@ export class MemoryBackend implements Backend {
           grpKey: this.keys.grpKey,
           companyKey,
           companyName: company.nm,
+          ...secret,
         };
       }
       return { kind: 'full' };
     });
   }
 
+  private companiesWithCode(code: string): string[] {
+    const all = this.main.get(companiesPath(this.keys));
+    const keys = isRecord(all) ? Object.keys(all).sort(byDatabaseKey) : [];
+    return keys.filter((key) => isRecord(all) && isRecord(all[key]) && all[key].code === code);
+  }
+
+  private isRegistered(companyKey: string, deviceId: string): boolean {
+    const company = readCompany(this.company(companyKey));
+    return company !== undefined && isListed(company, deviceId);
+  }
+
+  /** The device's record kept, with the secret proven (kept) or a new one; as answered. */
+  private identityFor(
+    companyKey: string,
+    deviceId: string,
+    proven: { secret: string } | undefined,
+  ): { deviceSecret?: string } {
+    if (!this.serviceGivesSecrets) return {};
+    this.secretsGiven += 1;
+    const secret = proven?.secret ?? `memory-secret-${this.secretsGiven}`;
+    this.deviceRecords.set(deviceId, { co: companyKey, secret });
+    return { deviceSecret: secret };
+  }
+
   /** Tests: the device ids whose sessions moved from the shared account to their own. */
   readonly adopted: string[] = [];
 
-  adoptOwnIdentity(companyKey: string, deviceId: string): Promise<WriteOutcome> {
+  adoptOwnIdentity(companyKey: string, deviceId: string): Promise<AdoptOutcome> {
     this.calls.push('adoptOwnIdentity');
     if (this.loginMode === 'login-service' && this.currentUser?.uid.startsWith('uid-')) {
       this.adopted.push(deviceId);
       this.currentUser = { uid: `device-${companyKey}-${deviceId}` };
+      return Promise.resolve({
+        kind: 'done',
+        ...this.identityFor(companyKey, deviceId, undefined),
+      });
     }
     return Promise.resolve(DONE);
   }
