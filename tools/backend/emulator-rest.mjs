@@ -26,7 +26,9 @@ const cleanPath = (/** @type {unknown} */ dbPath) =>
   String(dbPath).split('/').filter(Boolean).join('/');
 
 /**
- * A REST-like call on one namespace of the local database, as the owner (no rules):
+ * A REST-like call on one namespace of the local database, as the owner (no rules): the
+ * Admin SDK on an emulator signs in with the credential `owner`, the one caller the
+ * database server lets past the rules, over its websocket as over its REST interface.
  * rtdbRest(NAMESPACES.main, 'GET', paths.joinPath(paths.companiesPath(TREE_KEYS))) -> the
  * value (null when missing).
  * PUT and PATCH answer with the data now there, POST with { name } of the new child.
