@@ -265,6 +265,16 @@ const ROWS = [
     allowed: ['shared'],
   },
   {
+    // The rules cannot count registrations: the shared account fills a full company further.
+    what: 'create a registration under a full company',
+    request: {
+      method: 'PUT',
+      path: join(paths.devicePath(TREE_KEYS, FULL, 'tablet-new')),
+      body: SERVER_TIME,
+    },
+    allowed: ['shared'],
+  },
+  {
     what: 'create a registration under a push id',
     request: { method: 'POST', path: REGISTRATIONS, body: SERVER_TIME },
     allowed: ['shared'],
