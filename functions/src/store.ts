@@ -178,12 +178,16 @@ async function keepIdentity(
   now: number,
 ): Promise<void> {
   await Promise.all([
-    main.ref(deviceRecordPath(deviceId)).set({ co: companyKey, secret: secretHash, at: now }),
     logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId))).set(now),
     firestore
       .doc(registrationDocumentPath(companyKey, deviceId))
       .set({ co: companyKey, dev: deviceId, at: now }),
   ]);
+  // After the logout entry: a record stands only for a device that has one (the local
+  // backend's completion reads it so).
+  await main
+    .ref(deviceRecordPath(deviceId))
+    .set({ co: companyKey, dev: deviceId, secret: secretHash, at: now });
 }
 
 /**

@@ -6,12 +6,16 @@
 // completion (functions/src/store.ts: the place freed, the registration document removed,
 // the sessions revoked).
 //
+// A value listener can miss an entry that came and went between two of its snapshots (a
+// logout right after a login): so the login service's device records are watched too, and
+// a record whose logout entry is gone, read afresh, is completed as well.
+//
 // Usage: node tools/backend/logout-completer.mjs (started by tools/backend/start.mjs)
 import { createRequire } from 'node:module';
 
 import { demoTarget } from '../admin/local.mjs';
 import { openConnection } from '../admin/connection.mjs';
-import { TREE_KEYS } from '../lib/facts.mjs';
+import { SERVER_TREE, TREE_KEYS } from '../lib/facts.mjs';
 import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
 import { runWhenEntry } from '../lib/entry.mjs';
 
@@ -32,6 +36,20 @@ function registrationsIn(/** @type {unknown} */ group) {
   return pairs;
 }
 
+/** The pairs the device records name. */
+function recordedIn(/** @type {unknown} */ records) {
+  /** @type {Map<string, [string, string]>} */
+  const pairs = new Map();
+  if (!records || typeof records !== 'object') return pairs;
+  for (const record of Object.values(records)) {
+    const { co, dev } = /** @type {{ co?: unknown, dev?: unknown }} */ (record ?? {});
+    if (typeof co === 'string' && typeof dev === 'string') {
+      pairs.set(JSON.stringify([co, dev]), [co, dev]);
+    }
+  }
+  return pairs;
+}
+
 /**
  * Watches the logout group until stopped; resolves to the way to stop.
  * @param {{ onError?: (err: Error) => void }} [options]
@@ -47,24 +65,51 @@ export async function startLogoutCompleter({ onError = (err) => console.error(er
     connection.auth(),
   ]);
   const stores = { main, logout, firestore, auth };
-  const group = logout.ref(`tenant/co/${TREE_KEYS.logoutBizKey}/${TREE_KEYS.logoutGrpKey}`);
+  const logoutGroup = `tenant/co/${TREE_KEYS.logoutBizKey}/${TREE_KEYS.logoutGrpKey}`;
+  const group = logout.ref(logoutGroup);
+  const records = main.ref(SERVER_TREE.deviceRecordsRoot);
+  /** Completions under way, so that a pair is completed once. */
+  const ending = new Set();
+  const complete = (/** @type {string} */ key, /** @type {[string, string]} */ [co, dev]) => {
+    if (ending.has(key)) return;
+    ending.add(key);
+    store
+      .endRegistration(stores, co, dev)
+      .catch(onError)
+      .finally(() => ending.delete(key));
+  };
+
   /** @type {Map<string, [string, string]> | undefined} */
   let known;
   const listener = group.on(
     'value',
     (snapshot) => {
       const now = registrationsIn(snapshot.val());
-      for (const [key, [companyKey, deviceId]] of known ?? new Map()) {
-        if (now.has(key)) continue;
-        store.endRegistration(stores, companyKey, deviceId).catch(onError);
-      }
+      for (const [key, pair] of known ?? new Map()) if (!now.has(key)) complete(key, pair);
       known = now;
+    },
+    onError,
+  );
+  const recordListener = records.on(
+    'value',
+    (snapshot) => {
+      for (const [key, pair] of recordedIn(snapshot.val())) {
+        if (known?.has(key)) continue;
+        // The record is written after the entry: an entry absent when read afresh is gone.
+        const entry = `${logoutGroup}/${pair[0]}/cnt/${pair[1]}`;
+        logout
+          .ref(entry)
+          .get()
+          .then((read) => read.exists() || complete(key, pair))
+          .catch(onError);
+      }
     },
     onError,
   );
   return {
     async stop() {
       group.off('value', listener);
+      records.off('value', recordListener);
       await connection.close();
     },
   };
