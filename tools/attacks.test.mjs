@@ -257,39 +257,27 @@ describe('a copy of the app against the login service and the rules', () => {
     await device.close();
   });
 
-  test('codes guessed: 10 wrong codes per device id, 30 per address, then none', async (t) => {
+  test('codes guessed: 30 wrong codes per address, whatever the device id, then none', async (t) => {
     const started = performance.now();
     let tries = 0;
     let answer;
     do {
       answer = await callLogin({
         code: String(9000 + tries),
-        deviceId: 'guesser',
+        deviceId: tries % 2 ? 'guesser' : `guesser-${tries}`,
         platform: 'web',
       });
       tries += 1;
     } while (answer.error?.status === 'NOT_FOUND' && tries < 100);
     t.diagnostic(
-      `one device id: ${tries - 1} codes tried, then ${answer.error?.status} (${(performance.now() - started).toFixed(0)} ms)`,
+      `one address: ${tries - 1} codes tried, then ${answer.error?.status} (${(performance.now() - started).toFixed(0)} ms)`,
     );
-    assert.equal(tries - 1, 10);
+    assert.equal(tries - 1, 30);
     assert.equal(answer.error?.status, 'RESOURCE_EXHAUSTED');
-    let fresh = 0;
-    do {
-      answer = await callLogin({
-        code: String(8000 + fresh),
-        deviceId: `guesser-${fresh}`,
-        platform: 'web',
-      });
-      fresh += 1;
-    } while (answer.error?.status === 'NOT_FOUND' && fresh < 100);
-    t.diagnostic(
-      `one address, a new device id each try: ${10 + fresh - 1} codes, then ${answer.error?.status}`,
-    );
-    assert.equal(10 + fresh - 1, 30);
-    // Even the right code, until the window ends.
+    // Even the right code of a new device, until the window ends: else the block would
+    // tell which code is right.
     assert.equal(
-      (await callLogin({ code: '1111', deviceId: 'guesser', platform: 'web' })).error?.status,
+      (await callLogin({ code: '1111', deviceId: 'guesser-new', platform: 'web' })).error?.status,
       'RESOURCE_EXHAUSTED',
     );
   });
