@@ -7,10 +7,15 @@
 //
 //   node bench/login.mjs   # alone, on a backend of its own (or the one running)
 
+import http from 'node:http';
+
 import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 
+import { rtdbRest } from '../tools/backend/emulator-rest.mjs';
+import { loginUrl } from '../tools/backend/functions-emulator.mjs';
+import { companyKey } from '../tools/backend/seed.mjs';
 import { startBackend } from '../tools/backend/start.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
@@ -21,13 +26,19 @@ const RUNS = Number(process.env.BENCH_LOGINS ?? 20);
 
 const client = () => sdkClient('bench-login');
 
+/** The secret each device id was given, sent with its next login as the app does. */
+const secrets = new Map();
+
 /** One login through the service, timed from the call to the signed-in device. */
 async function serviceLogin(/** @type {string} */ deviceId) {
   const c = client();
   const started = performance.now();
   const call = httpsCallable(c.functions, 'login');
-  const { data } = await call({ code: '1111', deviceId, platform: 'web' });
-  await signInWithCustomToken(c.auth, /** @type {{ token: string }} */ (data).token);
+  const deviceSecret = secrets.get(deviceId);
+  const { data } = await call({ code: '1111', deviceId, platform: 'web', deviceSecret });
+  const answer = /** @type {{ token: string, deviceSecret?: string }} */ (data);
+  if (answer.deviceSecret) secrets.set(deviceId, answer.deviceSecret);
+  await signInWithCustomToken(c.auth, answer.token);
   const ms = performance.now() - started;
   await c.close();
   return ms;
@@ -88,6 +99,68 @@ export async function measureLogins({ runs = RUNS } = {}) {
   return { first, firstShared, service: median(service), shared: median(shared), runs };
 }
 
+/**
+ * One call of the login service from a loopback address of its own (any 127.x.y.z reaches
+ * the server as itself, so each caller has its own throttle): its status, or OK.
+ * @param {object} data
+ * @param {string} from
+ * @returns {Promise<string>}
+ */
+function loginFrom(data, from) {
+  const url = new URL(loginUrl());
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          try {
+            const body = JSON.parse(text);
+            resolve(body.result ? 'OK' : (body.error?.status ?? `HTTP ${res.statusCode}`));
+          } catch {
+            resolve(`HTTP ${res.statusCode}`);
+          }
+        });
+      },
+    );
+    req.on('error', (error) => resolve(`network: ${error.message}`));
+    req.end(JSON.stringify({ data }));
+  });
+}
+
+/**
+ * `count` new devices logging in to one company with room, all at once, each from its own
+ * address: how they ended (none may end as `INTERNAL`) and how long the storm took.
+ */
+export async function measureLoginStorm({ count = Number(process.env.BENCH_STORM ?? 1000) } = {}) {
+  const company = paths.joinPath(paths.companyPath(TREE_KEYS, companyKey('2222')));
+  await rtdbRest('slotwise-main', 'PATCH', company, { mxc: count + 10 });
+  const started = performance.now();
+  const statuses = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      loginFrom(
+        { code: '2222', deviceId: `bench-storm-${i}`, platform: 'web' },
+        `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+      ),
+    ),
+  );
+  const ms = performance.now() - started;
+  /** @type {Record<string, number>} */
+  const endings = {};
+  for (const status of statuses) endings[status] = (endings[status] ?? 0) + 1;
+  const cnt = await rtdbRest('slotwise-main', 'GET', `${company}/cnt`);
+  return { count, ms, endings, registered: Object.keys(cnt ?? {}).length };
+}
+
 async function main() {
   const backend = await startBackend({ seed: true, quiet: true, reuse: true });
   try {
@@ -97,6 +170,11 @@ async function main() {
         `warm median ${measured.service.toFixed(1)} ms (${measured.runs} runs)\n` +
         `direct login with the shared account: first ${measured.firstShared.toFixed(0)} ms, ` +
         `warm median ${measured.shared.toFixed(1)} ms`,
+    );
+    const storm = await measureLoginStorm();
+    console.log(
+      `${storm.count} logins at once into one company, each from its own address: ` +
+        `${JSON.stringify(storm.endings)} in ${storm.ms.toFixed(0)} ms, ${storm.registered} registered`,
     );
   } finally {
     await backend.stop();

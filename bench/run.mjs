@@ -25,7 +25,7 @@ import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { bundleReport } from './bundle-report.mjs';
-import { measureLogins } from './login.mjs';
+import { measureLoginStorm, measureLogins } from './login.mjs';
 import { offlineStart } from './offline-start.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
@@ -494,6 +494,8 @@ async function main() {
     // First, while the login service's worker has served nothing but the start's probe.
     console.log('Measuring logins: through the login service and with the shared account…');
     measured.logins = await measureLogins();
+    console.log('Sending 1,000 logins at once into one company…');
+    measured.storm = await measureLoginStorm();
     console.log(`Measuring live updates (${UPDATES})…`);
     measured.latency = await liveUpdateLatency(browser, site);
     console.log('Measuring boards of 10, 100 and 1,000 areas…');
@@ -541,6 +543,7 @@ async function main() {
  * @typedef {object} Measured
  * @property {Awaited<ReturnType<typeof buildNative>>} native
  * @property {Awaited<ReturnType<typeof measureLogins>>} logins
+ * @property {Awaited<ReturnType<typeof measureLoginStorm>>} storm
  * @property {Awaited<ReturnType<typeof liveUpdateLatency>>} latency
  * @property {Awaited<ReturnType<typeof boardAtScale>>} scale
  * @property {Awaited<ReturnType<typeof listenerHygiene>>} listeners
@@ -585,8 +588,18 @@ const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
  * @param {Measured} measured
  * @returns {Row[]}
  */
-function loginAndLiveRows({ logins, latency }) {
+function loginAndLiveRows({ logins, storm, latency }) {
+  const internal = storm.endings.INTERNAL ?? 0;
   return [
+    {
+      measure: `${storm.count} new devices logging in at once to one company with room, each from its own address (ms for all)`,
+      median: round(storm.ms, 0),
+      reference: `endings ${Object.entries(storm.endings)
+        .map(([status, n]) => `${status} ${n}`)
+        .join(', ')}; ${storm.registered} registered`,
+      goal: 'none INTERNAL',
+      met: internal === 0,
+    },
     {
       measure:
         'login through the login service, warm: the call and the sign-in with its token (ms)',

@@ -122,12 +122,17 @@ async function within(/** @type {() => Promise<boolean>} */ check, limitMs = LIM
   return performance.now() - started;
 }
 
+/** The last failure of a read that was no refusal, for the assertion's message. */
+let lastOtherError = '';
 const denied = async (/** @type {() => Promise<unknown>} */ read) => {
   try {
     await read();
     return false;
   } catch (error) {
-    return /permission|denied/i.test(String(/** @type {Error} */ (error).message));
+    const { code, message } = /** @type {{ code?: string, message?: string }} */ (error);
+    const refusal = code === 'permission-denied' || /permission|denied/i.test(String(message));
+    if (!refusal) lastOtherError = String(message);
+    return refusal;
   }
 };
 
@@ -158,7 +163,7 @@ describe('logout and kick end the identity', () => {
         await within(() =>
           denied(() => getDocFromServer(doc(device.store, 'parkingConfig', NORTH))),
         ),
-        'the board after a logout',
+        `the board after a logout (${lastOtherError})`,
       );
     }
     await device.close();
