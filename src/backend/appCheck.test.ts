@@ -174,6 +174,40 @@ test('an exchange that never answers is given up at the time limit; the next one
   expect(await second).toEqual(REFUSED_PASSWORD);
 });
 
+describe('limited-use tokens for the login service', () => {
+  // Fake timers: the token's refresh, set for its expiry, must not keep the run alive.
+  beforeEach(() => jest.useFakeTimers());
+
+  test('the login carries a token the debug provider exchanged as limited-use', async () => {
+    const exchanged: unknown[] = [];
+    const calls = services(async () => new Response('{}'));
+    const exchange = jest.mocked(globalThis.fetch).getMockImplementation()!;
+    jest.mocked(globalThis.fetch).mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.includes('firebaseappcheck')) return exchange(input, init);
+      calls.push({ url, headers: new Headers(init?.headers) });
+      const body = JSON.parse(String(init?.body)) as { limitedUse?: boolean };
+      exchanged.push(body);
+      const token = body.limitedUse === true ? 'limited-use' : 'ordinary';
+      return new Response(JSON.stringify({ token, ttl: '3600s' }));
+    });
+    const backend = backendWith(
+      { debugToken: 'registered' },
+      { serviceEmail: undefined, servicePassword: undefined },
+    );
+    const outcome = backend.loginThroughService({
+      code: '9999',
+      deviceId: 'dev-1',
+      platform: 'web',
+    });
+    await jest.advanceTimersByTimeAsync(TOKEN_TIME_LIMIT_MS);
+    expect(await outcome).toEqual({ kind: 'invalid-code' });
+    const login = calls.filter(({ url }) => url.endsWith('/login'));
+    expect(login.map(({ headers }) => headers.get('X-Firebase-AppCheck'))).toEqual(['limited-use']);
+    expect(exchanged).toContainEqual({ debugToken: 'registered', limitedUse: true });
+  });
+});
+
 describe('App Check’s answer', () => {
   test.each<[string, unknown, string | undefined]>([
     ['a token and its life', { token: 't', ttl: '3600s' }, 't'],

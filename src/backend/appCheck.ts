@@ -11,6 +11,7 @@ import type { BackendConfig } from '../config';
 import { chooseAppCheck } from './appCheckChoice';
 import { attestationProvider, PLATFORM } from './appCheckProviders';
 import { testProvider } from './appCheckTesting';
+import { customProvider } from './appCheckCustom';
 import { appCheckError, appCheckExchange, appCheckToken } from './appCheckRest';
 import { problemFrom } from './problem';
 import type { Problem } from './types';
@@ -120,12 +121,16 @@ export async function appCheckProblem(
 
 /**
  * The debug provider: a token registered in the console, exchanged for App Check tokens
- * by App Check's own service. Written here rather than taken from the SDK's debug mode,
- * which prints the token to the console.
+ * by App Check's own service (a limited-use one when the SDK asks for it). Written here
+ * rather than taken from the SDK's debug mode, which prints the token to the console.
  */
 function debugProvider(config: BackendConfig, debugToken: string): CustomProvider {
-  return new CustomProvider({
-    getToken: async () =>
-      appCheckToken(await appCheckExchange(config.firebase, 'exchangeDebugToken', { debugToken })),
-  });
+  return customProvider(async (limitedUse) =>
+    appCheckToken(
+      await appCheckExchange(config.firebase, 'exchangeDebugToken', {
+        debugToken,
+        ...(limitedUse && { limitedUse: true }),
+      }),
+    ),
+  );
 }

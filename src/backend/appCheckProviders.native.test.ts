@@ -1,3 +1,6 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getLimitedUseToken, getToken, initializeAppCheck } from 'firebase/app-check';
+
 import type { BackendConfig } from '../config';
 import { playIntegrityToken } from '../platform/integrity';
 import { attestationProvider } from './appCheckProviders.native';
@@ -61,5 +64,43 @@ describe('Play Integrity for App Check', () => {
       .mockResolvedValueOnce(new Response('{}', { status: 403 }));
     const provider = attestationProvider({ kind: 'native' }, config) as unknown as Provider;
     await expect(provider.getToken()).rejects.toMatchObject({ code: 'appCheck/exchange-403' });
+  });
+});
+
+describe('Play Integrity for App Check, as the SDK asks for its tokens', () => {
+  beforeEach(() => jest.useRealTimers());
+
+  /** App Check's service: a challenge, then a token named after the exchange's body. */
+  function exchanges() {
+    const bodies: unknown[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input);
+      if (url.includes(':generatePlayIntegrityChallenge')) {
+        return new Response(JSON.stringify({ challenge: 'c1', ttl: '300s' }));
+      }
+      const body = JSON.parse(String(init?.body)) as { limitedUse?: boolean };
+      bodies.push(body);
+      const token = body.limitedUse === true ? 'limited-use' : 'ordinary';
+      return new Response(JSON.stringify({ token, ttl: '3600s' }));
+    });
+    return bodies;
+  }
+
+  test.each([
+    ['a limited-use token (the login service’s calls)', getLimitedUseToken, 'limited-use', true],
+    ['an ordinary token (the databases)', getToken, 'ordinary', undefined],
+  ] as const)('%s is exchanged as such', async (_, ask, token, limitedUse) => {
+    const bodies = exchanges();
+    const app = initializeApp(config.firebase, `play-integrity-${token}`);
+    try {
+      const provider = attestationProvider({ kind: 'native' }, config)!;
+      const appCheck = initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: false });
+      expect((await ask(appCheck)).token).toBe(token);
+      expect(bodies).toEqual([
+        { playIntegrityToken: 'play-integrity-token', ...(limitedUse && { limitedUse }) },
+      ]);
+    } finally {
+      await deleteApp(app);
+    }
   });
 });
