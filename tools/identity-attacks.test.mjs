@@ -194,18 +194,18 @@ describe('logout and kick end the identity', () => {
     assert.ok(ended !== undefined, 'title and commands refused within 10 s of the kick');
     t.diagnostic(`reads refused ${(performance.now() - started).toFixed(0)} ms after the kick`);
     if (backend?.firestore) {
+      // A listener opened before the kick: the next board update is refused to it.
+      await firestorePut(paths.companyDocumentPath(NORTH), { area: {}, updatedAt: Date.now() });
+      assert.ok(
+        await within(async () => boardError !== undefined),
+        `the open listener is ended (${boards.length} snapshots)`,
+      );
+      stop();
       assert.ok(
         await within(() =>
           denied(() => getDocFromServer(doc(device.store, 'parkingConfig', NORTH))),
         ),
         'the board refused after the kick',
-      );
-      // A listener opened before the kick: the real service evaluates the rules again for
-      // each document it sends; the emulator does not, so this is reported, not held.
-      await firestorePut(paths.companyDocumentPath(NORTH), { area: {}, updatedAt: Date.now() });
-      const ended = await within(async () => boardError !== undefined, 3000);
-      t.diagnostic(
-        `a listener opened before the kick, on the emulator: ${ended === undefined ? `still delivering (${boards.length} snapshots)` : 'ended'}`,
       );
     } else {
       console.log('!!! no Firestore emulator: the board after a kick is SKIPPED');

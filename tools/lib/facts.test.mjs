@@ -26,6 +26,6 @@ test("firebase.json's emulators listen on the app's ports", () => {
   // The Functions emulator itself listens on a port of its own, behind its front door
   // (tools/backend/functions-emulator.mjs), which holds the app's.
   const inner = emulators.functions?.port;
-  assert.ok(Number.isInteger(inner), 'firebase.json names the Functions emulator\'s port');
+  assert.ok(Number.isInteger(inner), "firebase.json names the Functions emulator's port");
   assert.ok(!Object.values(PORTS).includes(inner), `${inner} is no port of the app's`);
 });
