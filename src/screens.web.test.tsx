@@ -161,3 +161,58 @@ describe('on the web: logout', () => {
     expect(rootNavigation.canGoBack()).toBe(false);
   });
 });
+
+describe('on the web: a logout in another tab of the browser', () => {
+  /**
+   * What another page of this browser does to the storage they share (localStorage, which
+   * the preference store reaches through AsyncStorage), and the key this page hears of.
+   */
+  const otherPage = {
+    logsOut: async () => {
+      const keys = await AsyncStorage.getAllKeys();
+      await AsyncStorage.multiRemove(keys.filter((key) => key.startsWith(KEY_PREFIX)));
+      return `${KEY_PREFIX}IS_LOGGEDIN`;
+    },
+    clearsStorage: async () => {
+      await AsyncStorage.clear();
+      return null;
+    },
+    keepsItsBoard: async () => {
+      await AsyncStorage.setItem(`${KEY_PREFIX}LAST_BOARD`, JSON.stringify('{}'));
+      return `${KEY_PREFIX}LAST_BOARD`;
+    },
+  };
+
+  test.each<[string, keyof typeof otherPage, boolean]>([
+    ['its logout (the stored login removed)', 'logsOut', true],
+    ['the whole storage emptied', 'clearsStorage', true],
+    ['another entry written', 'keepsItsBoard', false],
+  ])('%s: this tab shows the login: %p', async (_, change, followed) => {
+    const backend = webBackend();
+    await storeLogin(ACME_LOGIN);
+    await startApp();
+    expect(screen.getByText('Slots Available')).toBeTruthy();
+
+    const key = await otherPage[change]();
+    const newValue = key === null ? null : await AsyncStorage.getItem(key);
+    act(() => {
+      window.dispatchEvent(
+        new StorageEvent('storage', { key, newValue, storageArea: localStorage }),
+      );
+    });
+    await advance(0);
+    await advance(1000);
+
+    if (followed) {
+      expect(screen.getByPlaceholderText('Code')).toBeTruthy();
+      expect(screen.queryByText('Slots Available')).toBeNull();
+      // The other tab's logout did the removal and the sign-out, for every tab.
+      expect(backend.calls).not.toContain('removeRegistration');
+      expect(backend.calls).not.toContain('signOut');
+      expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
+    } else {
+      expect(screen.getByText('Slots Available')).toBeTruthy();
+      expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBe(true);
+    }
+  });
+});

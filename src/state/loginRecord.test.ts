@@ -2,7 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { IS_LOGGEDIN, LAST_BOARD, LAST_TITLE } from '../config';
 import { KEY_PREFIX, restartPreferenceStore } from '../platform/preferences';
-import { openLoginRecord, type LoginEntries, type OpenLoginRecord } from './loginRecord';
+import { secureStoreForTests } from '../testing/secureStore';
+import {
+  keepDeviceSecret,
+  openLoginRecord,
+  readDeviceSecret,
+  type LoginEntries,
+  type OpenLoginRecord,
+} from './loginRecord';
 
 const ENTRIES: LoginEntries = {
   bizKey: 'biz',
@@ -70,5 +77,38 @@ describe('the stored login', () => {
     jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk'));
     restartPreferenceStore();
     expect(await openLoginRecord()).toEqual({ kind: 'unavailable' });
+  });
+});
+
+describe('the device secret beside the stored login', () => {
+  test('kept through a logout’s clear and a restart: it belongs to the device id', async () => {
+    const record = await opened();
+    record.write(ENTRIES);
+    expect(await keepDeviceSecret('c2VjcmV0LTE')).toBe('kept');
+    await record.clear();
+    restartPreferenceStore();
+    expect((await opened()).read().loggedIn).toBe(false);
+    expect(await readDeviceSecret()).toBe('c2VjcmV0LTE');
+  });
+
+  test('the latest kept is the one read, even while the writes are on their way', async () => {
+    void keepDeviceSecret('c2VjcmV0LTE');
+    void keepDeviceSecret('c2VjcmV0LTI');
+    expect(await readDeviceSecret()).toBe('c2VjcmV0LTI');
+  });
+
+  test.each(['', 'a b', 'c2Vj/cmV0', 'x'.repeat(65)])(
+    'a text that is no secret (%p) is never written over the one kept',
+    async (text) => {
+      await keepDeviceSecret('c2VjcmV0LTE');
+      expect(await keepDeviceSecret(text)).toBe('refused');
+      expect(await readDeviceSecret()).toBe('c2VjcmV0LTE');
+    },
+  );
+
+  test('a store that cannot be used: nothing kept, none read, no rejection', async () => {
+    secureStoreForTests.breakIt();
+    expect(await keepDeviceSecret('c2VjcmV0LTE')).toBe('unavailable');
+    expect(await readDeviceSecret()).toBeUndefined();
   });
 });
