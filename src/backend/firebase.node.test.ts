@@ -80,15 +80,19 @@ describe('Firebase backend on the emulators', () => {
   });
 
   let wrong: FirebaseBackend | undefined;
+  let service: FirebaseBackend | undefined;
   afterEach(async () => {
-    await wrong?.dispose();
+    await Promise.all([wrong?.dispose(), service?.dispose()]);
     wrong = undefined;
+    service = undefined;
   });
 
   backendContract('Firebase', () => ({
     backend: current,
     withWrongPassword: () =>
       (wrong = createFirebaseBackend(config(undefined, 'wrong-password'), `wrong-${++appCount}`)),
+    loginService: () =>
+      (service = createFirebaseBackend(config(undefined, null), `service-${++appCount}`)),
     firestore: hasFirestore,
     setMain: async (path, value) => void (await rtdb.put(MAIN, path, value)),
     mainValue: (path) => rtdb.get(MAIN, path),
@@ -179,6 +183,7 @@ describe('the login service (the Functions emulator), and what a device may do a
       grpKey: TREE_KEYS.grpKey,
       companyKey: 'acme',
       companyName: 'North Gate',
+      deviceSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     const registered = await rtdb.get(MAIN, devicePath(TREE_KEYS, 'acme', 'tablet-1'));
     expect(Number.isInteger(registered)).toBe(true);
@@ -300,7 +305,10 @@ describe('a tablet an older build logged in with the shared account', () => {
 
   test('takes its own identity without its code, once, and reads as itself', async () => {
     const { b, auth } = await newBuildOnOldSession();
-    expect(await b.adoptOwnIdentity('acme', 'tablet-old')).toEqual({ kind: 'done' });
+    expect(await b.adoptOwnIdentity('acme', 'tablet-old')).toEqual({
+      kind: 'done',
+      deviceSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     const claims = (await auth.currentUser!.getIdTokenResult()).claims;
     expect(claims).toMatchObject({ co: 'acme', dev: 'tablet-old' });
     expect(claims.shared).toBeUndefined();

@@ -11,6 +11,10 @@ function harness(wrap: (backend: MemoryBackend) => Backend): ContractHarness {
     backend: wrap(backend),
     withWrongPassword: () =>
       wrap(new MemoryBackend({ ...ACCOUNT, password: 'wrong' }).addUser(ACCOUNT.email, 'pw')),
+    loginService: () => {
+      backend.loginMode = 'login-service';
+      return wrap(backend);
+    },
     firestore: true,
     setMain: async (path, value) => backend.main.set(path, value),
     mainValue: async (path) => backend.main.get(path),

@@ -11,7 +11,8 @@ import {
   titlePath,
   type Path,
 } from '../shared/paths';
-import type { Backend, Problem } from '../backend/types';
+import type { Backend, Problem, ServiceLoginOutcome } from '../backend/types';
+import { isDeviceSecret } from '../domain/deviceSecret';
 import { TREE_KEYS } from '../config';
 
 export type ContractHarness = {
@@ -19,6 +20,11 @@ export type ContractHarness = {
   backend: Backend;
   /** A backend like it whose settings hold a wrong password. */
   withWrongPassword(): Backend;
+  /**
+   * A backend like it whose devices log in through the login service, on the same
+   * databases; without one the login service's tests are skipped, loudly.
+   */
+  loginService?: () => Backend;
   /** Whether Firestore is there; without it the document tests are skipped, loudly. */
   firestore: boolean;
   /** Writes done by a second client (another system), outside the backend under test. */
@@ -86,6 +92,7 @@ export function backendContract(name: string, harness: () => ContractHarness): v
     companyDocumentStreamContract(ctx);
     connectionSignalsContract(ctx);
     companyDocumentKeysContract(ctx);
+    loginServiceContract(ctx);
 
     test('sign-in with a wrong password is refused', async () => {
       expect(await ctx.h.withWrongPassword().signIn()).toMatchObject({ kind: 'refused' });
@@ -365,5 +372,65 @@ function companyDocumentKeysContract(ctx: { h: ContractHarness }): void {
       await eventually(ctx.h.settle, () => expect(seen).toEqual([BAD_KEY]));
       stop();
     });
+  });
+}
+
+function loginServiceContract(ctx: { h: ContractHarness }): void {
+  describe('the login service', () => {
+    const serviceTest = (title: string, fn: (device: Backend) => Promise<void>) =>
+      test(title, async () => {
+        const device = ctx.h.loginService?.();
+        if (!device) {
+          console.warn(`SKIPPED (no login service): ${title}`);
+          return;
+        }
+        await ctx.h.setMain(company('acme'), { code: '1111', nm: 'North Gate', mxc: 5 });
+        await fn(device);
+      });
+    const request = (deviceSecret?: string) => ({
+      code: '1111',
+      deviceId: 'contract-dev',
+      platform: 'web' as const,
+      ...(deviceSecret === undefined ? {} : { deviceSecret }),
+    });
+    const secretOf = (outcome: ServiceLoginOutcome) =>
+      outcome.kind === 'admitted' || outcome.kind === 'abandoned'
+        ? outcome.deviceSecret
+        : undefined;
+
+    serviceTest(
+      'admits with a secret for the id, and again with it, which it keeps',
+      async (device) => {
+        const first = await device.loginThroughService(request());
+        expect(first).toMatchObject({
+          kind: 'admitted',
+          companyKey: 'acme',
+          companyName: 'North Gate',
+        });
+        const secret = secretOf(first);
+        expect(isDeviceSecret(secret)).toBe(true);
+        const again = await device.loginThroughService(request(secret));
+        expect(again).toMatchObject({ kind: 'admitted', companyKey: 'acme', deviceSecret: secret });
+      },
+    );
+
+    serviceTest('the listed id without its secret, or with another, is taken', async (device) => {
+      const secret = secretOf(await device.loginThroughService(request()));
+      expect(await device.loginThroughService(request())).toEqual({ kind: 'taken' });
+      const other = `${secret?.slice(0, -1)}${secret?.endsWith('A') ? 'B' : 'A'}`;
+      expect(await device.loginThroughService(request(other))).toEqual({ kind: 'taken' });
+    });
+
+    serviceTest(
+      'a login given up before its answer signs nobody in; its secret still holds',
+      async (device) => {
+        const abandon = new AbortController();
+        abandon.abort();
+        const late = await device.loginThroughService(request(), abandon.signal);
+        expect(late.kind).toBe('abandoned');
+        const again = await device.loginThroughService(request(secretOf(late)));
+        expect(again).toMatchObject({ kind: 'admitted', deviceSecret: secretOf(late) });
+      },
+    );
   });
 }
