@@ -1,6 +1,8 @@
 // @ts-check
 // Companies: their codes, names and device limits, as `company add`, `list`, `set` and
 // `remove` change them, and the lookup of the company a command names.
+import { randomInt } from 'node:crypto';
+
 import { TREE_KEYS } from '../../lib/facts.mjs';
 import { appCode } from '../../lib/app-code.mjs';
 import {
@@ -11,7 +13,7 @@ import {
   checkName,
   shown,
 } from '../checks.mjs';
-import { commandParent, namesParent, presenceParent } from './device-nodes.mjs';
+import { commandParent, endRegistrations, namesParent, presenceParent } from './device-nodes.mjs';
 import { changeGroup, groupRef, readGroup } from './group.mjs';
 import { hasOwn, isMap, label, registrationTime } from './shared.mjs';
 
@@ -138,15 +140,38 @@ function companyWarnings(group, { code, nm }, exceptKey) {
   return warnings;
 }
 
+/** How many digits a code has that the console makes. */
+export const MADE_CODE_DIGITS = 10;
+
 /**
- * `company add`: a new company and its empty board document. Returns { company: its view,
- * warnings }.
+ * A code of MADE_CODE_DIGITS random digits that no company of `group` has: at 10^10 codes
+ * and a thousand wrong codes an hour for the whole group, one company's is found by trying
+ * only after centuries.
+ * @param {Group} group
+ * @param {(min: number, max: number) => number} [random] a whole number from min up to max
+ */
+export function newCode(group, random = randomInt) {
+  const codes = new Set(Object.values(group).map((node) => codeText(node?.code)));
+  for (;;) {
+    const code = String(random(0, 10 ** MADE_CODE_DIGITS)).padStart(MADE_CODE_DIGITS, '0');
+    if (!codes.has(code)) return code;
+  }
+}
+
+/**
+ * `company add`: a new company and its empty board document; without a code it is given
+ * one (newCode). Returns { company: its view, warnings, madeCode: whether the code was made }.
  * @param {Connection} conn
  * @param {{ name?: unknown, code?: unknown, limit?: unknown }} company
  */
 export async function addCompany(conn, { name, code, limit }) {
-  const node = { code: checkCode(code), nm: checkName(name), mxc: checkLimit(limit) };
+  const made = code === undefined;
   const group = await readGroup(conn);
+  const node = {
+    code: made ? newCode(group) : checkCode(code),
+    nm: checkName(name),
+    mxc: checkLimit(limit),
+  };
   const holder = codeHolder(group, node.code);
   if (holder) throw taken(node.code, holder);
 
@@ -164,6 +189,8 @@ export async function addCompany(conn, { name, code, limit }) {
   try {
     ({ warning } = await changeGroup(conn, (group, unread) => {
       if (!isMap(group)) throw new Error('the company group holds no map of companies');
+      // A code made here that another company took meanwhile is made anew.
+      if (made && !unread && codeHolder(group, node.code)) node.code = newCode(group);
       const holder = unread ? undefined : codeHolder(group, node.code);
       if (holder) throw taken(node.code, holder);
       return { ...group, [key]: node };
@@ -172,9 +199,9 @@ export async function addCompany(conn, { name, code, limit }) {
     await document.delete();
     throw error;
   }
-  const warnings = companyWarnings(group, node);
+  const warnings = companyWarnings(group, made ? { nm: node.nm } : node);
   if (warning) warnings.push(warning);
-  return { company: companyView(key, node), warnings };
+  return { company: companyView(key, node), warnings, madeCode: made };
 }
 
 /**
@@ -230,8 +257,8 @@ export async function setCompany(conn, name, changes) {
 
 /**
  * `company remove`: the company node with its devices' presence records, command nodes
- * and names (one update),
- * then its board document. Its devices see their registration go and log out. `confirm(company)` is asked after the lookup and before
+ * and names (one update), then the rest of each registration (endRegistrations), then its
+ * board document. Its devices see their registration go and log out. `confirm(company)` is asked after the lookup and before
  * anything is removed; a false answer writes nothing.
  * @param {Connection} conn
  * @param {unknown} name
@@ -250,6 +277,13 @@ export async function removeCompany(conn, name, { confirm = async () => true } =
     [paths.joinPath(commandParent(paths, company.key))]: null,
     [paths.joinPath(namesParent(company.key))]: null,
   });
+  // What else each registration stood on ends as the login service ends one.
+  await endRegistrations(
+    conn,
+    company.key,
+    company.devices.map((device) => device.id),
+    { names: false },
+  );
   // A board document left behind by a failure here is harmless: no company reads it.
   await (await conn.firestore()).doc(paths.companyDocumentPath(company.key)).delete();
   return company;

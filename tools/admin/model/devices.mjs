@@ -7,8 +7,9 @@ import { TREE_KEYS } from '../../lib/facts.mjs';
 import { appCode } from '../../lib/app-code.mjs';
 import { UsageError, checkKey, checkName } from '../checks.mjs';
 import { DEFAULT_MAX_SILENCE_MINUTES, nameOf, presenceView } from '../health.mjs';
+import { shownKey } from '../text.mjs';
 import { findCompany } from './companies.mjs';
-import { namesParent, presenceRef, readNames, readPresence } from './device-nodes.mjs';
+import { endRegistrations, namesParent, readNames, readPresence } from './device-nodes.mjs';
 import { databaseNow, hasOwn, isMap, label, registrationTime } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
@@ -63,7 +64,7 @@ function checkChoice(paths, deviceId, all) {
  * @param {string} deviceId
  */
 const notRegistered = (company, deviceId) =>
-  new UsageError(`the device ${deviceId} is not registered with ${label(company)}`);
+  new UsageError(`the device ${shownKey(deviceId)} is not registered with ${label(company)}`);
 
 /**
  * `device reload`: `{ reload: the database's time }` at the command node of each device
@@ -102,13 +103,12 @@ export async function reloadDevices(conn, name, { deviceId, all = false } = {}) 
 }
 
 /**
- * `device kick`: removes registrations on the main database, which logs those devices out
- * at once (their device watch sees the entry go), and their nodes on the logout database.
- * With `all`, `confirm(company)` is asked first (a false answer writes nothing), and the
- * whole `cnt` goes in one transaction, so the devices reported are exactly the ones
- * removed. Their presence records and command nodes go too, after the registrations: from
- * then on the rules refuse the devices' own writes there. A name an operator gave a device
- * stays: a tablet logged out to log in again is the same tablet. Returns { company,
+ * `device kick`: ends registrations as the login service ends them (endRegistrations),
+ * which logs those devices out at once (their device watch sees the entry go). With
+ * `all`, `confirm(company)` is asked first (a false answer writes nothing), and the whole
+ * `cnt` goes in one transaction, so the devices reported are exactly the ones removed;
+ * the rest of each registration ends after it. A name an operator gave a device stays: a
+ * tablet logged out to log in again is the same tablet. Returns { company,
  * kicked: [ids], logout: [ids found there], presence: [ids whose record was removed] }.
  * @param {Connection} conn
  * @param {unknown} name
@@ -128,11 +128,10 @@ export async function kickDevices(
   if (all && !(await confirm(company))) {
     throw new UsageError(`not logged out: ${label(company)}`);
   }
-  const main = await conn.main();
   /** @type {string[]} */
   let kicked;
   if (all) {
-    const cnt = main.ref(paths.joinPath(paths.devicesPath(TREE_KEYS, company.key)));
+    const cnt = (await conn.main()).ref(paths.joinPath(paths.devicesPath(TREE_KEYS, company.key)));
     kicked = [];
     await cnt.transaction((current) => {
       kicked = isMap(current) ? Object.keys(current) : [];
@@ -142,49 +141,9 @@ export async function kickDevices(
     // Without --all a device id was given: checked above.
     const id = /** @type {string} */ (deviceId);
     kicked = [id];
-    await main.ref(paths.joinPath(paths.devicePath(TREE_KEYS, company.key, id))).remove();
   }
-  const traces = await removeTraces(conn, company.key, kicked, { names: false });
+  const traces = await endRegistrations(conn, company.key, kicked, { names: false });
   return { company, kicked, ...traces };
-}
-
-/**
- * What is left of devices whose registrations were just removed: their nodes on the
- * logout database, presence records, command nodes (and with `names`, the names operators
- * gave them), and their sessions. Returns { logout: [ids found there], presence: [ids
- * whose record was removed] }.
- * @param {Connection} conn
- * @param {string} companyKey
- * @param {string[]} ids
- * @param {{ names: boolean }} options
- */
-async function removeTraces(conn, companyKey, ids, { names }) {
-  const { paths } = await appCode();
-  const main = await conn.main();
-  // Read before the logout entries go: their removal has the server free the presence
-  // records too (the logout's completion), which would hide what was there.
-  const seenRef = await presenceRef(conn, companyKey);
-  const seen = (await seenRef.get()).val();
-  const presence = ids.filter((id) => isMap(seen) && hasOwn(seen, id));
-
-  const logoutCnt = paths.logoutDevicePath(TREE_KEYS, companyKey, '_').slice(0, -1);
-  const logoutRef = (await conn.logout()).ref(paths.joinPath(logoutCnt));
-  const there = (await logoutRef.get()).val();
-  const logout = ids.filter((id) => isMap(there) && hasOwn(there, id));
-  if (logout.length) {
-    await logoutRef.update(Object.fromEntries(logout.map((id) => [id, null])));
-  }
-  /** @type {Record<string, null>} */
-  const gone = {};
-  for (const id of ids) {
-    if (presence.includes(id))
-      gone[paths.joinPath(paths.presencePath(TREE_KEYS, companyKey, id))] = null;
-    gone[paths.joinPath(paths.commandPath(TREE_KEYS, companyKey, id))] = null;
-    if (names) gone[paths.joinPath([...namesParent(companyKey), id])] = null;
-  }
-  if (ids.length) await main.ref().update(gone);
-  await revokeDeviceSessions(conn, companyKey, ids);
-  return { logout, presence };
 }
 
 /**
@@ -216,7 +175,7 @@ export async function nameDevice(conn, name, deviceId, { name: deviceName, clear
 /**
  * `device prune`: removes the registrations of the devices of a company not seen for
  * `offlineForDays` days by the database's clock (the last `at` of their presence record;
- * never seen: their registration time), with everything of theirs (see removeTraces,
+ * never seen: their registration time), with everything of theirs (see endRegistrations,
  * names included). A device with no usable time at all is kept: nothing says it is old.
  * With `dryRun` nothing is written; else `confirm(company, count)` is asked first, and
  * the registrations go in one transaction that leaves a device alone whose registration
@@ -269,27 +228,6 @@ export async function pruneDevices(
     }
     return next;
   });
-  await removeTraces(conn, company.key, removed, { names: true });
+  await endRegistrations(conn, company.key, removed, { names: true });
   return { ...result, pruned: old.filter((device) => removed.includes(device.id)) };
-}
-
-/**
- * Ends the sessions of the kicked devices' own identities (the login service's users): a
- * copy of the app that kept a device's tokens can no longer renew them. A device of the
- * shared account has no user of its own, which is no failure.
- * @param {Connection} conn
- * @param {string} companyKey
- * @param {string[]} deviceIds
- */
-async function revokeDeviceSessions(conn, companyKey, deviceIds) {
-  if (deviceIds.length === 0) return;
-  const { identity } = await appCode();
-  const auth = await conn.auth();
-  await Promise.all(
-    deviceIds.map((id) =>
-      auth.revokeRefreshTokens(identity.deviceUid(companyKey, id)).catch((err) => {
-        if (/** @type {{ code?: string }} */ (err).code !== 'auth/user-not-found') throw err;
-      }),
-    ),
-  );
 }
