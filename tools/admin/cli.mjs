@@ -25,6 +25,7 @@ import { createContext, looksLikeKey, MARK } from './commands/context.mjs';
 import { registerDeviceCommands } from './commands/device.mjs';
 import { registerSeedCommand } from './commands/seed.mjs';
 import { registerSharedAccountCommands } from './commands/shared-account.mjs';
+import { registerThrottleCommands } from './commands/throttle.mjs';
 import { registerTitleCommands } from './commands/title.mjs';
 import { visible } from './text.mjs';
 
@@ -41,7 +42,8 @@ export async function run(argv, io = {}) {
   const program = new Command('slotwise-admin')
     .description(
       'Maintain the data the Slotwise app reads: companies with their codes and device\n' +
-        'limits, registered devices, parking areas and their counts, the board title.',
+        'limits, registered devices, parking areas and their counts, the board title; and\n' +
+        "lift the login service's limits on wrong codes.",
     )
     .option('--env-file <file>', 'settings file to read instead of .env (the environment wins)')
     .exitOverride();
@@ -52,6 +54,7 @@ export async function run(argv, io = {}) {
   registerBoardCommands(program, context);
   registerTitleCommands(program, context);
   registerSharedAccountCommands(program, context);
+  registerThrottleCommands(program, context);
   registerSeedCommand(program, context);
 
   program.addHelpText('after', () => `\nCommands in full:\n${commandLines(program)}\n`);

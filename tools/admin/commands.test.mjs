@@ -25,6 +25,7 @@ import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
 import { madeUpKeyFile } from './made-up-key.mjs';
 import { deviceHealth, mergeArea, plain } from './model.mjs';
+import { serviceCode } from './service-code.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LBIZ, logoutGrpKey: LGRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -1817,6 +1818,9 @@ describe('device health', () => {
         })
       );
     const MORE = ['-KeyMore1', '-KeyMore2', '-KeyMore3', '-KeyMore4'];
+    // The login service's budget of wrong codes, read once as well.
+    const { store, throttle } = serviceCode();
+    const GROUP_WRONG_CODES = store.throttlePath('group', throttle.GROUP_KEY);
     /** [what, the company named, the reads] @type {[string, string | undefined, string[]][]} */
     const cases = [
       [
@@ -1826,6 +1830,7 @@ describe('device health', () => {
           `get tenant/co/${BIZ}/${GRP}`,
           `get tenant/seen/${BIZ}/${GRP}`,
           `get tenant/dname/${BIZ}/${GRP}`,
+          `get ${GROUP_WRONG_CODES}`,
           'once .info/serverTimeOffset',
           // In the group's order.
           `getAll ${[...MORE, '-KeyNorth', '-KeySouth'].join(' ')}`,
@@ -1838,6 +1843,7 @@ describe('device health', () => {
           `get tenant/co/${BIZ}/${GRP}`,
           `get tenant/seen/${BIZ}/${GRP}/-KeySouth`,
           `get tenant/dname/${BIZ}/${GRP}/-KeySouth`,
+          `get ${GROUP_WRONG_CODES}`,
           'once .info/serverTimeOffset',
           'getAll -KeySouth',
         ],
@@ -2646,7 +2652,7 @@ describe('the program', () => {
     const { code, stdout } = await spawnCli(['--help']);
     assert.equal(code, 0);
     for (const command of [
-      'company add --name <text> --code <digits> --limit <n>',
+      'company add --name <text> [--code <digits>] --limit <n>',
       'company list',
       'company set <company>',
       'company remove <company> [--yes]',
@@ -2667,6 +2673,8 @@ describe('the program', () => {
       'shared-account mark <email>',
       'shared-account retire <email>',
       'seed [--file <file>]',
+      'throttle list',
+      'throttle clear [kind] [key] [--all] [--expired] [--yes]',
     ]) {
       assert.ok(stdout.includes(`  ${command}`), `${command} in:\n${stdout}`);
     }

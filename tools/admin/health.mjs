@@ -43,26 +43,31 @@ const STATUS_KINDS = {
 };
 
 /**
- * Why a device or a company is listed. A device is listed once, for the first that
+ * Why a device, a company or the group is listed. A device is listed once, for the first that
  * applies: never seen (no presence record), logged out (its last record says so: its
  * registration should have gone with it), offline (`on` is not true), silent (no `at`
  * within the silence allowed), then what its strip says when that is not "live". A
  * company: no registered device, no board to show, a board whose counts are older than
- * the app's stale limit, or a board whose `updatedAt` the app cannot use as a time.
+ * the app's stale limit, or a board whose `updatedAt` the app cannot use as a time. The
+ * group: its budget of wrong codes at the login (the login service's `group` throttle)
+ * being spent, WRONG_CODES_SHARE of it or more in its open window: someone may be trying
+ * codes, and once it is spent no device of any company can log in until the window ends.
  * @typedef {'never seen' | 'logged-out' | 'offline' | 'silent'
  *   | 'status-offline' | 'status-stale' | 'status-unavailable' | 'status-other'
- *   | 'no-device' | 'no-board' | 'board-stale' | 'board-stamp-odd'} ProblemKind
+ *   | 'no-device' | 'no-board' | 'board-stale' | 'board-stamp-odd'
+ *   | 'wrong-codes'} ProblemKind
  */
 
 /**
- * One problem. `device` is null for a company's own; `lastSeen` is a device's last sign
+ * One problem. `company` (with `code` and `name`) is null for the group's own, `device`
+ * null for a company's own and the group's; `lastSeen` is a device's last sign
  * of life, and for a board the counting system's (`updatedAt`); `silentSeconds` is the
  * time since then, on the database's clock. `problem` is `kind` under its earlier name.
  * `deviceName` is the operator's name for the device (`name` is the company's).
  * @typedef {{
  *   kind: ProblemKind,
  *   problem: ProblemKind,
- *   company: string,
+ *   company: string | null,
  *   code: unknown,
  *   name: unknown,
  *   device: string | null,
@@ -160,9 +165,47 @@ function boardKinds(board, now, staleAfterMs) {
   return found;
 }
 
+/** How much of the group's budget of wrong codes spent in one window makes a problem. */
+export const WRONG_CODES_SHARE = 0.1;
+
 /**
- * Every problem of the companies given, in their order: each company's own first, then
- * its devices' in the order of their registration.
+ * The group's budget of wrong codes as read: how many its open window holds of its limit,
+ * and when that window started and ends (milliseconds); null when no window is open.
+ * @typedef {{ used: number, limit: number, start: number, end: number } | null} WrongCodes
+ */
+
+/**
+ * The group's problem, if its budget of wrong codes is being spent.
+ * @param {WrongCodes} wrongCodes
+ * @returns {Problem | undefined}
+ */
+function wrongCodesProblem(wrongCodes) {
+  if (wrongCodes === null || wrongCodes.used < wrongCodes.limit * WRONG_CODES_SHARE) {
+    return undefined;
+  }
+  const { used, limit, end } = wrongCodes;
+  const spent = used >= limit ? 'spent: no device can log in' : 'being spent';
+  return {
+    kind: 'wrong-codes',
+    problem: 'wrong-codes',
+    company: null,
+    code: null,
+    name: null,
+    device: null,
+    deviceName: null,
+    lastSeen: isoOf(wrongCodes.start),
+    silentSeconds: null,
+    status: null,
+    version: null,
+    detail:
+      `${used} of the group's ${limit} wrong codes used, the budget ${spent}; ` +
+      `its window ends at ${isoOf(end)}`,
+  };
+}
+
+/**
+ * Every problem of the companies given, in their order: the group's own first, then each
+ * company's own, then its devices' in the order of their registration.
  * @param {{
  *   companies: Company[],
  *   presence: Record<string, unknown>,
@@ -171,8 +214,9 @@ function boardKinds(board, now, staleAfterMs) {
  *   maxSilenceMinutes: number,
  *   staleAfterMinutes: number,
  *   names?: Record<string, unknown>,
+ *   wrongCodes?: WrongCodes,
  * }} facts `presence` holds the presence records by company key and device id, `names`
- *   the operator's names of the devices, alike
+ *   the operator's names of the devices, alike; `wrongCodes` the group's budget
  * @returns {Problem[]}
  */
 export function healthProblems({
@@ -183,9 +227,12 @@ export function healthProblems({
   maxSilenceMinutes,
   staleAfterMinutes,
   names = {},
+  wrongCodes = null,
 }) {
   /** @type {Problem[]} */
   const problems = [];
+  const group = wrongCodesProblem(wrongCodes);
+  if (group) problems.push(group);
   for (const company of companies) {
     /** @type {(found: Pick<Problem, 'kind' | 'lastSeen' | 'silentSeconds' | 'detail'> & Partial<Problem>) => void} */
     const add = (found) => {
@@ -253,14 +300,17 @@ const identity = (/** @type {Pick<Problem, 'kind' | 'company' | 'device'>} */ pr
 
 /**
  * What is new and what cleared since `previous` (null on a first run: everything is new).
- * A run for one company judges that company alone: the problems the state holds of the
- * others stay in it as they were, neither cleared nor repeated. Returns the new state too.
+ * A run for one company judges that company alone (and the group's own problems): the
+ * problems the state holds of the others stay in it as they were, neither cleared nor
+ * repeated. Returns the new state too.
  * @param {HealthState | null} previous
  * @param {Problem[]} problems
  * @param {{ checkedAt: string, scope: string | null }} run `scope`: the one company checked
  */
 export function changesSince(previous, problems, { checkedAt, scope }) {
-  const inScope = (/** @type {Problem} */ problem) => scope === null || problem.company === scope;
+  // The group's own problems are judged by every run, of one company or all.
+  const inScope = (/** @type {Problem} */ problem) =>
+    scope === null || problem.company === scope || problem.company === null;
   const before = new Set((previous?.problems ?? []).filter(inScope).map(identity));
   const now = new Set(problems.map(identity));
   const outside = (previous?.problems ?? []).filter((problem) => !inScope(problem));
@@ -308,8 +358,9 @@ export function readHealthState(file) {
     if (
       !isMap(problem) ||
       typeof problem.kind !== 'string' ||
-      typeof problem.company !== 'string' ||
-      !(typeof problem.device === 'string' || problem.device === null)
+      !(typeof problem.company === 'string' || problem.company === null) ||
+      !(typeof problem.device === 'string' || problem.device === null) ||
+      (problem.company === null && problem.device !== null)
     ) {
       throw damaged(`problem ${index + 1} has no kind, company and device`);
     }

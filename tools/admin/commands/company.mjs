@@ -59,15 +59,23 @@ export function registerCompanyCommands(program, context) {
   const { subcommand, onBackend, show, warn, askYes } = context;
   const company = subcommand(program, 'company', 'companies: add, list, set, remove');
   json(
-    subcommand(company, 'add', 'add a company (and its empty board); prints its key')
+    subcommand(
+      company,
+      'add',
+      'add a company (and its empty board); prints its key (and a code made for it)',
+    )
       .requiredOption('--name <text>', 'the name the app shows')
-      .requiredOption('--code <digits>', 'the login code, unique in the group')
+      .option(
+        '--code <digits>',
+        'the login code, unique in the group (without it: 10 random digits, printed with the key)',
+      )
       .requiredOption('--limit <n>', 'how many devices may be registered at once (1 or more)'),
   ).action((options) =>
     onBackend(async (conn) => {
-      const { company: added, warnings } = await addCompany(conn, options);
+      const { company: added, warnings, madeCode } = await addCompany(conn, options);
       warnings.forEach(warn);
-      show(options, added, added.key);
+      // A code made here is news the operator needs: the company's row shows it.
+      show(options, added, madeCode ? companyLines([added]) : added.key);
     }),
   );
   json(

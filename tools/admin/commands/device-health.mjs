@@ -12,9 +12,9 @@ import {
   writeHealthState,
 } from '../health.mjs';
 import { deviceHealth, staleLimit } from '../model.mjs';
-import { jsonText } from '../text.mjs';
+import { jsonText, shownKey } from '../text.mjs';
 import { json } from './context.mjs';
-import { count, table, text } from './format.mjs';
+import { count, duration, table, text } from './format.mjs';
 
 /** @typedef {Omit<Awaited<ReturnType<typeof deviceHealth>>, 'scope'>} Health */
 /** @typedef {import('../health.mjs').Problem} Problem */
@@ -23,20 +23,6 @@ import { count, table, text } from './format.mjs';
 
 /** How long a whole `device health` may take, unless --timeout says otherwise. */
 const HEALTH_TIMEOUT_SECONDS = 30;
-
-/**
- * How long, for a reader: "45 s", "12 min", "3 h 5 min", "2 d 4 h".
- * @param {number} seconds
- */
-function duration(seconds) {
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return minutes % 60 ? `${hours} h ${minutes % 60} min` : `${hours} h`;
-  const days = Math.floor(hours / 24);
-  return hours % 24 ? `${days} d ${hours % 24} h` : `${days} d`;
-}
 
 /** @param {Problem[]} problems */
 function problemTable(problems) {
@@ -56,10 +42,10 @@ function problemTable(problems) {
       ...(named ? ['DEVICE NAME'] : []),
     ],
     ...problems.map((p) => [
-      p.company,
+      p.company ?? '(group)',
       text(p.code),
       text(p.name),
-      p.device ?? '-',
+      p.device === null ? '-' : shownKey(p.device),
       p.detail ? `${p.kind} (${p.detail})` : p.kind,
       p.lastSeen ?? (p.device === null ? '-' : 'never'),
       p.silentSeconds === null ? '-' : duration(p.silentSeconds),
@@ -79,7 +65,7 @@ const checkedLine = (/** @type {Health} */ health) =>
 /** @param {Health} health */
 function healthLines(health) {
   const { maxSilenceMinutes, staleAfterMinutes, companies, checked, problems, checkedAt } = health;
-  if (companies === 0) return 'No companies: nothing to check.';
+  if (companies === 0 && problems.length === 0) return 'No companies: nothing to check.';
   if (problems.length === 0) {
     return (
       `All ${checked} devices are online and live, and were seen within the last ` +

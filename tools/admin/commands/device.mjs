@@ -3,7 +3,7 @@
 // has a file of its own).
 import { checkDays, checkMinutes } from '../checks.mjs';
 import { kickDevices, listDevices, nameDevice, pruneDevices, reloadDevices } from '../model.mjs';
-import { visible } from '../text.mjs';
+import { keyFromShown, shownKey, visible } from '../text.mjs';
 import { json } from './context.mjs';
 import { maxSilenceOption, registerHealthCommand } from './device-health.mjs';
 import { count, table, text } from './format.mjs';
@@ -11,6 +11,12 @@ import { count, table, text } from './format.mjs';
 /** @typedef {import('../model.mjs').Company} Company */
 /** @typedef {import('./context.mjs').Context} Context */
 /** @typedef {import('commander').Command} Command */
+
+/**
+ * A device id as typed: as `device list` shows it, its `\u{…}` escapes read back.
+ * @param {string | undefined} deviceId
+ */
+const typedId = (deviceId) => (deviceId === undefined ? undefined : keyFromShown(deviceId));
 
 /** @param {Awaited<ReturnType<typeof listDevices>>['devices']} devices */
 function deviceLines(devices) {
@@ -28,7 +34,7 @@ function deviceLines(devices) {
       ...(named ? ['NAME'] : []),
     ],
     ...devices.map((d) => [
-      d.id,
+      shownKey(d.id),
       d.registeredAt ?? '(no time)',
       d.online ? 'yes' : d.silent ? 'silent' : 'no',
       d.lastSeen ?? 'never',
@@ -109,7 +115,7 @@ function addKick(device, context) {
           'device kick --all needs --yes (there is no terminal to ask on)',
         );
       const result = await kickDevices(conn, name, {
-        deviceId,
+        deviceId: typedId(deviceId),
         all: Boolean(options.all),
         confirm,
       });
@@ -124,7 +130,7 @@ function addKick(device, context) {
         },
         visible(
           result.kicked.length
-            ? `Logged out of ${who}: ${result.kicked.join(', ')}`
+            ? `Logged out of ${who}: ${result.kicked.map(shownKey).join(', ')}`
             : `No devices registered with ${who}.`,
         ),
       );
@@ -151,7 +157,7 @@ function addReload(device, context) {
   ).action((name, deviceId, options) =>
     onBackend(async (conn) => {
       const { company: found, reloaded } = await reloadDevices(conn, name, {
-        deviceId,
+        deviceId: typedId(deviceId),
         all: Boolean(options.all),
       });
       show(
@@ -159,7 +165,7 @@ function addReload(device, context) {
         { company: found.key, reloaded },
         visible(
           reloaded.length
-            ? `Told to reload, of ${text(found.name)} (${found.key}): ${reloaded.join(', ')}`
+            ? `Told to reload, of ${text(found.name)} (${found.key}): ${reloaded.map(shownKey).join(', ')}`
             : `No devices registered with ${text(found.name)} (${found.key}).`,
         ),
       );
@@ -186,11 +192,11 @@ function addName(device, context) {
       .option('--clear', 'remove the name'),
   ).action((name, deviceId, deviceName, options) =>
     onBackend(async (conn) => {
-      const named = await nameDevice(conn, name, deviceId, {
+      const named = await nameDevice(conn, name, /** @type {string} */ (typedId(deviceId)), {
         name: deviceName,
         clear: Boolean(options.clear),
       });
-      const who = `${deviceId} of ${text(named.company.name)} (${named.company.key})`;
+      const who = `${shownKey(named.device)} of ${text(named.company.name)} (${named.company.key})`;
       show(
         options,
         { company: named.company.key, device: named.device, name: named.name },
@@ -241,7 +247,7 @@ function addPrune(device, context) {
       const rows = table([
         ['DEVICE', 'REGISTERED', 'LAST SEEN', 'NAME'],
         ...result.pruned.map((d) => [
-          d.id,
+          shownKey(d.id),
           d.registeredAt ?? '(no time)',
           d.lastSeen ?? 'never',
           text(d.name),

@@ -43,3 +43,17 @@ export const storedAs = (/** @type {unknown} */ value) =>
 /** "1 device", "3 devices". */
 export const count = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
   `${n} ${n === 1 ? noun : plural}`;
+
+/**
+ * How long, for a reader: "45 s", "12 min", "3 h 5 min", "2 d 4 h".
+ * @param {number} seconds
+ */
+export function duration(seconds) {
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return minutes % 60 ? `${hours} h ${minutes % 60} min` : `${hours} h`;
+  const days = Math.floor(hours / 24);
+  return hours % 24 ? `${days} d ${hours % 24} h` : `${days} d`;
+}

@@ -7,6 +7,7 @@ import { PROBLEMS } from './boards.mjs';
 import { companyView, pick } from './companies.mjs';
 import { readNames, readPresence } from './device-nodes.mjs';
 import { readGroup } from './group.mjs';
+import { serviceCode } from '../service-code.mjs';
 import { databaseNow } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
@@ -23,6 +24,30 @@ export async function staleLimit(settings) {
   const name = 'EXPO_PUBLIC_STALE_AFTER_MINUTES';
   const { options, problems } = config.optionsFrom({ [name]: settings[name] });
   return { minutes: options.staleAfterMinutes, problems };
+}
+
+/**
+ * The login service's entry of the group's wrong codes, as it reads it (undefined: none).
+ * @param {Connection} conn
+ */
+async function readWrongCodes(conn) {
+  const { store, throttle } = serviceCode();
+  const ref = (await conn.main()).ref(store.throttlePath('group', throttle.GROUP_KEY));
+  return throttle.readEntry((await ref.get()).val());
+}
+
+/**
+ * The group's budget of wrong codes at `now`, by the service's own rule: null when no
+ * window of it is open.
+ * @param {import('../../../functions/src/throttle.ts').ThrottleEntry | undefined} entry
+ * @param {number} now
+ * @returns {import('../health.mjs').WrongCodes}
+ */
+function wrongCodesAt(entry, now) {
+  const { throttle } = serviceCode();
+  const rule = throttle.THROTTLE_RULES.group;
+  if (entry === undefined || !throttle.windowOpen(entry, now, rule)) return null;
+  return { used: entry.n, limit: rule.limit, start: entry.start, end: entry.start + rule.windowMs };
 }
 
 /**
@@ -46,7 +71,8 @@ async function boardFacts(data, now) {
  * `device health`: the problems a driver would see, of every company of the group or of
  * the one named (see health.mjs for what counts as one). Whatever the number of
  * companies, it reads the group once, the presence records once (all of them, or the
- * company's) and the board documents in one request. Returns { checkedAt: the database's
+ * company's), the board documents in one request, and the login service's budget of
+ * wrong codes of the group. Returns { checkedAt: the database's
  * time, maxSilenceMinutes, staleAfterMinutes, companies: how many, checked: how many
  * devices, problems }, and `scope`, the company's key when one was named.
  * @param {Connection} conn
@@ -73,7 +99,7 @@ export async function deviceHealth(
   const scope = name === undefined ? null : /** @type {Company} */ (companies[0]).key;
   const seen = presence ?? (scope === null ? {} : { [scope]: await readPresence(conn, scope) });
   const names = allNames ?? (scope === null ? {} : { [scope]: await readNames(conn, scope) });
-  const now = await databaseNow(conn);
+  const [now, wrongEntry] = await Promise.all([databaseNow(conn), readWrongCodes(conn)]);
   const firestore = await conn.firestore();
   const documents = companies.length
     ? await firestore.getAll(
@@ -94,6 +120,7 @@ export async function deviceHealth(
     maxSilenceMinutes,
     staleAfterMinutes: staleMinutes,
     names,
+    wrongCodes: wrongCodesAt(wrongEntry, now),
   });
   return {
     checkedAt: new Date(now).toISOString(),
