@@ -8,6 +8,7 @@ import { logger } from 'firebase-functions';
 
 import treeKeys from '../../src/facts/tree.json';
 import { callerAddress } from './address';
+import { appCheckRefusal } from './appCheck';
 import { adoptIdentity as runAdoption, login as runLogin, type Refusal } from './login';
 import { serviceSettings } from './settings';
 import { endRegistration, loginPorts, sweepThrottle, type Stores } from './store';
@@ -33,9 +34,8 @@ const callOptions = { enforceAppCheck: appCheck, consumeAppCheckToken: appCheck 
 
 /** A token is spent by its first call: one replayed is refused before anything else. */
 function refuseReplayedAppCheck(request: CallableRequest): void {
-  if (appCheck && request.app?.alreadyConsumed === true) {
-    throw new HttpsError('unauthenticated', 'the App Check token was used already');
-  }
+  const refusal = appCheckRefusal(appCheck, request.app);
+  if (refusal) throw new HttpsError('unauthenticated', refusal);
 }
 
 function refusalError(ending: Refusal): HttpsError {

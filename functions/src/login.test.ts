@@ -10,6 +10,7 @@ import { hashSecret } from './secret';
 import {
   isBlocked,
   refundTry,
+  retryAfterMs,
   reserveTry,
   THROTTLE_RULES,
   type ThrottleEntry,
@@ -63,6 +64,11 @@ function fakePorts(companies: Record<string, unknown>, { slow = false } = {}) {
     refund: step('refund', (kind: ThrottleKind, key: string, now: number) => {
       const next = refundTry(throttle.get(`${kind}:${key}`), now, THROTTLE_RULES[kind]);
       if (next) throttle.set(`${kind}:${key}`, next);
+    }),
+    blockedFor: step('blockedFor', (kind: ThrottleKind, key: string, now: number) => {
+      const entry = throttle.get(`${kind}:${key}`);
+      const rule = THROTTLE_RULES[kind];
+      return entry && isBlocked(entry, now, rule) ? retryAfterMs(entry, now, rule) : undefined;
     }),
     findCompanies: step('findCompanies', (code: string) =>
       Object.fromEntries(
@@ -366,6 +372,16 @@ describe('guessing limits', () => {
     expect(
       await login(request('1111', 'tablet-1', secret), '10.0.0.1', ports, () => NOW),
     ).toMatchObject({ ok: true });
+  });
+
+  test("right codes sent at once, from many addresses, never spend the group's budget", async () => {
+    const { ports } = fakePorts({ acme: { code: '1111', mxc: 5000 } }, { slow: true });
+    const endings = await Promise.all(
+      Array.from({ length: THROTTLE_RULES.group.limit + 200 }, (_, i) =>
+        login(request('1111', `tablet-${i}`), `10.1.${i >> 8}.${i & 255}`, ports, () => NOW),
+      ),
+    );
+    expect(endings.filter((ending) => !ending.ok)).toEqual([]);
   });
 
   test('the whole group has a budget of wrong codes, whatever the addresses', async () => {

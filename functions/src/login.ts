@@ -80,6 +80,8 @@ export type LoginPorts = {
   reserve(kind: ThrottleKind, key: string, now: number): Promise<Reservation>;
   /** A try counted by `reserve` given back. */
   refund(kind: ThrottleKind, key: string, now: number): Promise<void>;
+  /** How long a key is blocked for, read without counting anything; `undefined`: it is not. */
+  blockedFor(kind: ThrottleKind, key: string, now: number): Promise<number | undefined>;
   /** The companies of the group whose `code` equals the text, by key; `{}` for none. */
   findCompanies(code: string): Promise<Record<string, unknown>>;
   isRegistered(companyKey: string, deviceId: string): Promise<boolean>;
@@ -199,18 +201,23 @@ export async function login(
   // Whether the caller is the device listed under its id: then it is counted on its own.
   const record = await ports.deviceRecord(deviceId);
   const proven = record !== undefined && secretMatches(request.deviceSecret, record.secret);
-  const guesses: Budget = proven
-    ? [['device', deviceId]]
-    : [
-        ['address', address],
-        ['group', GROUP_KEY],
-      ];
+  // The group's budget is read here and counted only for a wrong code: every login of the
+  // group passes by it, and a right code should cost it nothing, also when thousands come
+  // at once. Each address is still counted before its lookup, exactly.
+  if (!proven) {
+    const groupWait = await ports.blockedFor('group', GROUP_KEY, now());
+    if (groupWait !== undefined) return tooManyTries(groupWait);
+  }
+  const guesses: Budget = proven ? [['device', deviceId]] : [['address', address]];
   const wait = await reserveAll(ports, guesses, now());
   if (wait !== undefined) return tooManyTries(wait);
 
   const matches = Object.keys(await ports.findCompanies(request.code.trim()));
   // A wrong code keeps its count; a right one gives it back.
-  if (matches.length === 0) return REFUSALS.invalidCode;
+  if (matches.length === 0) {
+    if (!proven) await ports.reserve('group', GROUP_KEY, now());
+    return REFUSALS.invalidCode;
+  }
   await refundAll(ports, guesses, now());
 
   if (!proven && record && (await ports.isRegistered(record.co, deviceId))) return REFUSALS.taken;

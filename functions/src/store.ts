@@ -18,8 +18,10 @@ import serverTree from '../../src/facts/serverTree.json';
 import { deviceUid } from './identity';
 import { registerWithinLimit, type Admission, type DeviceRecord, type LoginPorts } from './login';
 import {
+  isBlocked,
   isExpired,
   readEntry,
+  retryAfterMs,
   refundTry,
   reserveTry,
   THROTTLE_KINDS,
@@ -106,6 +108,11 @@ export function loginPorts(stores: Stores): LoginPorts {
             false,
           ),
       );
+    },
+    async blockedFor(kind, key, now) {
+      const entry = readEntry((await main.ref(throttlePath(kind, key)).get()).val());
+      const rule = THROTTLE_RULES[kind];
+      return entry && isBlocked(entry, now, rule) ? retryAfterMs(entry, now, rule) : undefined;
     },
     findCompanies: (code) => findCompanies(main, code),
     isRegistered: async (companyKey, deviceId) =>
