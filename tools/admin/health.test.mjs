@@ -216,8 +216,94 @@ describe('device list: online, or silent', () => {
   });
 });
 
+describe("the group's budget of wrong codes", () => {
+  const rule = { limit: 1000, windowMs: HOUR };
+  const start = ago(20 * MINUTE);
+  /** [what, the budget as read (null: no open window), the detail of the problem, or null] @type {[string, import('./health.mjs').WrongCodes, RegExp | null][]} */
+  const cases = [
+    ['no window open', null, null],
+    ['a few typos', { used: 3, limit: rule.limit, start, end: start + rule.windowMs }, null],
+    [
+      'just below a tenth',
+      { used: 99, limit: rule.limit, start, end: start + rule.windowMs },
+      null,
+    ],
+    [
+      'a tenth of it',
+      { used: 100, limit: rule.limit, start, end: start + rule.windowMs },
+      /^100 of the group's 1000 wrong codes used, the budget being spent; its window ends at 2025-06-01T12:40:00\.000Z$/,
+    ],
+    [
+      'all of it',
+      { used: 1000, limit: rule.limit, start, end: start + rule.windowMs },
+      /^1000 of the group's 1000 wrong codes used, the budget spent: no device can log in; its window ends at 2025-06-01T12:40:00\.000Z$/,
+    ],
+    [
+      'a tenth of a smaller limit',
+      { used: 2, limit: 20, start, end: start + rule.windowMs },
+      /^2 of the group's 20 wrong codes used/,
+    ],
+  ];
+  for (const [what, wrongCodes, detail] of cases) {
+    test(`${what}: ${detail ? 'a problem of the group' : 'no problem'}`, () => {
+      const problems = healthProblems({
+        companies: [],
+        presence: {},
+        boards: {},
+        now: NOW,
+        maxSilenceMinutes: 10,
+        staleAfterMinutes: 15,
+        wrongCodes,
+      });
+      if (detail === null) {
+        assert.deepEqual(problems, []);
+        return;
+      }
+      assert.equal(problems.length, 1);
+      const [found] = problems;
+      assert.deepEqual(
+        { ...found, detail: undefined },
+        {
+          kind: 'wrong-codes',
+          problem: 'wrong-codes',
+          company: null,
+          code: null,
+          name: null,
+          device: null,
+          deviceName: null,
+          lastSeen: new Date(start).toISOString(),
+          silentSeconds: null,
+          status: null,
+          version: null,
+          detail: undefined,
+        },
+      );
+      assert.match(String(found?.detail), detail);
+    });
+  }
+
+  test("comes before the companies' own problems", () => {
+    const problems = healthProblems({
+      companies: [{ key: '-K', code: '1', name: 'Gate', limit: 5, devices: [] }],
+      presence: {},
+      boards: {},
+      now: NOW,
+      maxSilenceMinutes: 10,
+      staleAfterMinutes: 15,
+      wrongCodes: { used: 500, limit: 1000, start, end: start + HOUR },
+    });
+    assert.deepEqual(
+      problems.map((p) => [p.company, p.kind]),
+      [
+        [null, 'wrong-codes'],
+        ['-K', 'no-device'],
+      ],
+    );
+  });
+});
+
 describe('what changed since the last run', () => {
-  /** @param {string} kind @param {string} company @param {string | null} device */
+  /** @param {string} kind @param {string | null} company @param {string | null} device */
   const problem = (kind, company, device) =>
     /** @type {import('./health.mjs').Problem} */ ({
       ...problemsOf({ records: {} })[0],
@@ -229,6 +315,7 @@ describe('what changed since the last run', () => {
   const northOffline = problem('offline', '-N', 'd1');
   const northBoard = problem('board-stale', '-N', null);
   const southNever = problem('never seen', '-S', 's1');
+  const groupCodes = problem('wrong-codes', null, null);
   const key = (/** @type {import('./health.mjs').Problem[]} */ list) =>
     list.map((p) => `${p.company}/${p.device}/${p.kind}`);
 
@@ -285,6 +372,24 @@ describe('what changed since the last run', () => {
       [],
     ],
     [
+      "the group's own problem is judged by a run for one company too",
+      [groupCodes, southNever],
+      [],
+      '-N',
+      [],
+      ['null/null/wrong-codes'],
+      ['-S/s1/never seen'],
+    ],
+    [
+      "the group's own problem, new in a run for one company",
+      [southNever],
+      [groupCodes],
+      '-N',
+      ['null/null/wrong-codes'],
+      [],
+      ['-S/s1/never seen', 'null/null/wrong-codes'],
+    ],
+    [
       'a run for one company leaves the others as they were',
       [northSilent, southNever],
       [],
@@ -316,7 +421,17 @@ describe('the state file', () => {
   });
 
   test('what is written is read back', () => {
-    const state = { checkedAt: 'then', problems: problemsOf({ records: {} }) };
+    const [group] = healthProblems({
+      companies: [],
+      presence: {},
+      boards: {},
+      now: NOW,
+      maxSilenceMinutes: 10,
+      staleAfterMinutes: 15,
+      wrongCodes: { used: 400, limit: 1000, start: NOW, end: NOW + HOUR },
+    });
+    assert.ok(group);
+    const state = { checkedAt: 'then', problems: [group, ...problemsOf({ records: {} })] };
     writeHealthState(at('kept.json'), state);
     assert.deepEqual(readHealthState(at('kept.json')), state);
     assert.deepEqual(fs.readdirSync(dir), ['kept.json']);
@@ -333,6 +448,11 @@ describe('the state file', () => {
       /problem 1 has no kind/,
     ],
     ['a key twice', '{"problems": [], "problems": []}', /holds the key "problems" twice/],
+    [
+      "the group's own problem naming a device",
+      '{"problems": [{"kind": "wrong-codes", "company": null, "device": "d1"}]}',
+      /problem 1 has no kind/,
+    ],
   ];
   for (const [what, content, message] of damaged) {
     test(`${what}: refused, and left as it is`, () => {

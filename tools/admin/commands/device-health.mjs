@@ -43,8 +43,8 @@ function problemTable(problems) {
     ],
     ...problems.map((p) => [
       p.company ?? '(group)',
-      text(p.code),
-      text(p.name),
+      p.company === null ? '-' : text(p.code),
+      p.company === null ? '-' : text(p.name),
       p.device === null ? '-' : shownKey(p.device),
       p.detail ? `${p.kind} (${p.detail})` : p.kind,
       p.lastSeen ?? (p.device === null ? '-' : 'never'),
