@@ -64,7 +64,7 @@ function readDeviceRecord(value: unknown): DeviceRecord | undefined {
 }
 
 /** A transaction tried again when it lost its race more times than the SDK tries. */
-async function transactionWithRetries<T>(run: () => Promise<T>, tries = 8): Promise<T> {
+export async function transactionWithRetries<T>(run: () => Promise<T>, tries = 8): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await run();
@@ -207,6 +207,7 @@ export async function endRegistration(
   { main, logout, firestore, auth }: Stores,
   companyKey: string,
   deviceId: string,
+  { logoutEntry = true }: { logoutEntry?: boolean } = {},
 ): Promise<void> {
   await Promise.all([
     main.ref().update({
@@ -217,7 +218,7 @@ export async function endRegistration(
     firestore.doc(registrationDocumentPath(companyKey, deviceId)).delete(),
   ]);
   await Promise.all([
-    logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId))).remove(),
+    logoutEntry && logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId))).remove(),
     main
       .ref(deviceRecordPath(deviceId))
       .transaction(
@@ -230,6 +231,21 @@ export async function endRegistration(
       if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
     }),
   ]);
+}
+
+/**
+ * A logout's completion, once the device removed its logout entry: the registration ends,
+ * unless the entry is back (the device logged in again meanwhile, and the service wrote a
+ * new one), whose registration is the new login's.
+ */
+export async function completeLogout(
+  stores: Stores,
+  companyKey: string,
+  deviceId: string,
+): Promise<void> {
+  const entry = stores.logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId)));
+  if ((await entry.get()).exists()) return;
+  await endRegistration(stores, companyKey, deviceId, { logoutEntry: false });
 }
 
 /** The throttle's entries whose window is over, deleted (at most `batch` of each kind). */

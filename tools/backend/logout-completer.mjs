@@ -55,7 +55,7 @@ function recordedIn(/** @type {unknown} */ records) {
  * @param {{ onError?: (err: Error) => void }} [options]
  */
 export async function startLogoutCompleter({ onError = (err) => console.error(err.message) } = {}) {
-  /** @type {{ endRegistration: (stores: object, companyKey: string, deviceId: string) => Promise<void> }} */
+  /** @type {{ completeLogout: (stores: object, companyKey: string, deviceId: string) => Promise<void> }} */
   const store = require('../../functions/lib/functions/src/store.js');
   const connection = openConnection(demoTarget());
   const [main, logout, firestore, auth] = await Promise.all([
@@ -74,7 +74,7 @@ export async function startLogoutCompleter({ onError = (err) => console.error(er
     if (ending.has(key)) return;
     ending.add(key);
     store
-      .endRegistration(stores, co, dev)
+      .completeLogout(stores, co, dev)
       .catch(onError)
       .finally(() => ending.delete(key));
   };
