@@ -25,13 +25,14 @@ import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
 import { sdkClient } from '../lib/sdk-client.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
+import { kickDevices, pruneDevices, removeCompany } from './model.mjs';
 import { newCode } from './model/companies.mjs';
 import { serviceCode } from './service-code.mjs';
 
 const DEMO_ENV = path.join(projectRoot, 'demo.env');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-login-service-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');
-const { paths } = await appCode();
+const { paths, identity } = await appCode();
 const { store, throttle } = serviceCode();
 const RULES = throttle.THROTTLE_RULES;
 
@@ -390,17 +391,48 @@ describe('kick, prune and company remove end a registration as the login service
     });
   }
 
-  /** [what, the command line (the company's code given)] @type {[string, (code: string) => string[]][]} */
+  /**
+   * [what, the operation of the command (the company named by its code)]
+   * @type {[string, (conn: import('./connection.mjs').Connection, code: string) => Promise<unknown>][]}
+   */
   const cases = [
-    ['device kick <id>', (code) => ['device', 'kick', code, DEVICE]],
-    ['device kick --all --yes', (code) => ['device', 'kick', code, '--all', '--yes']],
-    [
-      'device prune --yes',
-      (code) => ['device', 'prune', code, '--offline-for', '0.00001', '--yes'],
-    ],
-    ['company remove --yes', (code) => ['company', 'remove', code, '--yes']],
+    ['device kick <id>', (conn, code) => kickDevices(conn, code, { deviceId: DEVICE })],
+    ['device kick --all', (conn, code) => kickDevices(conn, code, { all: true })],
+    ['device prune', (conn, code) => pruneDevices(conn, code, { offlineForDays: 0.00001 })],
+    ['company remove', (conn, code) => removeCompany(conn, code)],
   ];
-  for (const [what, argv] of cases) {
+
+  /**
+   * The connection with the console's own reach into each service written down (which
+   * paths it names, which users it revokes): the local backend's logout completion ends a
+   * registration too once its logout entry goes, so the end state alone would not show
+   * that the console ended it.
+   * @param {import('./connection.mjs').Connection} conn
+   * @param {string[]} reach
+   */
+  const recording = (conn, reach) => {
+    const watch = (/** @type {any} */ service, /** @type {string} */ name) =>
+      new Proxy(service, {
+        get(target, property) {
+          const value = Reflect.get(target, property, target);
+          if (typeof value !== 'function') return value;
+          return (/** @type {unknown[]} */ ...args) => {
+            if (['ref', 'doc', 'revokeRefreshTokens'].includes(String(property))) {
+              reach.push(`${name} ${String(property)} ${String(args[0] ?? '')}`);
+            }
+            return value.apply(target, args);
+          };
+        },
+      });
+    return /** @type {import('./connection.mjs').Connection} */ ({
+      ...conn,
+      main: async () => watch(await conn.main(), 'main'),
+      logout: async () => watch(await conn.logout(), 'logout'),
+      firestore: async () => watch(await conn.firestore(), 'firestore'),
+      auth: async () => watch(await conn.auth(), 'auth'),
+    });
+  };
+  for (const [what, operation] of cases) {
     test(`${what}: the place, logout entry, device record, registration document and sessions`, async () => {
       const keys = await fresh([['North Gate', '48151623', 5]]);
       const companyKey = /** @type {string} */ (keys['48151623']);
@@ -419,7 +451,7 @@ describe('kick, prune and company remove end a registration as the login service
         const signedIn = Math.floor(Date.now() / 1000);
         while (Math.floor(Date.now() / 1000) === signedIn)
           await new Promise((r) => setTimeout(r, 20));
-        if (what.startsWith('device prune')) {
+        if (what === 'device prune') {
           // Wait until the registration is older than the 0.864 s asked for.
           while (
             !(
@@ -429,8 +461,17 @@ describe('kick, prune and company remove end a registration as the login service
             await new Promise((r) => setTimeout(r, 50));
           }
         }
-        const ran = await admin(argv('48151623'));
-        assert.equal(ran.code, 0, ran.stderr);
+        /** @type {string[]} */
+        const reach = [];
+        await withLocal((conn) => operation(recording(conn, reach), '48151623'));
+        const uid = identity.deviceUid(companyKey, DEVICE);
+        for (const step of [
+          `firestore doc ${store.registrationDocumentPath(companyKey, DEVICE)}`,
+          `main ref ${store.deviceRecordPath(DEVICE)}`,
+          `auth revokeRefreshTokens ${uid}`,
+        ]) {
+          assert.ok(reach.includes(step), `${step} in ${reach.join(', ')}`);
+        }
         assert.deepEqual(await traces(companyKey), {
           place: false,
           logoutEntry: false,
@@ -627,8 +668,16 @@ describe('device ids a copy of an old build can write, as the console shows them
 
 describe("device health: the group's budget of wrong codes", () => {
   /** Wrong codes from enough addresses that no address is blocked first. */
-  const wrongCodes = (/** @type {number} */ n, /** @type {number} */ first) =>
-    calls(n, (i) => callLogin(login('1', `w-${first + i}`), `127.0.4.${1 + ((first + i) % 25)}`));
+  const wrongCodes = async (/** @type {number} */ n, /** @type {number} */ first) => {
+    const answers = await calls(n, (i) =>
+      callLogin(login('1', `w-${first + i}`), `127.0.4.${1 + ((first + i) % 25)}`),
+    );
+    // Each one a wrong code the service counted.
+    assert.deepEqual(
+      answers.filter((answer) => refused(answer) !== 'NOT_FOUND'),
+      [],
+    );
+  };
   const tenth = Math.ceil(RULES.group.limit / 10);
 
   test(`a problem from ${tenth} of ${RULES.group.limit} on (exit 1), none below; cleared with the entry`, async () => {
