@@ -3,20 +3,21 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabaseWithUrl, getDatabase } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onValueDeleted } from 'firebase-functions/v2/database';
-import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 
 import treeKeys from '../../src/facts/tree.json';
 import { callerAddress } from './address';
 import { appCheckRefusal } from './appCheck';
+import { handleIngest } from './ingestHttp';
 import { adoptIdentity as runAdoption, login as runLogin, type Refusal } from './login';
 import { serviceSettings } from './settings';
-import { endRegistration, loginPorts, sweepThrottle, type Stores } from './store';
+import { completeLogout as endAfterLogout, loginPorts, sweepThrottle, type Stores } from './store';
 
 /**
- * Slotwise's own server side: the login service and the completion of a logout. Both run
- * with the Admin SDK, past the security rules; every client is held by the rules to what
- * its device identity names.
+ * Slotwise's own server side: the login service, the completion of a logout and the
+ * counting systems' door (`ingest`). All run with the Admin SDK, past the security rules;
+ * every client is held by the rules to what its device identity names.
  */
 
 const settings = serviceSettings();
@@ -88,6 +89,25 @@ export const completeLogout = onValueDeleted(
     instance: settings.logoutInstance,
   },
   async (event) => {
-    await endRegistration(stores(), event.params.companyKey, event.params.deviceId);
+    await endAfterLogout(stores(), event.params.companyKey, event.params.deviceId);
+  },
+);
+
+/**
+ * The counting systems' door: a feed key's counts and gate events, applied to its
+ * company's running counts and written to the board at most once a second (ingestHttp.ts).
+ * Open to any caller: the feed key is the credential.
+ */
+export const ingest = onRequest(
+  { invoker: 'public', timeoutSeconds: 120, cors: false },
+  async (request, response) => {
+    const { main, firestore } = stores();
+    await handleIngest(request, response, {
+      main,
+      firestore,
+      clock: Date.now,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      warn: (message) => logger.warn(message),
+    });
   },
 );

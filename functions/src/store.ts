@@ -222,7 +222,10 @@ export async function endRegistration(
     main
       .ref(deviceRecordPath(deviceId))
       .transaction(
-        (value: unknown) => (readDeviceRecord(value)?.co === companyKey ? null : undefined),
+        // The first call may see nothing cached: removing "nothing" makes the server answer
+        // with what is there, and the call after it decides.
+        (value: unknown) =>
+          value === null || readDeviceRecord(value)?.co === companyKey ? null : undefined,
         undefined,
         false,
       ),

@@ -129,6 +129,11 @@ export function securityRules({ sharedAccount }) {
   /** @type {Record<string, unknown>} */ (main.rules)[SERVER_TREE.throttleRoot] = {
     $kind: { '.indexOn': ['start'] },
   };
+  // The counting systems' door keeps its feeds, counts and remembered event ids beside it,
+  // as far from every client; the sweep of event ids older than a day queries them by time.
+  /** @type {Record<string, unknown>} */ (main.rules)[SERVER_TREE.ingestSeenRoot] = {
+    $companyKey: { $feedId: { '.indexOn': ['.value'] } },
+  };
   const logout = {
     rules: {
       tenant: {

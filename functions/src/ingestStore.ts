@@ -1,0 +1,278 @@
+import type { Database } from 'firebase-admin/database';
+import { FieldPath, FieldValue, type Firestore } from 'firebase-admin/firestore';
+
+import serverTree from '../../src/facts/serverTree.json';
+import { companyDocumentPath } from '../../src/shared/paths';
+import { isRecord } from '../../src/domain/values';
+import type { FeedRef } from './feeds';
+import { feedPath } from './feeds';
+import {
+  applyBody,
+  boardArea,
+  boardSlots,
+  flushDecision,
+  holdsInexactNumber,
+  INGEST_LIMITS,
+  KINDS,
+  readState,
+  releaseFlush,
+  SEEN_READ_FRESH_MS,
+  eventKey,
+  type BoardSlots,
+  type FlushDecision,
+  type IngestBody,
+  type IngestState,
+} from './ingest';
+import { transactionWithRetries } from './store';
+import { readEntry, reserveTry, type Reservation } from './throttle';
+
+/**
+ * The counting systems' door on the databases. Between two board writes the counts stand
+ * in the company's running state on the main database (`ingest-state/{co}`), changed only
+ * in transactions; the board document is written from it, at most once per interval.
+ */
+
+const statePath = (co: string) => `${serverTree.ingestStateRoot}/${co}`;
+const seenPath = (co: string, feed: string) => `${serverTree.ingestSeenRoot}/${co}/${feed}`;
+const ratePath = ({ co, feed }: FeedRef) => `${serverTree.ingestRateRoot}/${co}/${feed}`;
+
+/** The state as the database keeps it: no empty maps, nothing undefined. */
+function stored(state: IngestState): Record<string, unknown> {
+  const value: Record<string, unknown> = { v: state.v, n: state.n, r: state.r, f: state.f };
+  if (state.minIntervalMs !== undefined) value.minIntervalMs = state.minIntervalMs;
+  // Plain objects: the SDK refuses maps without a prototype (kept so for keys such as
+  // "__proto__"), which JSON gives back as own keys.
+  return JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
+}
+
+/** One request of a feed counted against its rate, in one transaction. */
+export async function reserveFeedRate(
+  main: Database,
+  ref: FeedRef,
+  now: number,
+): Promise<Reservation> {
+  const rule = { limit: INGEST_LIMITS.rateLimit, windowMs: INGEST_LIMITS.rateWindowMs };
+  let reservation: Reservation = { granted: true };
+  await transactionWithRetries(() =>
+    main.ref(ratePath(ref)).transaction(
+      (value: unknown) => {
+        const step = reserveTry(readEntry(value), ref.feed, now, rule);
+        reservation = step.reservation;
+        return step.next;
+      },
+      undefined,
+      false,
+    ),
+  );
+  return reservation;
+}
+
+/** How long an instance trusts the areas it read from a board. */
+export const BOARD_CACHE_MS = 2000;
+const boardCache = new Map<string, { at: number; slots: BoardSlots | undefined }>();
+
+/**
+ * What the company's board offers (undefined without a board document), read at most once
+ * per `BOARD_CACHE_MS` per instance: an area the console adds is fed within 2 s.
+ */
+export async function readBoardSlots(
+  firestore: Firestore,
+  co: string,
+  now: number,
+): Promise<BoardSlots | undefined> {
+  const cached = boardCache.get(co);
+  if (cached && now - cached.at >= 0 && now - cached.at < BOARD_CACHE_MS) return cached.slots;
+  const snapshot = await firestore.doc(companyDocumentPath(co)).get();
+  const slots = snapshot.exists ? boardSlots(snapshot.data()) : undefined;
+  boardCache.set(co, { at: now, slots });
+  return slots;
+}
+
+/** Which of the body's event ids the long record of the feed holds. */
+async function readSeen(main: Database, ref: FeedRef, body: IngestBody): Promise<Set<string>> {
+  const keys = [...new Set(body.events.map((event) => eventKey(event.id)))];
+  const found = await Promise.all(
+    keys.map(async (key) =>
+      (await main.ref(`${seenPath(ref.co, ref.feed)}/${key}`).get()).exists() ? key : undefined,
+    ),
+  );
+  return new Set(found.filter((key): key is string => key !== undefined));
+}
+
+export type Outcome = { accepted: number; duplicates: number; version: number };
+
+/**
+ * The body applied to the company's running state in one transaction (its event ids
+ * checked there against the recent ones, and against the long record read just before),
+ * then its new ids, and those that aged out of the state, put in the long record.
+ */
+export async function applyToState(
+  main: Database,
+  ref: FeedRef,
+  body: IngestBody,
+  board: BoardSlots,
+  clock: () => number,
+): Promise<Outcome> {
+  for (;;) {
+    const readAt = clock();
+    const seen = await readSeen(main, ref, body);
+    let stale = false;
+    let result: ReturnType<typeof applyBody> | undefined;
+    await transactionWithRetries(() =>
+      main.ref(statePath(ref.co)).transaction(
+        (value: unknown) => {
+          const now = clock();
+          stale = now - readAt > SEEN_READ_FRESH_MS;
+          if (stale) return undefined;
+          result = applyBody(readState(value), body, ref.feed, seen, board, now);
+          if (result.accepted === 0 && result.aged.length === 0) return undefined;
+          return stored(result.next);
+        },
+        undefined,
+        false,
+      ),
+    );
+    if (stale || !result) continue;
+    const now = clock();
+    const remembered: Record<string, number> = {};
+    for (const { feed, key, at } of result.aged)
+      remembered[`${seenPath(ref.co, feed)}/${key}`] = at;
+    for (const key of result.added) remembered[`${seenPath(ref.co, ref.feed)}/${key}`] = now;
+    await Promise.all([
+      Object.keys(remembered).length > 0 ? main.ref().update(remembered) : undefined,
+      noteUse(main, ref, now, result.accepted > 0),
+    ]);
+    return { accepted: result.accepted, duplicates: result.duplicates, version: result.next.v };
+  }
+}
+
+/** The feed's `lastUsed` (and with a change, `lastChange`); a removed feed is not written. */
+async function noteUse(main: Database, ref: FeedRef, now: number, changed: boolean) {
+  await transactionWithRetries(() =>
+    main.ref(feedPath(ref.co, ref.feed)).transaction(
+      (value: unknown) => {
+        // Null: no feed, or none cached yet; writing null lets the server's answer decide.
+        if (!isRecord(value)) return null;
+        return changed ? { ...value, lastUsed: now, lastChange: now } : { ...value, lastUsed: now };
+      },
+      undefined,
+      false,
+    ),
+  );
+}
+
+/** The remembered event ids of a feed older than the dedupe window, deleted (a batch). */
+export async function sweepSeen(main: Database, ref: FeedRef, now: number, batch = 500) {
+  const snapshot = await main
+    .ref(seenPath(ref.co, ref.feed))
+    .orderByValue()
+    .endAt(now - INGEST_LIMITS.dedupeMs)
+    .limitToFirst(batch)
+    .get();
+  const gone: Record<string, null> = {};
+  snapshot.forEach((child) => {
+    if (child.key !== null) gone[child.key] = null;
+  });
+  if (Object.keys(gone).length > 0) await main.ref(seenPath(ref.co, ref.feed)).update(gone);
+  return Object.keys(gone).length;
+}
+
+/**
+ * The running counts written to the board: in a transaction on the document, the `area`
+ * map as read with each count in its place (written whole, so that the areas keep their
+ * order, which a field-path write does not on the emulator), and `updatedAt` the server's
+ * time. A map holding a number that cannot be written back exactly gets field-path
+ * updates of the counts instead. No board document: nothing is written.
+ */
+export async function writeBoard(firestore: Firestore, co: string, state: IngestState) {
+  const document = firestore.doc(companyDocumentPath(co));
+  await firestore.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(document);
+    if (!snapshot.exists) return;
+    const area: unknown = snapshot.get('area');
+    if (!isRecord(area)) return;
+    const updatedAt = FieldValue.serverTimestamp();
+    if (!holdsInexactNumber(area)) {
+      const written = { area: boardArea(area, state.n), updatedAt };
+      transaction.set(document, written, {
+        mergeFields: [new FieldPath('area'), new FieldPath('updatedAt')],
+      });
+      return;
+    }
+    const fields: (FieldPath | unknown)[] = [];
+    for (const [key, kinds] of Object.entries(state.n)) {
+      const record = area[key];
+      for (const kind of KINDS) {
+        const count = kinds[kind];
+        if (count === undefined || !isRecord(record) || !isRecord(record[kind])) continue;
+        fields.push(new FieldPath('area', key, kind, 'fs'), count);
+      }
+    }
+    transaction.update(document, new FieldPath('updatedAt'), updatedAt, ...fields);
+  });
+}
+
+export type FlushPorts = {
+  main: Database;
+  firestore: Firestore;
+  clock: () => number;
+  sleep: (ms: number) => Promise<void>;
+};
+
+/**
+ * The trailing edge: the request whose change is `version` waits until a board write is
+ * due, and writes then unless a write started since has covered its change (the flush
+ * marker's transaction decides). A failed write gives the marker back and is tried again
+ * until `deadlineMs`; then this throws (the change stands in the state, the next request's
+ * write takes it along, and the sender may send again).
+ */
+export async function flushWhenDue(
+  { main, firestore, clock, sleep }: FlushPorts,
+  co: string,
+  version: number,
+  deadlineMs: number,
+): Promise<'covered' | 'written'> {
+  const until = clock() + deadlineMs;
+  for (;;) {
+    const state = readState((await main.ref(statePath(co)).get()).val());
+    let decision = { kind: 'covered' } as FlushDecision;
+    let before = 0;
+    const at = clock();
+    await transactionWithRetries(() =>
+      main.ref(`${statePath(co)}/f`).transaction(
+        (value: unknown) => {
+          const current = readState({ f: value }).f;
+          before = current.v;
+          decision = flushDecision({ ...state, f: current }, version, at);
+          return decision.kind === 'write' ? decision.next.f : undefined;
+        },
+        undefined,
+        false,
+      ),
+    );
+    if (decision.kind === 'covered') return 'covered';
+    if (decision.kind === 'wait') {
+      if (clock() + decision.ms > until) throw new Error('no board write came due in time');
+      await sleep(decision.ms);
+      continue;
+    }
+    const taken = decision.next.f;
+    try {
+      await writeBoard(firestore, co, state);
+      return 'written';
+    } catch (error) {
+      await transactionWithRetries(() =>
+        main
+          .ref(`${statePath(co)}/f`)
+          .transaction(
+            (value: unknown) =>
+              releaseFlush({ ...state, f: readState({ f: value }).f }, taken, before)?.f,
+            undefined,
+            false,
+          ),
+      );
+      if (clock() >= until) throw error;
+      await sleep(200);
+    }
+  }
+}
