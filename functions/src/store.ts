@@ -219,16 +219,14 @@ export async function endRegistration(
   ]);
   await Promise.all([
     logoutEntry && logout.ref(joinPath(logoutDevicePath(treeKeys, companyKey, deviceId))).remove(),
-    main
-      .ref(deviceRecordPath(deviceId))
-      .transaction(
-        // The first call may see nothing cached: removing "nothing" makes the server answer
-        // with what is there, and the call after it decides.
-        (value: unknown) =>
-          value === null || readDeviceRecord(value)?.co === companyKey ? null : undefined,
-        undefined,
-        false,
-      ),
+    main.ref(deviceRecordPath(deviceId)).transaction(
+      // The first call may see nothing cached: removing "nothing" makes the server answer
+      // with what is there, and the call after it decides.
+      (value: unknown) =>
+        value === null || readDeviceRecord(value)?.co === companyKey ? null : undefined,
+      undefined,
+      false,
+    ),
     auth.revokeRefreshTokens(deviceUid(companyKey, deviceId)).catch((error: unknown) => {
       // A device that never signed in with its token has no user to revoke.
       if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
