@@ -400,3 +400,10 @@ export function holdsInexactNumber(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(holdsInexactNumber);
   return isRecord(value) && Object.values(value).some(holdsInexactNumber);
 }
+
+/** The key of `Authorization: Bearer <key>` (any case of "Bearer"), or undefined. */
+export function bearerKey(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header[0] : header;
+  const match = /^\s*bearer\s+(\S+)\s*$/i.exec(text ?? '');
+  return match?.[1];
+}

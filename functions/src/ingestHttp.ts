@@ -2,7 +2,7 @@ import type { Database } from 'firebase-admin/database';
 import type { Firestore } from 'firebase-admin/firestore';
 
 import { findFeed, type FeedRef } from './feeds';
-import { boardFault, parseIngestBody } from './ingest';
+import { bearerKey, boardFault, parseIngestBody } from './ingest';
 import {
   applyToState,
   flushWhenDue,
@@ -47,13 +47,6 @@ const SWEEP_EVERY_MS = 60_000;
 const lastSweep = new Map<string, number>();
 
 const failure = (message: string) => ({ error: { message } });
-
-/** The key of `Authorization: Bearer <key>` (any case of "Bearer"), or undefined. */
-export function bearerKey(header: string | string[] | undefined): string | undefined {
-  const text = Array.isArray(header) ? header[0] : header;
-  const match = /^\s*bearer\s+(\S+)\s*$/i.exec(text ?? '');
-  return match?.[1];
-}
 
 async function sweepNowAndThen(ports: IngestPorts, ref: FeedRef, now: number) {
   const key = `${ref.co}/${ref.feed}`;
