@@ -106,13 +106,7 @@ export async function endRegistrations(conn, companyKey, ids, { names }) {
   const stores = await storesOf(conn);
   for (let from = 0; from < ids.length; from += AT_ONCE) {
     await Promise.all(
-      ids
-        .slice(from, from + AT_ONCE)
-        .map((id) =>
-          whileWatched(stores.main.ref(store.deviceRecordPath(id)), () =>
-            store.endRegistration(stores, companyKey, id),
-          ),
-        ),
+      ids.slice(from, from + AT_ONCE).map((id) => store.endRegistration(stores, companyKey, id)),
     );
   }
   if (names) {
@@ -125,30 +119,6 @@ export async function endRegistrations(conn, companyKey, ids, { names }) {
       );
   }
   return { logout, presence };
-}
-
-/**
- * `work` while `ref` is listened to, from its first value on. endRegistration removes the
- * device record in a transaction that leaves a value it has not read alone, and a
- * transaction's first run sees only what the client holds: without a listener it holds
- * nothing there, and the record would stay.
- * @template T
- * @param {import('firebase-admin/database').Reference} ref
- * @param {() => Promise<T>} work
- * @returns {Promise<T>}
- */
-async function whileWatched(ref, work) {
-  /** @type {ReturnType<typeof ref.on> | undefined} */
-  let listener;
-  const first = new Promise((resolve, reject) => {
-    listener = ref.on('value', resolve, reject);
-  });
-  try {
-    await first;
-    return await work();
-  } finally {
-    ref.off('value', listener);
-  }
 }
 
 /** How many registrations are ended at the same time. */
