@@ -288,13 +288,20 @@ describe('the counting systems’ door', () => {
     assert.equal(await countOf(NORTH, 'north-deck', '4w'), before - 500);
   });
 
-  test('429 past 20 requests a second of one feed, with Retry-After; another feed is not slowed', async () => {
+  test('429 past 20 requests a second of one feed, with Retry-After; another feed is not slowed', async (t) => {
     const [busy, calm] = await Promise.all([newFeed(RIVER), newFeed(RIVER)]);
     const body = { counts: { 'river-deck': { '2w': 5 } } };
-    const answers = await Promise.all(Array.from({ length: 45 }, () => post(busy.key, body)));
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 80 }, () => post(busy.key, body)));
+    const windows = Math.ceil((Date.now() - started) / 1000) + 1;
     const limited = answers.filter((answer) => answer.status === 429);
-    assert.ok(limited.length >= 5, `${limited.length} of 45 at once refused`);
-    assert.ok(answers.every((answer) => answer.status === 200 || answer.status === 429));
+    const taken = answers.filter((answer) => answer.status === 200);
+    t.diagnostic(
+      `80 at once: ${taken.length} taken, ${limited.length} refused, in ${windows} windows`,
+    );
+    assert.equal(taken.length + limited.length, 80);
+    assert.ok(limited.length >= 1, 'none of 80 at once refused');
+    assert.ok(taken.length <= 20 * windows, `${taken.length} taken in ${windows} windows of 1 s`);
     for (const answer of limited) assert.ok(Number(answer.retryAfter) >= 1);
     assert.equal((await post(calm.key, body)).status, 200);
   });
@@ -363,6 +370,8 @@ describe('the counting systems’ door', () => {
     const until = Date.now() + 4000;
     let expected = 500;
     let requests = 0;
+    /** @type {number[]} */
+    const latencies = [];
     const gate = async (/** @type {{ key: string }} */ { key }, /** @type {number} */ g) => {
       for (let n = 0; Date.now() < until; n++) {
         const events = Array.from({ length: 1 + (n % 3) }, (_, i) => ({
@@ -371,7 +380,9 @@ describe('the counting systems’ door', () => {
           kind: /** @type {const} */ ('4w'),
           change: (g + n + i) % 3 === 0 ? 1 : -1,
         }));
+        const sent = Date.now();
         const answer = await post(key, { events });
+        latencies.push(Date.now() - sent);
         requests += 1;
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
         assert.equal(answer.body.accepted, events.length);
@@ -400,10 +411,70 @@ describe('the counting systems’ door', () => {
     t.diagnostic(
       `${requests} requests from 20 gates in ${seconds.toFixed(1)} s; ${during.length} board writes ` +
         `(${(during.length / seconds).toFixed(2)} a second); shortest gap ${Math.min(...gaps)} ms; ` +
-        `final count ${expected}, on the board ${Date.now() - ended} ms after the last answer`,
+        `final count ${expected}, on the board ${Date.now() - ended} ms after the last answer; ` +
+        `answers of the first posts took ${latencies.sort((a, b) => a - b)[latencies.length >> 1]} ms ` +
+        `(median), ${latencies.at(-1)} ms at most`,
     );
     assert.ok(during.length <= Math.ceil(seconds) + 1, `${during.length} writes in ${seconds} s`);
     // The server's stamps of two writes claimed a second apart differ by the writes' jitter.
     for (const gap of gaps) assert.ok(gap >= 900, `two board writes ${gap} ms apart`);
+  });
+});
+
+describe('the API document’s examples, sent to the function', () => {
+  const document = JSON.parse(
+    fs.readFileSync(new URL('../docs/ingest-api.json', import.meta.url), 'utf8'),
+  );
+  const operation = document.paths['/ingest'].post;
+  /** The examples of an answer's body, by name. */
+  const answers = (/** @type {string} */ status) =>
+    /** @type {Record<string, { value: unknown, 'x-request'?: unknown }>} */ (
+      operation.responses[status].content['application/json'].examples
+    );
+
+  test('each example gets the answer documented under its name, and the board the counts it says', async () => {
+    // The board the document's examples were written for.
+    await setArea(conn, '2222', 'level1', { name: 'Level 1', '4w': 40, '2w': 12 });
+    await setArea(conn, '2222', 'level2', { name: 'Level 2', '4w': 20 });
+    /** @type {Record<string, { value: any }>} */
+    const requests = operation.requestBody.content['application/json'].examples;
+    assert.deepEqual(Object.keys(requests), Object.keys(answers('200')));
+    for (const [name, { value }] of Object.entries(requests)) {
+      const { key } = await newFeed(RIVER, `example ${name}`);
+      const answer = await post(key, value);
+      assert.deepEqual([answer.status, answer.body], [200, answers('200')[name]?.value], name);
+    }
+    // counts: 12 and 3, events: -1 and +1, both: 40 then -1.
+    const area = (await board(RIVER)).area;
+    assert.deepEqual(
+      [area.level1['4w'].fs, area.level1['2w'].fs, area.level2['4w'].fs],
+      [39, 4, 0],
+    );
+    const { key } = await newFeed(RIVER, 'refused examples');
+    for (const [name, example] of Object.entries(answers('400'))) {
+      assert.ok(example['x-request'], `the 400 example ${name} has its request`);
+      const answer = await post(key, example['x-request']);
+      assert.deepEqual([answer.status, answer.body], [400, example.value], name);
+    }
+    assert.deepEqual((await board(RIVER)).area, area, 'no refused example changed the board');
+  });
+
+  test('the documented 401, 413 and 429 answers are the function’s', async () => {
+    const body = operation.requestBody.content['application/json'].examples.counts.value;
+    const forged = `swf_${randomBytes(32).toString('base64url')}`;
+    const unknown = await post(forged, body);
+    assert.deepEqual([unknown.status, unknown.body], [401, answers('401').noKey?.value]);
+    const { key } = await newFeed(RIVER, 'limits');
+    const events = Array.from({ length: 501 }, (_, i) => ({
+      id: `limit-${i}`,
+      area: 'level1',
+      kind: '4w',
+      change: -1,
+    }));
+    const large = await post(key, { events });
+    assert.deepEqual([large.status, large.body], [413, answers('413').tooManyEvents?.value]);
+    const burst = await Promise.all(Array.from({ length: 30 }, () => post(key, body)));
+    const limited = burst.find((answer) => answer.status === 429);
+    assert.deepEqual(limited?.body, answers('429').tooFast?.value);
   });
 });
