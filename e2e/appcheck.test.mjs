@@ -9,6 +9,7 @@ import { PORTS } from '../tools/backend/start.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { journeyIn, webSuite } from './harness.mjs';
 import { logIn } from './steps.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 const TOKEN = 'journey-app-check-token';
 
@@ -73,7 +74,7 @@ function headerBlock(request) {
 async function logInAt(page, site) {
   await page.goto(site.url);
   await logIn(page, '1111', { waitForForm: 15_000, waitForBoard: 15_000 });
-  await page.getByText('12', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByText('12', { exact: true }).waitFor({ timeout: budget(15_000) });
 }
 
 describe('App Check', () => {

@@ -1,6 +1,7 @@
 // @ts-check
 // What axe-core finds on a page: the rules of WCAG 2.0/2.1 A and AA and the best practices.
 import { createRequire } from 'node:module';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -43,7 +44,7 @@ const STILL_FRAMES = 5;
  * end to wait for.
  * @param {import('playwright-core').Page} page
  */
-export async function untilStill(page, { timeout = 15_000 } = {}) {
+export async function untilStill(page, { timeout = budget(15_000) } = {}) {
   await page.evaluate(
     ({ frames, timeout }) =>
       /** @type {Promise<void>} */ (

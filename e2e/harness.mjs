@@ -16,6 +16,7 @@ import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { resetAndSeed } from '../tools/backend/seed.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 const artifacts = path.resolve(
   process.env.E2E_ARTIFACTS ?? path.join(projectRoot, 'e2e/artifacts'),
@@ -130,6 +131,8 @@ export function journeyIn(suite, { prepare } = {}) {
         viewport: { width: 420, height: 820 },
         ...contextOptions,
       });
+      // Playwright's own default (30 s), stretched when the machine is busy.
+      context.setDefaultTimeout(budget(30_000));
       const page = await context.newPage();
       /** @type {string[]} */
       const consoleLines = [];

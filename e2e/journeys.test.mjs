@@ -15,6 +15,7 @@ import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { audit } from './audit.mjs';
 import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { codeField, logIn, pressLogin, waitForLoginForm } from './steps.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 const { bizKey: BIZ, grpKey: GRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
@@ -59,7 +60,7 @@ const PAPER_RING = [
  * @param {() => boolean} condition
  * @param {string} what
  */
-async function waitUntil(condition, what, timeout = 10_000) {
+async function waitUntil(condition, what, timeout = budget(10_000)) {
   const deadline = Date.now() + timeout;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -74,7 +75,7 @@ async function open(page) {
 }
 
 /** @param {Page} page */
-async function waitForLoginScreen(page, timeout = 8000) {
+async function waitForLoginScreen(page, timeout = budget(8000)) {
   await waitForLoginForm(page, timeout);
 }
 
@@ -94,7 +95,7 @@ async function loginTo(page, code) {
   await open(page);
   await waitForLoginScreen(page);
   await typeAndLogin(page, code);
-  await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+  await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
 }
 
 const appBarTitle = (/** @type {Page} */ page) =>
@@ -145,7 +146,7 @@ async function shot(page, name) {
  * @param {() => Promise<T>} check
  * @returns {Promise<T>}
  */
-async function eventually(check, timeout = 8000) {
+async function eventually(check, timeout = budget(8000)) {
   const deadline = Date.now() + timeout;
   for (;;) {
     try {
@@ -266,6 +267,9 @@ describe('start-up', () => {
 
   journey('the splash’s ring turns as Paper’s does', { board: false }, async (page) => {
     await open(page);
+    // The ring's three animations (the ring, each arc) exist once it is drawn: a busy
+    // machine may show the text first.
+    await page.waitForFunction(() => document.getAnimations().length >= 3);
     const angles = await page.evaluate(
       (times) => {
         const degrees = (/** @type {Element} */ element) => {
@@ -333,7 +337,7 @@ describe('login', () => {
       await waitForLoginScreen(page);
       await typeAndLogin(page, '  1111 ');
       await page.getByText('    Loading...').waitFor();
-      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
       await page.getByText('12', { exact: true }).waitFor();
       assert.ok(await page.getByText('07', { exact: true }).isVisible());
       assert.ok((await page.getByText('FULL', { exact: true }).count()) >= 1);
@@ -378,7 +382,7 @@ describe('the board', () => {
       await firestorePut(ACME_DOCUMENT, {
         area: { a1: { nm: 'North Gate', '4w': { fs: 42 } }, a2: { nm: 'East Wing' } },
       });
-      await page.getByText('42', { exact: true }).waitFor({ timeout: 15000 });
+      await page.getByText('42', { exact: true }).waitFor({ timeout: budget(15000) });
     },
   );
 
@@ -398,12 +402,12 @@ describe('the board', () => {
       const deviceId = await deviceIdOf(page);
       await listening;
       await page.evaluate(() => Object.assign(window, { beforeReload: true }));
-      const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+      const reloaded = page.waitForEvent('load', { timeout: budget(20_000) });
       await rtdbRest(MAIN, 'PUT', paths.joinPath(paths.commandPath(TREE_KEYS, ACME, deviceId)), {
         reload: Date.now(),
       });
       await reloaded;
-      await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(15_000) });
       assert.equal(await page.evaluate(() => 'beforeReload' in window), false, 'a new page');
     },
   );
@@ -412,7 +416,7 @@ describe('the board', () => {
     await loginTo(page, '1111');
     await page.reload();
     await page.getByText('Oradune').waitFor();
-    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
     assert.equal(await appBarTitle(page), 'Level 2-North Gate');
   });
 });
@@ -488,7 +492,7 @@ describe('logout', () => {
     await waitForLoginScreen(page);
 
     await typeAndLogin(page, '1111');
-    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
     const cnt = await rtdbRest(MAIN, 'GET', cntPath(ACME));
     assert.equal(Object.keys(cnt).filter((key) => key === deviceId).length, 1);
     assert.equal(Object.keys(cnt).length, 2, 'the seeded device and this one');
@@ -510,9 +514,9 @@ describe('logout', () => {
       await waitForLoginScreen(page);
 
       await typeAndLogin(page, '2222');
-      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
       await page.reload();
-      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
       deviceId = await deviceIdOf(page);
       await rtdbRest(MAIN, 'DELETE', devicePath(SOLO, deviceId));
       await waitForLoginScreen(page);
@@ -551,7 +555,7 @@ describe('accessibility', () => {
     await page.getByText("Code Can't Be Empty").waitFor();
     await check('login with its error');
     await typeAndLogin(page, '1111');
-    await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+    await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
     await page.getByText('12', { exact: true }).waitFor();
     await check('board');
     const board = await firestoreGet(ACME_DOCUMENT);
@@ -650,7 +654,7 @@ describe('accessibility', () => {
       await page.getByText("Code Can't Be Empty").waitFor();
       found.login = await layoutProblems(page);
       await typeAndLogin(page, '1111');
-      await page.getByText('Slots Available').waitFor({ timeout: 10000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(10000) });
       await shot(page, 'board-200-percent');
       found.board = await layoutProblems(page);
       await page.getByTestId('logout-button').click();

@@ -11,6 +11,7 @@ import { PORTS } from '../tools/backend/start.mjs';
 import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
 import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { logIn, pressLogin } from './steps.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
@@ -58,19 +59,19 @@ describe('live status', () => {
       await page.goto(suite.site.url);
       await login(page);
       await setFirstCount(63);
-      await page.getByText('63', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('63', { exact: true }).waitFor({ timeout: budget(15_000) });
       assert.equal(await strip(page).count(), 0, 'no strip while the counts are live');
 
       relay.cut();
       await strip(page)
         .getByText(/^Offline: counts as of \d\d:\d\d [AP]M$/)
-        .waitFor({ timeout: 20_000 });
+        .waitFor({ timeout: budget(20_000) });
       assert.ok(await page.getByText('63', { exact: true }).isVisible(), 'the last counts stay');
 
       await setFirstCount(64);
       relay.restore();
-      await page.getByText('64', { exact: true }).waitFor({ timeout: 20_000 });
-      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByText('64', { exact: true }).waitFor({ timeout: budget(20_000) });
+      await strip(page).waitFor({ state: 'detached', timeout: budget(20_000) });
     },
   );
 
@@ -81,18 +82,18 @@ describe('live status', () => {
       await page.goto(suite.site.url);
       await login(page);
       await setFirstCount(65);
-      await page.getByText('65', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('65', { exact: true }).waitFor({ timeout: budget(15_000) });
 
       relay.cut(PORTS.firestore);
       await setFirstCount(66);
       await strip(page)
         .getByText(/^Offline: counts as of \d\d:\d\d [AP]M$/)
-        .waitFor({ timeout: 15_000 });
+        .waitFor({ timeout: budget(15_000) });
       assert.ok(await page.getByText('65', { exact: true }).isVisible(), 'the last counts stay');
 
       relay.restore(PORTS.firestore);
-      await page.getByText('66', { exact: true }).waitFor({ timeout: 30_000 });
-      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByText('66', { exact: true }).waitFor({ timeout: budget(30_000) });
+      await strip(page).waitFor({ state: 'detached', timeout: budget(20_000) });
     },
   );
 
@@ -103,23 +104,23 @@ describe('live status', () => {
       await page.goto(suite.site.url);
       await login(page);
       await setFirstCount(67);
-      await page.getByText('67', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('67', { exact: true }).waitFor({ timeout: budget(15_000) });
 
       relay.cut();
       await setFirstCount(68);
       await strip(page)
         .getByText(/^Offline: /)
-        .waitFor({ timeout: 20_000 });
+        .waitFor({ timeout: budget(20_000) });
       const databaseBack = page.waitForEvent('websocket', {
         predicate: (socket) => new URL(socket.url()).port === String(PORTS.rtdb),
-        timeout: 30_000,
+        timeout: budget(30_000),
       });
       relay.restore(PORTS.rtdb, PORTS.auth, PORTS.functions);
-      await (await databaseBack).waitForEvent('framereceived', { timeout: 30_000 });
+      await (await databaseBack).waitForEvent('framereceived', { timeout: budget(30_000) });
       // The database's connection back says nothing of the counts: the old one is not live,
       // however long the database has been back (a strip that went would go within 2 s).
       const stripGone = strip(page)
-        .waitFor({ state: 'detached', timeout: 5_000 })
+        .waitFor({ state: 'detached', timeout: budget(5_000) })
         .then(
           () => true,
           () => false,
@@ -128,22 +129,22 @@ describe('live status', () => {
       assert.ok(await page.getByText('67', { exact: true }).isVisible(), 'the old count stays');
 
       relay.restore(PORTS.firestore);
-      await page.getByText('68', { exact: true }).waitFor({ timeout: 60_000 });
-      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByText('68', { exact: true }).waitFor({ timeout: budget(60_000) });
+      await strip(page).waitFor({ state: 'detached', timeout: budget(20_000) });
     },
   );
 
   journey('an updatedAt an hour old: "not updated since"; a fresh one: gone', {}, async (page) => {
     await page.goto(suite.site.url);
     await login(page);
-    await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+    await page.getByText('Slots Available').waitFor({ timeout: budget(15_000) });
     const document = await firestoreGet(DOCUMENT);
     await firestorePut(DOCUMENT, { ...document, updatedAt: Date.now() - 60 * 60_000 });
     await strip(page)
       .getByText(/^Counts not updated since /)
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: budget(15_000) });
     await firestorePut(DOCUMENT, { ...document, updatedAt: Date.now() });
-    await strip(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await strip(page).waitFor({ state: 'detached', timeout: budget(15_000) });
   });
 });
 
@@ -155,9 +156,9 @@ describe('the strip’s times, and the kept board', () => {
       await context.clock.install({ time: Date.now() - 60 * 60_000 });
       await page.goto(suite.site.url);
       await login(page);
-      await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(15_000) });
       await setFirstCount(75);
-      await page.getByText('75', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('75', { exact: true }).waitFor({ timeout: budget(15_000) });
       // The copy a restart without network shows holds the count on screen, not an older one.
       await page.waitForFunction(
         ([key, first]) => {
@@ -165,12 +166,12 @@ describe('the strip’s times, and the kept board', () => {
           return raw !== null && JSON.parse(JSON.parse(raw)).data.area[first]['4w'].fs === 75;
         },
         [KEPT_BOARD_KEY, await firstArea()],
-        { timeout: 5_000 },
+        { timeout: budget(5_000) },
       );
 
       relay.cut(PORTS.firestore);
       const shown = strip(page).getByText(/^Offline: counts as of /);
-      await shown.waitFor({ timeout: 15_000 });
+      await shown.waitFor({ timeout: budget(15_000) });
       const now = Date.now();
       const serviceTimes = [now - 60_000, now, now + 60_000].map(clockTime);
       const text = await shown.textContent();
@@ -190,25 +191,25 @@ describe('a restart without network', () => {
       await page.goto(suite.site.url);
       await login(page);
       await setFirstCount(71);
-      await page.getByText('71', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('71', { exact: true }).waitFor({ timeout: budget(15_000) });
       // The worker has the whole app once it is active (it installs after the page's load).
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
       await context.setOffline(true);
       relay.cut();
       await page.reload();
-      await page.getByText('Oradune').waitFor({ timeout: 15_000 });
+      await page.getByText('Oradune').waitFor({ timeout: budget(15_000) });
       await strip(page)
         .getByText(/^Offline: counts as of \d\d:\d\d [AP]M$/)
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: budget(30_000) });
       assert.ok(await page.getByText('71', { exact: true }).isVisible(), 'the last counts');
       await page.evaluate(() => (window.__sameDocument = true));
 
       await setFirstCount(72);
       relay.restore();
       await context.setOffline(false);
-      await page.getByText('72', { exact: true }).waitFor({ timeout: 60_000 });
-      await strip(page).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByText('72', { exact: true }).waitFor({ timeout: budget(60_000) });
+      await strip(page).waitFor({ state: 'detached', timeout: budget(20_000) });
       assert.equal(await page.evaluate(() => window.__sameDocument), true, 'no reload');
     },
   );
@@ -228,15 +229,15 @@ describe('the backend bundle', () => {
       await page.route(backendBundle, refuse);
       await page.goto(suite.site.url);
       await login(page);
-      await page.getByText('Error', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('Error', { exact: true }).waitFor({ timeout: budget(15_000) });
       assert.ok(refused >= 1, 'the bundle was asked for and refused');
 
       await page.unroute(backendBundle, refuse);
       await page
         .getByText('Error', { exact: true })
-        .waitFor({ state: 'detached', timeout: 10_000 });
+        .waitFor({ state: 'detached', timeout: budget(10_000) });
       await pressLogin(page);
-      await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(15_000) });
     },
   );
 });

@@ -24,6 +24,7 @@ import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { projectRoot } from '../tools/lib/settings.mjs';
 import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { logIn } from './steps.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 const ACME = companyKey('1111');
 const DOCUMENT = `parkingConfig/${ACME}`;
@@ -128,7 +129,7 @@ function presenceTraffic(page, recordsOf) {
      * @param {string} what
      * @param {() => boolean} holds
      */
-    until(what, holds, timeout = 30_000) {
+    until(what, holds, timeout = budget(30_000)) {
       return new Promise((resolve, reject) => {
         const recheck = () => {
           if (!holds()) return;
@@ -153,7 +154,7 @@ function presenceTraffic(page, recordsOf) {
  * @param {string} what
  * @param {(record: any) => boolean} holds
  */
-async function recordOnceIt(recordPath, what, holds, timeout = 30_000) {
+async function recordOnceIt(recordPath, what, holds, timeout = budget(30_000)) {
   const deadline = Date.now() + timeout;
   for (;;) {
     const record = await rtdbRest(NAMESPACES.main, 'GET', recordPath);
@@ -180,7 +181,7 @@ describe('presence', () => {
 
       await page.goto(suite.site.url);
       await login(page);
-      await page.getByText('Slots Available').waitFor({ timeout: 15_000 });
+      await page.getByText('Slots Available').waitFor({ timeout: budget(15_000) });
       const deviceId = await page.evaluate(
         (key) => localStorage.getItem(key),
         STORAGE_KEYS.installationIdKey,
@@ -207,7 +208,7 @@ describe('presence', () => {
       await countsWritten(60 * 60_000);
       await strip(page)
         .getByText(/^Counts not updated since /)
-        .waitFor({ timeout: 15_000 });
+        .waitFor({ timeout: budget(15_000) });
       await page.clock.fastForward(HEARTBEAT_MS + 5_000);
       assert.equal(
         traffic.connections.slice(cut).reduce((n, c) => n + c.sets.length + c.arms.length, 0),
@@ -229,7 +230,7 @@ describe('presence', () => {
       assert.equal(back.sets[0]?.fields.st, 'stale', 'the record says what the strip says');
 
       await countsWritten(0);
-      await strip(page).waitFor({ state: 'detached', timeout: 15_000 });
+      await strip(page).waitFor({ state: 'detached', timeout: budget(15_000) });
       await traffic.until(
         "the strip's return to live is written, and every request answered",
         () =>

@@ -13,6 +13,7 @@ import { NAMESPACES } from '../tools/lib/backend-names.mjs';
 import { STORAGE_KEYS, TREE_KEYS } from '../tools/lib/facts.mjs';
 import { journeyIn, relayedBuildSettings, relayForFile, webSuite } from './harness.mjs';
 import { logIn, waitForLoginForm } from './steps.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 /** @typedef {import('playwright-core').Page} Page */
 
@@ -20,7 +21,7 @@ const ACME = companyKey('1111');
 /** How soon every other tab must show the login screen. */
 const OTHER_TABS_WITHIN_MS = 5000;
 /** The waits of a loaded machine: a start with its splash, a login, a board. */
-const BOARD_WAIT_MS = 60_000;
+const BOARD_WAIT_MS = budget(60_000);
 
 // The pages reach the backend through a relay that a journey cuts; each starts with it whole.
 const relay = relayForFile();

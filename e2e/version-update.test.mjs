@@ -14,6 +14,7 @@ import { serveStatic } from '../tools/lib/static-server.mjs';
 import { deploymentsOf } from './deployments.mjs';
 import { journeyIn, relayedBuildSettings, webSuite } from './harness.mjs';
 import { logIn } from './steps.mjs';
+import { budget } from '../tools/lib/time-budget.mjs';
 
 // The page reaches the backend through the relay, so that the test can take the main
 // database's connection away and give it back, as a tablet's network does.
@@ -24,7 +25,7 @@ const suite = webSuite({
 
 const DOCUMENT = `parkingConfig/${companyKey('1111')}`;
 /** Long enough for a loaded machine; every wait ends on the state it waits for. */
-const STATE_MS = 60_000;
+const STATE_MS = budget(60_000);
 
 let deployments;
 let relay;

@@ -27,6 +27,7 @@ import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
 import { PORTS } from '../lib/facts.mjs';
 import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
 import { runWhenEntry } from '../lib/entry.mjs';
+import { budget } from '../lib/time-budget.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
@@ -162,7 +163,7 @@ export async function loginAnswers(url = loginUrl()) {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ data: null }),
-      signal: AbortSignal.timeout(2000),
+      signal: AbortSignal.timeout(budget(2000)),
     });
     const body = await res.json();
     return body?.error?.status === 'INVALID_ARGUMENT';
@@ -175,7 +176,7 @@ export async function loginAnswers(url = loginUrl()) {
  * Waits until the login service answers.
  * @param {{ timeoutMs?: number, failed?: () => Error | null | undefined }} [options]
  */
-export async function waitForLogin({ timeoutMs = 60_000, failed } = {}) {
+export async function waitForLogin({ timeoutMs = budget(120_000), failed } = {}) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const failure = failed?.();

@@ -1,6 +1,7 @@
 // @ts-check
 // Small helpers to check and wait for local TCP/HTTP services.
 import net from 'node:net';
+import { budget } from './time-budget.mjs';
 
 /**
  * Resolves true when nothing listens on host:port (we could bind it).
@@ -32,7 +33,7 @@ const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(
  */
 export async function waitForHttp(
   url,
-  { timeoutMs = 30000, intervalMs = 100, check, failed } = {},
+  { timeoutMs = budget(120_000), intervalMs = 100, check, failed } = {},
 ) {
   const deadline = Date.now() + timeoutMs;
   /** @type {unknown} */
@@ -41,7 +42,7 @@ export async function waitForHttp(
     const failure = failed?.();
     if (failure) throw failure;
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(url, { signal: AbortSignal.timeout(budget(2000)) });
       if (res.ok && (!check || (await check(res)))) return;
       lastError = new Error(`HTTP ${res.status}`);
     } catch (err) {
