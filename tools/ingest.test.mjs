@@ -184,6 +184,21 @@ describe('the counting systems’ door', () => {
     assert.equal(await countOf(NORTH, 'north-deck', '2w'), before - 2);
   });
 
+  test('event ids are remembered for 24 hours, then swept from the long record', async () => {
+    /** @type {typeof import('../functions/src/ingestStore.ts')} */
+    const store = require('../functions/lib/functions/src/ingestStore.js');
+    const { id, key } = await newFeed(NORTH);
+    const ref = { co: NORTH, feed: id };
+    const body = { events: [{ id: randomUUID(), area: 'north-deck', kind: '4w', change: 1 }] };
+    assert.equal((await post(key, body)).body.accepted, 1);
+    const day = 24 * 60 * 60_000;
+    // Once past the state's own recent ids (two minutes), a sweep before the day is over
+    // keeps the id; one after it removes it.
+    assert.equal(await store.sweepSeen(main, ref, Date.now() + day - 60_000), 0);
+    assert.equal(await store.sweepSeen(main, ref, Date.now() + day + 60_000), 1);
+    assert.deepEqual((await post(key, body)).body, { accepted: 0, duplicates: 1 }, 'still recent');
+  });
+
   test('401: no key, another scheme, a forged key, a removed key (refused within 2 s)', async () => {
     const body = { counts: { 'north-deck': { '4w': 1 } } };
     const before = await countOf(NORTH, 'north-deck', '4w');
