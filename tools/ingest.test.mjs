@@ -293,8 +293,8 @@ describe('the counting systems’ door', () => {
       }));
     const huge = { events: events(400).map((e) => ({ ...e, id: `${e.id}-${'x'.repeat(120)}` })) };
     assert.ok(JSON.stringify(huge).length > 64 * 1024);
-    const megabytes = { counts: { 'north-deck': { '4w': 1 } }, pad: 'x'.repeat(2 * 1024 * 1024) };
-    for (const body of [huge, { events: events(501) }, megabytes]) {
+    const quarterMegabyte = { counts: { 'north-deck': { '4w': 1 } }, pad: 'x'.repeat(256 * 1024) };
+    for (const body of [huge, { events: events(501) }, quarterMegabyte]) {
       const answer = await post(key, body);
       assert.equal(answer.status, 413);
       assert.match(answer.body.error.message, /larger than|more than 500/);
