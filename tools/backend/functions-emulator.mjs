@@ -87,6 +87,9 @@ export function startFrontDoor({
         port: target,
         method: req.method,
         path: req.url,
+        // A connection of its own for each request: a kept one that the emulator closed
+        // while idle fails the next request sent on it.
+        agent: false,
         headers: {
           ...req.headers,
           'x-forwarded-for': before ? `${before}, ${address}` : address,
