@@ -73,6 +73,23 @@ function services(exchange: () => Promise<Response>) {
 
 const REFUSED_PASSWORD = { kind: 'refused', code: 'auth/invalid-credential' };
 
+let warnings: string[] = [];
+let warn: jest.SpyInstance | undefined;
+beforeEach(() => {
+  warnings = [];
+  warn = jest
+    .spyOn(console, 'warn')
+    .mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+});
+afterEach(() => {
+  warn?.mockRestore();
+  // The Auth SDK says so each time it goes on without a token, which is the case here;
+  // anything else it says is a fault.
+  expect(
+    warnings.filter((line) => !line.includes('Error while retrieving App Check token')),
+  ).toEqual([]);
+});
+
 describe('a token that cannot be had (App Check not yet enforced)', () => {
   beforeEach(() => jest.useRealTimers());
 
