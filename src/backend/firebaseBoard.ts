@@ -4,7 +4,7 @@ import { blameAppCheck } from './appCheck';
 import type { FirebaseClients } from './firebaseClients';
 import { COMPANY_DOCUMENTS, documentIdFault } from '../shared/paths';
 import { problemFrom } from './problem';
-import { watchReachable } from './reachability';
+import { watchReachable, type ReachabilityWatch } from './reachability';
 import { reportLater } from './streams';
 import type { DocumentStream, Problem } from './types';
 
@@ -21,12 +21,15 @@ export function companyDocumentStream(
       if (documentIdFault(companyKey)) return reportLater(observer, BAD_KEY);
       try {
         let live = false;
+        let cutOff = false;
+        let probe: ReachabilityWatch | undefined;
         const stopListening = onSnapshot(
           doc(clients.firestore(), COMPANY_DOCUMENTS, companyKey),
           // A change of `fromCache` alone is an event too: it says the counts went stale.
           { includeMetadataChanges: true },
           (snapshot) => {
             live = !snapshot.metadata.fromCache;
+            if (live) probe?.heard();
             observer.next(snapshot.exists() ? snapshot.data() : undefined, {
               fromCache: snapshot.metadata.fromCache,
             });
@@ -41,19 +44,24 @@ export function companyDocumentStream(
         );
         // The client owns up to a broken stream only once its transport has given up
         // (40 s and more), and after a cut it waits out its backoff (up to 60 s) before
-        // it tries again. So the service's address is tried beside it: when it fails
-        // while the stream looks live, the stream is started over, which makes its
-        // snapshots say "from cache" now; when it answers again, the stream is started
-        // over so that it reconnects at once.
-        let cutOff = false;
-        const stopProbing = watchReachable(clients.firestoreAddress, (reachable) => {
-          if (!reachable && live) clients.restartFirestoreNetwork();
-          else if (reachable && cutOff && !live) clients.restartFirestoreNetwork();
-          cutOff = !reachable;
-          if (!reachable) live = false;
-        });
+        // it tries again. So while the stream is silent the service's address is tried
+        // beside it: when it cannot be reached while the stream looks live, the stream is
+        // started over, which makes its snapshots say "from cache" now; when it answers
+        // again, the stream is started over so that it reconnects at once. A stream that
+        // delivers is never tried, and never started over.
+        probe = watchReachable(
+          clients.firestoreAddress,
+          (reachable) => {
+            if (!reachable && live) clients.restartFirestoreNetwork();
+            else if (reachable && cutOff && !live) clients.restartFirestoreNetwork();
+            cutOff = !reachable;
+            if (!reachable) live = false;
+          },
+          // The emulator answers a GET of its root with 200; the service, a HEAD with no body.
+          { method: clients.config.emulatorHost ? 'GET' : 'HEAD' },
+        );
         return () => {
-          stopProbing();
+          probe?.stop();
           stopListening();
         };
       } catch (error) {

@@ -1,50 +1,117 @@
-import type { Unsubscribe } from './types';
-
-/** How often a service's address is tried while a stream of it is open. */
-export const PROBE_EVERY_MS = 5000;
-/** How long one try may take before it counts as a failure. */
-export const PROBE_TIMEOUT_MS = 3000;
+/** How long the stream must have been silent before its service's address is tried. */
+export const QUIET_BEFORE_CHECK_MS = 5000;
+/** While the service answers, each wait before the next try doubles, up to this. */
+export const CHECK_EVERY_AT_MOST_MS = 60_000;
+/** While the service is out of reach, how often it is tried, to see its return at once. */
+export const CHECK_AGAIN_CUT_MS = 5000;
+/** The first try's time limit: it grows to three times the last answer's time. */
+export const CHECK_LIMIT_FIRST_MS = 3000;
+/** A try that runs out of time is made again at once with twice the limit, up to this. */
+export const CHECK_LIMIT_MAX_MS = 12_000;
 
 export type Fetch = (
   url: string,
   init: { method: string; signal: AbortSignal },
 ) => Promise<unknown>;
 
+/** The watch of one service's address beside a stream of it. */
+export type ReachabilityWatch = {
+  /** The stream has just delivered from the service: it is reachable, and no try is needed. */
+  heard(): void;
+  stop(): void;
+};
+
+export type WatchOptions = {
+  /** `GET` where the address answers it with a 2xx (no error in a browser's console). */
+  method?: 'GET' | 'HEAD';
+  fetchFn?: Fetch;
+};
+
+/** What one try came to: an answer in `ms`, a refusal, or no answer within its limit. */
+type Outcome = { kind: 'answer'; ms: number } | { kind: 'refused' } | { kind: 'late' };
+
 /**
- * Tries a service's address every 5 s and tells each change between reachable and not
- * (the first try's result too). Any answer counts as reachable, whatever its status: only
- * a connection that fails or does not answer within 3 s does not.
+ * Tries a service's address only while the stream beside it is silent: 5 s after the stream
+ * last delivered (or started), then after 10, 20, 40 s … at most a minute apart while it
+ * answers; every 5 s while it does not. Anything the stream delivers ends the try under way
+ * and starts the quiet wait over, so a stream that delivers is never judged by a try.
+ *
+ * Tells each change between reachable and not (the first verdict too). Any answer counts as
+ * reachable, whatever its status. Unreachable is a connection refused or reset, or no answer
+ * in time three times in a row: the limit starts at 3 s (or three times the last answer's
+ * time, on a slow link), and doubles at each try that runs out of it, up to 12 s.
  */
 export function watchReachable(
   url: string,
   onChange: (reachable: boolean) => void,
-  fetchFn: Fetch = (target, init) => fetch(target, { ...init, mode: 'no-cors' }),
-): Unsubscribe {
+  {
+    method = 'HEAD',
+    fetchFn = (target, init) => fetch(target, { ...init, mode: 'no-cors' }),
+  }: WatchOptions = {},
+): ReachabilityWatch {
   let stopped = false;
   let reachable: boolean | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Each try's number: a try overtaken by the stream, or by `stop`, tells nothing. */
+  let current = 0;
+  let wait = QUIET_BEFORE_CHECK_MS;
+  let limit = CHECK_LIMIT_FIRST_MS;
+
   const tell = (now: boolean) => {
-    if (stopped || now === reachable) return;
+    if (now === reachable) return;
     reachable = now;
     onChange(now);
   };
-  const probe = async () => {
+  const schedule = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void check(), ms);
+  };
+  const attempt = async (ms: number): Promise<Outcome> => {
     const abort = new AbortController();
-    const limit = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+    const late = setTimeout(() => abort.abort(), ms);
+    const started = Date.now();
     try {
-      await fetchFn(url, { method: 'HEAD', signal: abort.signal });
-      tell(true);
+      await fetchFn(url, { method, signal: abort.signal });
+      return { kind: 'answer', ms: Date.now() - started };
     } catch {
-      // Refused, reset, or no answer in time: what a cut network looks like.
-      tell(false);
+      return abort.signal.aborted ? { kind: 'late' } : { kind: 'refused' };
     } finally {
-      clearTimeout(limit);
-      if (!stopped) timer = setTimeout(() => void probe(), PROBE_EVERY_MS);
+      clearTimeout(late);
     }
   };
-  timer = setTimeout(() => void probe(), PROBE_EVERY_MS);
-  return () => {
-    stopped = true;
-    clearTimeout(timer);
+  const check = async (): Promise<void> => {
+    const mine = ++current;
+    const outcome = await attempt(limit);
+    if (stopped || mine !== current) return;
+    if (outcome.kind === 'answer') {
+      limit = Math.min(Math.max(3 * outcome.ms, CHECK_LIMIT_FIRST_MS), CHECK_LIMIT_MAX_MS);
+      tell(true);
+      wait = Math.min(2 * wait, CHECK_EVERY_AT_MOST_MS);
+      schedule(wait);
+    } else if (outcome.kind === 'late' && limit < CHECK_LIMIT_MAX_MS) {
+      // A slow link or a busy device, as likely as a cut: no verdict yet.
+      limit = Math.min(2 * limit, CHECK_LIMIT_MAX_MS);
+      void check();
+    } else {
+      tell(false);
+      wait = QUIET_BEFORE_CHECK_MS;
+      schedule(CHECK_AGAIN_CUT_MS);
+    }
+  };
+
+  schedule(wait);
+  return {
+    heard() {
+      if (stopped) return;
+      current += 1;
+      wait = QUIET_BEFORE_CHECK_MS;
+      tell(true);
+      schedule(wait);
+    },
+    stop() {
+      stopped = true;
+      current += 1;
+      clearTimeout(timer);
+    },
   };
 }
