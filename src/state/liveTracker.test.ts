@@ -1,7 +1,14 @@
 import { memoryBackend } from '../testing/app';
-import { LIVE_AGAIN_AFTER_MS, LiveTracker } from './liveTracker';
+import { LIVE_AGAIN_AFTER_MS, LiveTracker, OFFLINE_AFTER_MS } from './liveTracker';
+
+jest.mock('../platform/network', () =>
+  jest.requireActual('../testing/deviceNetwork').fakeDeviceNetwork(),
+);
 
 const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+const SECOND = 1000;
+const network = () => jest.requireMock<{ offline: boolean }>('../platform/network');
+afterEach(() => void (network().offline = false));
 
 describe('the live tracker', () => {
   test('started again (effects run twice in development), it still lets the strip go', async () => {
@@ -20,5 +27,83 @@ describe('the live tracker', () => {
     await wait(LIVE_AGAIN_AFTER_MS);
     expect(tracker.store.get().offline).toBe(false);
     stop();
+  });
+});
+
+/**
+ * A start: what the board has at first (counts from a cache, or none), when the service's
+ * first answer comes (never: undefined), and when the database connects (never: undefined).
+ * `offlineFrom` is every moment (ms from the start, sampled every 100 ms) the tracker said
+ * offline, as its first and last.
+ */
+type Start = {
+  cached: boolean;
+  serviceAt: number | undefined;
+  connectedAt: number | undefined;
+  deviceOffline?: boolean;
+};
+
+async function offlineDuring(start: Start, over: number) {
+  const backend = memoryBackend().setConnected(false);
+  network().offline = start.deviceOffline ?? false;
+  const tracker = new LiveTracker();
+  const stop = tracker.start();
+  if (start.cached) tracker.setStream({ kind: 'value', fromCache: true, receivedAt: Date.now() });
+  const began = Date.now();
+  const offline: number[] = [];
+  for (let t = 0; t <= over; t += 100) {
+    if (t === start.serviceAt) {
+      tracker.setStream({ kind: 'value', fromCache: false, receivedAt: Date.now() });
+    }
+    if (t === start.connectedAt) backend.setConnected(true);
+    await wait(0);
+    if (tracker.store.get().offline) offline.push(Date.now() - began);
+    await wait(100);
+  }
+  stop();
+  return offline.length === 0 ? 'never' : { from: offline[0], to: offline.at(-1) };
+}
+
+describe('a start on a slow link or a busy device says nothing; a start cut off says so', () => {
+  test.each<[string, Start, 'never' | { from: number; to: number }]>([
+    ['a cache, the service at 2.9 s', { cached: true, serviceAt: 2900, connectedAt: 500 }, 'never'],
+    ['a cache, the service at 6.5 s', { cached: true, serviceAt: 6500, connectedAt: 500 }, 'never'],
+    [
+      'a cache, the service at 9.9 s, the database at 8 s',
+      { cached: true, serviceAt: 9900, connectedAt: 8000 },
+      'never',
+    ],
+    [
+      'a cache, the service at 20 s: offline from 10 s until 2 s after it',
+      { cached: true, serviceAt: 20_000, connectedAt: 500 },
+      { from: OFFLINE_AFTER_MS, to: 20_000 + LIVE_AGAIN_AFTER_MS - 100 },
+    ],
+    [
+      'a cache, nothing answers: offline from 10 s',
+      { cached: true, serviceAt: undefined, connectedAt: undefined },
+      { from: OFFLINE_AFTER_MS, to: 30_000 },
+    ],
+    [
+      'a cache, the device says it has no network: offline at once',
+      { cached: true, serviceAt: undefined, connectedAt: undefined, deviceOffline: true },
+      { from: 0, to: 30_000 },
+    ],
+    [
+      'a new login (no counts), the database at 6 s, the service at 7 s',
+      { cached: false, serviceAt: 7000, connectedAt: 6000 },
+      'never',
+    ],
+    [
+      'no counts, the database never: offline from 10 s',
+      { cached: false, serviceAt: undefined, connectedAt: undefined },
+      { from: OFFLINE_AFTER_MS, to: 30_000 },
+    ],
+    [
+      'no counts, the device says it has no network: offline at once',
+      { cached: false, serviceAt: undefined, connectedAt: undefined, deviceOffline: true },
+      { from: 0, to: 30_000 },
+    ],
+  ])('%s', async (_, start, expected) => {
+    expect(await offlineDuring(start, 30 * SECOND)).toEqual(expected);
   });
 });

@@ -5,9 +5,11 @@ import { createStore, type Store } from './store';
 
 /**
  * How long counts from a cache stand at a start, or a board with no counts waits with the
- * database cut off, before the board says it is offline.
+ * database cut off, before the board says it is offline (at once when the device says it
+ * has no network). Long enough for a slow link or a busy device to bring the service's
+ * first answer, or the database's connection, at a start or a new login.
  */
-export const OFFLINE_AFTER_MS = 3000;
+export const OFFLINE_AFTER_MS = 10_000;
 /** How long the counts must be live again before the strip goes. */
 export const LIVE_AGAIN_AFTER_MS = 2000;
 /** How often the stale limit is checked without a new document. */
@@ -37,15 +39,17 @@ export type StreamEvent =
  * document from the service, and for as long as that document stays live.
  *
  * Counts from a cache before any from the service (a start) count as offline only once
- * they have stood for 3 s or the device says it has no network: a start with network
- * shows the live counts and no strip, as if there were no cache.
+ * they have stood for 10 s or the device says it has no network: a start with network,
+ * however slow, shows the live counts and no strip, as if there were no cache.
  */
 export class LiveTracker {
   private cached = false;
   private countsShown = false;
   private serverCountsShown = false;
-  /** The main database cut off for 3 s: said only over a board that has no counts yet. */
+  /** The main database cut off for 10 s: said only over a board that has no counts yet. */
   private longDisconnected = false;
+  /** The device says it has no network. */
+  private deviceOffline = false;
   private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private serverSeen = false;
   private cacheGraceOver = false;
@@ -73,9 +77,12 @@ export class LiveTracker {
       error: () => {},
     });
     // A device that says it has no network needs no grace to show what its cache holds.
-    const stopDevice = watchDeviceOffline((offline) => {
-      if (offline) this.update(() => (this.cacheGraceOver = true));
-    });
+    const stopDevice = watchDeviceOffline((offline) =>
+      this.update(() => {
+        this.deviceOffline = offline;
+        if (offline) this.cacheGraceOver = true;
+      }),
+    );
     const tick = setInterval(() => this.update(() => (this.now = nowMillis())), STALE_CHECK_MS);
     return () => {
       stopDevice();
@@ -138,7 +145,7 @@ export class LiveTracker {
 
   private update(change: () => void): void {
     change();
-    const waitingOffline = !this.countsShown && this.longDisconnected;
+    const waitingOffline = !this.countsShown && (this.longDisconnected || this.deviceOffline);
     const live = !this.cached && !waitingOffline;
     // Live counts from the service are confirmed up to the moment they stop being live.
     const confirming = live && this.serverCountsShown;
