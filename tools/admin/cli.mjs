@@ -23,6 +23,7 @@ import { registerBoardCommands } from './commands/board.mjs';
 import { registerCompanyCommands } from './commands/company.mjs';
 import { createContext, looksLikeKey, MARK } from './commands/context.mjs';
 import { registerDeviceCommands } from './commands/device.mjs';
+import { registerFeedCommands } from './commands/feed.mjs';
 import { registerSeedCommand } from './commands/seed.mjs';
 import { registerSharedAccountCommands } from './commands/shared-account.mjs';
 import { registerThrottleCommands } from './commands/throttle.mjs';
@@ -43,7 +44,7 @@ export async function run(argv, io = {}) {
     .description(
       'Maintain the data the Slotwise app reads: companies with their codes and device\n' +
         'limits, registered devices, parking areas and their counts, the board title; and\n' +
-        "lift the login service's limits on wrong codes.",
+        "lift the login service's limits on wrong codes; keys for the counting systems.",
     )
     .option('--env-file <file>', 'settings file to read instead of .env (the environment wins)')
     .exitOverride();
@@ -52,6 +53,7 @@ export async function run(argv, io = {}) {
   registerCompanyCommands(program, context);
   registerDeviceCommands(program, context);
   registerBoardCommands(program, context);
+  registerFeedCommands(program, context);
   registerTitleCommands(program, context);
   registerSharedAccountCommands(program, context);
   registerThrottleCommands(program, context);

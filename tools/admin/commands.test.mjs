@@ -19,7 +19,7 @@ import { authSignIn, authSignUp, endpoints, rtdbRest } from '../backend/emulator
 import { defaultSeed, resetAndSeed } from '../backend/seed.mjs';
 import { startBackend } from '../backend/start.mjs';
 import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
-import { PORTS, TREE_KEYS } from '../lib/facts.mjs';
+import { PORTS, SERVER_TREE, TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
@@ -1603,6 +1603,8 @@ describe('device health', () => {
           name: 'North Gate',
           device: 'dev-a',
           deviceName: 'Entry lane 2',
+          feed: null,
+          feedName: null,
           lastSeen: iso(at),
           silentSeconds: Math.floor((checkedAt - at) / 1000),
           status: 'stale',
@@ -1617,6 +1619,8 @@ describe('device health', () => {
           name: 'North Gate',
           device: 'dev-b',
           deviceName: null,
+          feed: null,
+          feedName: null,
           lastSeen: null,
           silentSeconds: null,
           status: null,
@@ -1830,6 +1834,8 @@ describe('device health', () => {
           `get tenant/co/${BIZ}/${GRP}`,
           `get tenant/seen/${BIZ}/${GRP}`,
           `get tenant/dname/${BIZ}/${GRP}`,
+          // The counting systems' feeds of every company.
+          `get ${SERVER_TREE.feedsRoot}`,
           `get ${GROUP_WRONG_CODES}`,
           'once .info/serverTimeOffset',
           // In the group's order.
@@ -1843,6 +1849,7 @@ describe('device health', () => {
           `get tenant/co/${BIZ}/${GRP}`,
           `get tenant/seen/${BIZ}/${GRP}/-KeySouth`,
           `get tenant/dname/${BIZ}/${GRP}/-KeySouth`,
+          `get ${SERVER_TREE.feedsRoot}/-KeySouth`,
           `get ${GROUP_WRONG_CODES}`,
           'once .info/serverTimeOffset',
           'getAll -KeySouth',
@@ -2675,6 +2682,10 @@ describe('the program', () => {
       'seed [--file <file>]',
       'throttle list',
       'throttle clear [kind] [key] [--all] [--expired] [--yes]',
+      'feed add <company> --name <text> [--json]',
+      'feed list <company> [--json]',
+      'feed remove <company> <feed> [--yes] [--json]',
+      'feed interval <company> <ms> [--json]',
     ]) {
       assert.ok(stdout.includes(`  ${command}`), `${command} in:\n${stdout}`);
     }

@@ -52,10 +52,13 @@ const STATUS_KINDS = {
  * group: its budget of wrong codes at the login (the login service's `group` throttle)
  * being spent, WRONG_CODES_SHARE of it or more in its open window: someone may be trying
  * codes, and once it is spent no device of any company can log in until the window ends.
+ * A company's counting systems: a feed not used within the stale limit (`feed-silent`; one
+ * never used, since it was made), and, where a company has feeds, a board none of them has
+ * changed within it (`board-unchanged`; none ever: since the first feed was made).
  * @typedef {'never seen' | 'logged-out' | 'offline' | 'silent'
  *   | 'status-offline' | 'status-stale' | 'status-unavailable' | 'status-other'
  *   | 'no-device' | 'no-board' | 'board-stale' | 'board-stamp-odd'
- *   | 'wrong-codes'} ProblemKind
+ *   | 'board-unchanged' | 'feed-silent' | 'wrong-codes'} ProblemKind
  */
 
 /**
@@ -63,7 +66,8 @@ const STATUS_KINDS = {
  * null for a company's own and the group's; `lastSeen` is a device's last sign
  * of life, and for a board the counting system's (`updatedAt`); `silentSeconds` is the
  * time since then, on the database's clock. `problem` is `kind` under its earlier name.
- * `deviceName` is the operator's name for the device (`name` is the company's).
+ * `deviceName` is the operator's name for the device (`name` is the company's); `feed`
+ * and `feedName` name the feed of `feed-silent` (null for every other kind).
  * @typedef {{
  *   kind: ProblemKind,
  *   problem: ProblemKind,
@@ -72,6 +76,8 @@ const STATUS_KINDS = {
  *   name: unknown,
  *   device: string | null,
  *   deviceName: string | null,
+ *   feed: string | null,
+ *   feedName: string | null,
  *   lastSeen: string | null,
  *   silentSeconds: number | null,
  *   status: string | null,
@@ -165,6 +171,74 @@ function boardKinds(board, now, staleAfterMs) {
   return found;
 }
 
+/**
+ * A feed as the service lists it (functions/src/feeds.ts): times in milliseconds, null
+ * for never.
+ * @typedef {{ id: string, name: string, created: number | null, lastUsed: number | null, lastChange: number | null }} Feed
+ */
+
+/** @typedef {Pick<Problem, 'kind' | 'lastSeen' | 'silentSeconds' | 'detail'> & Partial<Problem>} Found */
+
+/** The latest (or with `earliest`, the first) of some times; null when there is none. */
+function latest(/** @type {(number | null)[]} */ times, earliest = false) {
+  const known = times.filter(
+    /** @type {(t: number | null) => t is number} */ ((t) => t !== null && Number.isFinite(t)),
+  );
+  if (known.length === 0) return null;
+  return earliest ? Math.min(...known) : Math.max(...known);
+}
+
+/**
+ * The problems of a company's counting systems: each feed not used within the stale limit,
+ * then a board that none has changed within it. A feed with no time at all is not called
+ * silent: nothing says it is old.
+ * @param {Feed[]} feeds
+ * @param {number} now
+ * @param {number} staleAfterMs
+ * @returns {Found[]}
+ */
+function feedKinds(feeds, now, staleAfterMs) {
+  /** @type {Found[]} */
+  const found = [];
+  const old = (/** @type {number | null} */ since) => since !== null && now - since > staleAfterMs;
+  const seconds = (/** @type {number} */ since) => Math.floor((now - since) / 1000);
+  if (feeds.length > 0) {
+    const changed = latest(feeds.map((feed) => feed.lastChange));
+    const since =
+      changed ??
+      latest(
+        feeds.map((feed) => feed.created),
+        true,
+      );
+    if (old(since)) {
+      found.push({
+        kind: 'board-unchanged',
+        lastSeen: isoOf(changed),
+        silentSeconds: seconds(/** @type {number} */ (since)),
+        detail:
+          changed === null
+            ? `no feed has changed a count since the first was made, at ${isoOf(since)}`
+            : `no feed has changed a count since ${isoOf(changed)}`,
+      });
+    }
+  }
+  for (const feed of feeds) {
+    const since = feed.lastUsed ?? feed.created;
+    if (!old(since)) continue;
+    found.push({
+      kind: 'feed-silent',
+      feed: feed.id,
+      feedName: feed.name,
+      lastSeen: isoOf(feed.lastUsed),
+      silentSeconds: seconds(/** @type {number} */ (since)),
+      detail:
+        `feed ${JSON.stringify(feed.name)} (${feed.id})` +
+        (feed.lastUsed === null ? `, never used since it was made at ${isoOf(since)}` : ''),
+    });
+  }
+  return found;
+}
+
 /** How much of the group's budget of wrong codes spent in one window makes a problem. */
 export const WRONG_CODES_SHARE = 0.1;
 
@@ -193,6 +267,8 @@ function wrongCodesProblem(wrongCodes) {
     name: null,
     device: null,
     deviceName: null,
+    feed: null,
+    feedName: null,
     lastSeen: isoOf(wrongCodes.start),
     silentSeconds: null,
     status: null,
@@ -214,9 +290,11 @@ function wrongCodesProblem(wrongCodes) {
  *   maxSilenceMinutes: number,
  *   staleAfterMinutes: number,
  *   names?: Record<string, unknown>,
+ *   feeds?: Record<string, Feed[]>,
  *   wrongCodes?: WrongCodes,
  * }} facts `presence` holds the presence records by company key and device id, `names`
- *   the operator's names of the devices, alike; `wrongCodes` the group's budget
+ *   the operator's names of the devices, alike; `feeds` each company's feeds (none: no
+ *   counting system sends to it); `wrongCodes` the group's budget
  * @returns {Problem[]}
  */
 export function healthProblems({
@@ -227,6 +305,7 @@ export function healthProblems({
   maxSilenceMinutes,
   staleAfterMinutes,
   names = {},
+  feeds = {},
   wrongCodes = null,
 }) {
   /** @type {Problem[]} */
@@ -234,7 +313,7 @@ export function healthProblems({
   const group = wrongCodesProblem(wrongCodes);
   if (group) problems.push(group);
   for (const company of companies) {
-    /** @type {(found: Pick<Problem, 'kind' | 'lastSeen' | 'silentSeconds' | 'detail'> & Partial<Problem>) => void} */
+    /** @type {(found: Found) => void} */
     const add = (found) => {
       problems.push({
         kind: found.kind,
@@ -244,6 +323,8 @@ export function healthProblems({
         name: company.name,
         device: found.device ?? null,
         deviceName: found.deviceName ?? null,
+        feed: found.feed ?? null,
+        feedName: found.feedName ?? null,
         lastSeen: found.lastSeen,
         silentSeconds: found.silentSeconds,
         status: found.status ?? null,
@@ -256,6 +337,8 @@ export function healthProblems({
     }
     const board = boards[company.key];
     if (board) boardKinds(board, now, staleAfterMinutes * 60_000).forEach(add);
+    const fed = hasOwn(feeds, company.key) ? feeds[company.key] : undefined;
+    feedKinds(fed ?? [], now, staleAfterMinutes * 60_000).forEach(add);
     const stored = presence[company.key];
     const records = isMap(stored) ? stored : {};
     const named = names[company.key];
@@ -294,9 +377,9 @@ export function nameOf(names, deviceId) {
 /** What the state file keeps: the time of the check and the problems it found. */
 /** @typedef {{ checkedAt: string | null, problems: Problem[] }} HealthState */
 
-/** One problem is the same problem in another run when these agree. */
-const identity = (/** @type {Pick<Problem, 'kind' | 'company' | 'device'>} */ problem) =>
-  JSON.stringify([problem.kind, problem.company, problem.device]);
+/** One problem is the same problem in another run when these agree (a feed's: its feed too). */
+const identity = (/** @type {Pick<Problem, 'kind' | 'company' | 'device' | 'feed'>} */ problem) =>
+  JSON.stringify([problem.kind, problem.company, problem.device, problem.feed ?? null]);
 
 /**
  * What is new and what cleared since `previous` (null on a first run: everything is new).

@@ -35,9 +35,15 @@ const FRESH_BOARD = { missing: null, updatedAt: { kind: 'at', millis: ago(MINUTE
 
 /**
  * The problems of one company "-K" (code "1", name "Gate") as [device or null, kind].
- * @param {{ devices?: string[], records?: Record<string, unknown>, board?: import('./health.mjs').BoardFacts, names?: Record<string, unknown> }} facts
+ * @param {{ devices?: string[], records?: Record<string, unknown>, board?: import('./health.mjs').BoardFacts, names?: Record<string, unknown>, feeds?: import('./health.mjs').Feed[] }} facts
  */
-function problemsOf({ devices = ['d1'], records = {}, board = FRESH_BOARD, names = {} }) {
+function problemsOf({
+  devices = ['d1'],
+  records = {},
+  board = FRESH_BOARD,
+  names = {},
+  feeds = undefined,
+}) {
   return healthProblems({
     companies: [
       {
@@ -51,6 +57,7 @@ function problemsOf({ devices = ['d1'], records = {}, board = FRESH_BOARD, names
     presence: { '-K': records },
     boards: { '-K': board },
     names: { '-K': names },
+    ...(feeds === undefined ? {} : { feeds: { '-K': feeds } }),
     now: NOW,
     maxSilenceMinutes: 10,
     staleAfterMinutes: 15,
@@ -110,6 +117,8 @@ describe('which device is a problem, and why', () => {
       name: 'Gate',
       device: 'd1',
       deviceName: 'Entry lane 2',
+      feed: null,
+      feedName: null,
       lastSeen: new Date(ago(12 * MINUTE + 30_000)).toISOString(),
       silentSeconds: 12 * 60 + 30,
       status: 'stale',
@@ -193,6 +202,143 @@ describe('which company is a problem, and why', () => {
   });
 });
 
+describe("a company's counting systems", () => {
+  /** A feed "-F1" ("Gate 3") made two hours ago, with times of its own. */
+  const feed = (/** @type {Partial<import('./health.mjs').Feed>} */ fields = {}) => ({
+    id: '-F1',
+    name: 'Gate 3',
+    created: ago(2 * HOUR),
+    lastUsed: ago(MINUTE),
+    lastChange: ago(MINUTE),
+    ...fields,
+  });
+  const iso = (/** @type {number} */ ms) => new Date(ms).toISOString();
+  /**
+   * [what, the company's feeds (undefined: none read), the problems as [kind, feed,
+   *  feedName, lastSeen, silentSeconds, detail]]
+   * @type {[string, import('./health.mjs').Feed[] | undefined, [string, string | null, string | null, string | null, number | null, string | null][]][]}
+   */
+  const cases = [
+    ['no feeds read: nothing of them', undefined, []],
+    ['no feeds: nothing to expect of them', [], []],
+    ['a feed used and changing a minute ago', [feed()], []],
+    [
+      'used exactly 15 minutes ago: not yet silent',
+      [feed({ lastUsed: ago(15 * MINUTE), lastChange: ago(15 * MINUTE) })],
+      [],
+    ],
+    [
+      'a feed used 16 minutes ago: silent, and the board unchanged as long',
+      [feed({ lastUsed: ago(16 * MINUTE), lastChange: ago(16 * MINUTE) })],
+      [
+        [
+          'board-unchanged',
+          null,
+          null,
+          iso(ago(16 * MINUTE)),
+          16 * 60,
+          `no feed has changed a count since ${iso(ago(16 * MINUTE))}`,
+        ],
+        ['feed-silent', '-F1', 'Gate 3', iso(ago(16 * MINUTE)), 16 * 60, 'feed "Gate 3" (-F1)'],
+      ],
+    ],
+    [
+      'a feed that sends only what the board has (duplicates): used, the board unchanged',
+      [feed({ lastChange: ago(HOUR) })],
+      [
+        [
+          'board-unchanged',
+          null,
+          null,
+          iso(ago(HOUR)),
+          60 * 60,
+          `no feed has changed a count since ${iso(ago(HOUR))}`,
+        ],
+      ],
+    ],
+    [
+      'one feed silent, another changing the board: the silent one alone',
+      [feed({ lastUsed: ago(HOUR), lastChange: ago(HOUR) }), feed({ id: '-F2', name: 'Gate 4' })],
+      [['feed-silent', '-F1', 'Gate 3', iso(ago(HOUR)), 60 * 60, 'feed "Gate 3" (-F1)']],
+    ],
+    [
+      'a feed made a minute ago, never used: not yet silent',
+      [feed({ created: ago(MINUTE), lastUsed: null, lastChange: null })],
+      [],
+    ],
+    [
+      'never used since it was made two hours ago: silent since then, the board too',
+      [feed({ lastUsed: null, lastChange: null })],
+      [
+        [
+          'board-unchanged',
+          null,
+          null,
+          null,
+          2 * 60 * 60,
+          `no feed has changed a count since the first was made, at ${iso(ago(2 * HOUR))}`,
+        ],
+        [
+          'feed-silent',
+          '-F1',
+          'Gate 3',
+          null,
+          2 * 60 * 60,
+          `feed "Gate 3" (-F1), never used since it was made at ${iso(ago(2 * HOUR))}`,
+        ],
+      ],
+    ],
+    [
+      'no feed ever changed a count: the board unchanged since the first feed was made',
+      [
+        feed({ created: ago(HOUR), lastChange: null }),
+        feed({ id: '-F2', created: ago(MINUTE), lastChange: null }),
+      ],
+      [
+        [
+          'board-unchanged',
+          null,
+          null,
+          null,
+          60 * 60,
+          `no feed has changed a count since the first was made, at ${iso(ago(HOUR))}`,
+        ],
+      ],
+    ],
+    [
+      'a feed with no time at all: nothing says it is old',
+      [feed({ created: null, lastUsed: null, lastChange: null })],
+      [],
+    ],
+  ];
+  for (const [what, feeds, listed] of cases) {
+    test(what, () => {
+      const problems = problemsOf({ records: { d1: record() }, feeds });
+      assert.deepEqual(
+        problems.map((p) => [p.kind, p.feed, p.feedName, p.lastSeen, p.silentSeconds, p.detail]),
+        listed,
+      );
+      assert.ok(problems.every((p) => p.device === null && p.company === '-K'));
+    });
+  }
+
+  test('the stale limit is the one given, for the feeds as for the board', () => {
+    const old = [feed({ lastUsed: ago(6 * MINUTE), lastChange: ago(6 * MINUTE) })];
+    const at = (/** @type {number} */ staleAfterMinutes) =>
+      healthProblems({
+        companies: [{ key: '-K', code: '1', name: 'Gate', limit: 5, devices: [] }],
+        presence: {},
+        boards: {},
+        feeds: { '-K': old },
+        now: NOW,
+        maxSilenceMinutes: 10,
+        staleAfterMinutes,
+      }).map((p) => p.kind);
+    assert.deepEqual(at(15), ['no-device']);
+    assert.deepEqual(at(5), ['no-device', 'board-unchanged', 'feed-silent']);
+  });
+});
+
 describe('device list: online, or silent', () => {
   /** [what, the record, online, silent] @type {[string, unknown, boolean, boolean][]} */
   const cases = [
@@ -271,6 +417,8 @@ describe("the group's budget of wrong codes", () => {
           name: null,
           device: null,
           deviceName: null,
+          feed: null,
+          feedName: null,
           lastSeen: new Date(start).toISOString(),
           silentSeconds: null,
           status: null,
@@ -314,10 +462,15 @@ describe('what changed since the last run', () => {
   const northSilent = problem('silent', '-N', 'd1');
   const northOffline = problem('offline', '-N', 'd1');
   const northBoard = problem('board-stale', '-N', null);
+  const feedSilent = (/** @type {string} */ feed) => ({
+    ...problem('feed-silent', '-N', null),
+    feed,
+    feedName: `gate ${feed}`,
+  });
   const southNever = problem('never seen', '-S', 's1');
   const groupCodes = problem('wrong-codes', null, null);
   const key = (/** @type {import('./health.mjs').Problem[]} */ list) =>
-    list.map((p) => `${p.company}/${p.device}/${p.kind}`);
+    list.map((p) => `${p.company}/${p.device}/${p.kind}${p.feed ? `/${p.feed}` : ''}`);
 
   /**
    * [what, the problems kept, the problems now, the one company checked (null: all),
@@ -361,6 +514,24 @@ describe('what changed since the last run', () => {
       ['-N/null/board-stale'],
       [],
       ['-N/d1/silent', '-N/null/board-stale'],
+    ],
+    [
+      'two silent feeds of one company are two problems; one used again clears alone',
+      [feedSilent('-F1'), feedSilent('-F2')],
+      [feedSilent('-F2')],
+      null,
+      [],
+      ['-N/null/feed-silent/-F1'],
+      ['-N/null/feed-silent/-F2'],
+    ],
+    [
+      'a problem kept by an older run, without a feed, is the same problem again',
+      [{ ...northBoard, feed: /** @type {any} */ (undefined) }],
+      [northBoard],
+      null,
+      [],
+      [],
+      ['-N/null/board-stale'],
     ],
     [
       'all well again: everything cleared',

@@ -1,7 +1,8 @@
 // @ts-check
 // The login service's own code, as it is deployed (functions/lib, compiled from
 // functions/src): where it keeps its throttle entries and device records, the one way a
-// registration ends, and the sweep of the throttle. The console acts through these rather
+// registration ends, the sweep of the throttle, and the counting systems' feeds (their
+// keys, records and the company's interval between board writes). The console acts through these rather
 // than knowing the service's keeping a second time.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,6 +16,8 @@ const LIB = '../../functions/lib/functions/src';
  * @typedef {{
  *   store: typeof import('../../functions/src/store.ts'),
  *   throttle: typeof import('../../functions/src/throttle.ts'),
+ *   feeds: typeof import('../../functions/src/feeds.ts'),
+ *   ingest: typeof import('../../functions/src/ingest.ts'),
  * }} ServiceCode
  */
 
@@ -24,7 +27,7 @@ const LIB = '../../functions/lib/functions/src';
 let loaded;
 
 /**
- * { store, throttle } of the compiled login service. Fails with the way to build it when
+ * { store, throttle, feeds, ingest } of the compiled service. Fails with the way to build it when
  * functions/lib is missing.
  * @returns {ServiceCode}
  */
@@ -39,6 +42,8 @@ export function serviceCode() {
   loaded = {
     store: require(`${LIB}/store.js`),
     throttle: require(`${LIB}/throttle.js`),
+    feeds: require(`${LIB}/feeds.js`),
+    ingest: require(`${LIB}/ingest.js`),
   };
   return loaded;
 }

@@ -47,7 +47,7 @@ function problemTable(problems) {
       p.company === null ? '-' : text(p.name),
       p.device === null ? '-' : shownKey(p.device),
       p.detail ? `${p.kind} (${p.detail})` : p.kind,
-      p.lastSeen ?? (p.device === null ? '-' : 'never'),
+      p.lastSeen ?? (p.device === null && p.kind !== 'feed-silent' ? '-' : 'never'),
       p.silentSeconds === null ? '-' : duration(p.silentSeconds),
       text(p.status),
       text(p.version),
@@ -113,7 +113,8 @@ export function registerHealthCommand(device, context) {
       'health',
       'what a driver would see wrong: devices never seen, offline, silent for longer than ' +
         '--max-silence or not showing live counts; companies without a device; boards older ' +
-        "than the app's stale limit. Exits with 0 when all is well, 1 when it lists any, 2 when " +
+        "than the app's stale limit; counting systems' feeds silent, and boards no feed has " +
+        'changed, for as long. Exits with 0 when all is well, 1 when it lists any, 2 when ' +
         'the check could not run',
     )
       .argument('[company]', 'key or code of the company (all companies when omitted)')

@@ -15,6 +15,7 @@ import {
 } from '../checks.mjs';
 import { commandParent, endRegistrations, namesParent, presenceParent } from './device-nodes.mjs';
 import { changeGroup, groupRef, readGroup } from './group.mjs';
+import { serviceCode } from '../service-code.mjs';
 import { hasOwn, isMap, label, registrationTime } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
@@ -258,7 +259,8 @@ export async function setCompany(conn, name, changes) {
 /**
  * `company remove`: the company node with its devices' presence records, command nodes
  * and names (one update), then the rest of each registration (endRegistrations), then its
- * board document. Its devices see their registration go and log out. `confirm(company)` is asked after the lookup and before
+ * counting systems' feeds (their keys refused from then on, as the service removes them),
+ * then its board document. Its devices see their registration go and log out. `confirm(company)` is asked after the lookup and before
  * anything is removed; a false answer writes nothing.
  * @param {Connection} conn
  * @param {unknown} name
@@ -284,6 +286,8 @@ export async function removeCompany(conn, name, { confirm = async () => true } =
     company.devices.map((device) => device.id),
     { names: false },
   );
+  // The feeds' keys, records and running counts: no key of the company is taken again.
+  await serviceCode().feeds.removeCompanyFeeds(main, company.key);
   // A board document left behind by a failure here is harmless: no company reads it.
   await (await conn.firestore()).doc(paths.companyDocumentPath(company.key)).delete();
   return company;

@@ -2,6 +2,7 @@
 // `device health`: what is read for the check, once for all companies, and the app's
 // stale limit; the rules that make a problem are health.mjs's.
 import { appCode } from '../../lib/app-code.mjs';
+import { SERVER_TREE } from '../../lib/facts.mjs';
 import { DEFAULT_MAX_SILENCE_MINUTES, healthProblems } from '../health.mjs';
 import { PROBLEMS } from './boards.mjs';
 import { companyView, pick } from './companies.mjs';
@@ -51,6 +52,33 @@ function wrongCodesAt(entry, now) {
 }
 
 /**
+ * The feeds of the companies checked, by company key, read at once: the whole root of
+ * the feeds for every company, or the one company's. Each is read by the service's own
+ * listFeeds, on what that one read gave.
+ * @param {Connection} conn
+ * @param {Company[]} companies
+ * @param {string | null} scope
+ * @returns {Promise<Record<string, import('../health.mjs').Feed[]>>}
+ */
+async function readFeeds(conn, companies, scope) {
+  const { feeds } = serviceCode();
+  const main = await conn.main();
+  const root = scope === null ? SERVER_TREE.feedsRoot : feeds.feedsPath(scope);
+  const snapshot = await main.ref(root).get();
+  /** @type {Record<string, import('../health.mjs').Feed[]>} */
+  const found = {};
+  for (const company of companies) {
+    const records = scope === null ? snapshot.child(company.key) : snapshot;
+    // listFeeds reads one path: here it is handed what the read above found there.
+    const read = /** @type {import('firebase-admin/database').Database} */ (
+      /** @type {unknown} */ ({ ref: () => ({ get: async () => records }) })
+    );
+    found[company.key] = await feeds.listFeeds(read, company.key);
+  }
+  return found;
+}
+
+/**
  * A board document as health judges it, by the app's own rules: whether it has areas to
  * show, and its `updatedAt` as the app reads it (a Firestore timestamp or milliseconds).
  * @param {unknown} data
@@ -71,8 +99,8 @@ async function boardFacts(data, now) {
  * `device health`: the problems a driver would see, of every company of the group or of
  * the one named (see health.mjs for what counts as one). Whatever the number of
  * companies, it reads the group once, the presence records once (all of them, or the
- * company's), the board documents in one request, and the login service's budget of
- * wrong codes of the group. Returns { checkedAt: the database's
+ * company's), the feeds of the counting systems once (alike), the board documents in one
+ * request, and the login service's budget of wrong codes of the group. Returns { checkedAt: the database's
  * time, maxSilenceMinutes, staleAfterMinutes, companies: how many, checked: how many
  * devices, problems }, and `scope`, the company's key when one was named.
  * @param {Connection} conn
@@ -99,7 +127,11 @@ export async function deviceHealth(
   const scope = name === undefined ? null : /** @type {Company} */ (companies[0]).key;
   const seen = presence ?? (scope === null ? {} : { [scope]: await readPresence(conn, scope) });
   const names = allNames ?? (scope === null ? {} : { [scope]: await readNames(conn, scope) });
-  const [now, wrongEntry] = await Promise.all([databaseNow(conn), readWrongCodes(conn)]);
+  const [now, wrongEntry, feeds] = await Promise.all([
+    databaseNow(conn),
+    readWrongCodes(conn),
+    readFeeds(conn, companies, scope),
+  ]);
   const firestore = await conn.firestore();
   const documents = companies.length
     ? await firestore.getAll(
@@ -120,6 +152,7 @@ export async function deviceHealth(
     maxSilenceMinutes,
     staleAfterMinutes: staleMinutes,
     names,
+    feeds,
     wrongCodes: wrongCodesAt(wrongEntry, now),
   });
   return {
