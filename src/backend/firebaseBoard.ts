@@ -57,8 +57,9 @@ export function companyDocumentStream(
             cutOff = !reachable;
             if (!reachable) live = false;
           },
-          // The emulator answers a GET of its root with 200; the service, a HEAD with no body.
-          { method: clients.config.emulatorHost ? 'GET' : 'HEAD' },
+          // A HEAD: its answer has no body, which a browser hands to a request of another
+          // origin without CORS (a GET's body it blocks, and the fetch fails as if refused).
+          { method: 'HEAD' },
         );
         return () => {
           probe?.stop();

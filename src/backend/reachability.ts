@@ -22,7 +22,7 @@ export type ReachabilityWatch = {
 };
 
 export type WatchOptions = {
-  /** `GET` where the address answers it with a 2xx (no error in a browser's console). */
+  /** `HEAD` unless named: an answer without a body passes a browser's no-CORS checks. */
   method?: 'GET' | 'HEAD';
   fetchFn?: Fetch;
 };
