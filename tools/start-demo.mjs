@@ -2,7 +2,9 @@
 // @ts-check
 // `npm start`: the whole demo on this machine. Starts the local backend with the demo
 // data (seeded through the operators' console, tools/admin/), the slot simulator and the
-// Expo dev server (web app plus Metro for phones), and stops all of it on Ctrl+C.
+// Expo dev server (web app plus Metro for phones), and stops all of it on Ctrl+C. The
+// simulator feeds the boards through the service's ingest function, as a car park's
+// counting system does.
 //
 //   npm start                   # everything
 //   npm start -- --no-simulate  # boards stay still
@@ -74,11 +76,15 @@ Slotwise demo
     Android (emulator or USB): ${adbReverse.slice(0, 2).join('; ')};
                                ${adbReverse.slice(2).join('; ')}
     iOS simulator: shares this machine's 127.0.0.1, nothing to do.
-  ${simulate ? 'Slot simulator: on (npm start -- --no-simulate to turn it off)' : 'Slot simulator: off'}
+  ${simulate ? 'Slot simulator: on, a counting system posting gate events to the ingest function\n    (npm start -- --no-simulate to turn it off; feed list <code> shows its feeds)' : 'Slot simulator: off'}
   Ctrl+C stops everything.
 `);
   if (simulate && backend.firestore) {
-    void runSimulator({ intervalMs: 3000, signal: controller.signal, log: () => {} });
+    // A counting system of each demo company, through the service's ingest function: its
+    // answers are not printed, a failure to start it is.
+    runSimulator({ intervalMs: 3000, signal: controller.signal, log: () => {} }).catch(
+      (/** @type {Error} */ error) => console.error(`Slot simulator stopped: ${error.message}`),
+    );
   }
 }
 
