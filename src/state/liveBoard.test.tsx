@@ -112,11 +112,14 @@ describe('a start without network', () => {
     expect(stripText()).toMatch(/^Counts not updated since [A-Z][a-z]{2} \d{1,2}, /);
   });
 
-  test('a device that says it has no network: the kept board at once, under the strip', async () => {
+  test('a browser that says it has no network: its word alone shows nothing, the service’s silence does', async () => {
     const network = jest.requireMock<{ offline: boolean }>('../platform/network');
     network.offline = true;
     try {
       await startWithKeptBoard((b) => void withoutDocument(b.setConnected(false)));
+      expect(screen.queryByText('44')).toBeNull();
+      expect(strip()).toBeNull();
+      await wait(OFFLINE_AFTER_MS);
       expect(screen.getByText('44')).toBeTruthy();
       expect(stripText()).toBe(`Offline: counts as of ${clockTime(KEPT_AT)}`);
     } finally {

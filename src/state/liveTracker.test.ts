@@ -84,9 +84,14 @@ describe('a start on a slow link or a busy device says nothing; a start cut off 
       { from: OFFLINE_AFTER_MS, to: 30_000 },
     ],
     [
-      'a cache, the device says it has no network: offline at once',
+      'a cache, the browser wrongly saying it has no network, the service at 6.5 s',
+      { cached: true, serviceAt: 6500, connectedAt: 500, deviceOffline: true },
+      'never',
+    ],
+    [
+      'a cache, the browser saying it has no network, nothing answers: offline from 10 s',
       { cached: true, serviceAt: undefined, connectedAt: undefined, deviceOffline: true },
-      { from: 0, to: 30_000 },
+      { from: OFFLINE_AFTER_MS, to: 30_000 },
     ],
     [
       'a new login (no counts), the database at 6 s, the service at 7 s',
@@ -99,9 +104,9 @@ describe('a start on a slow link or a busy device says nothing; a start cut off 
       { from: OFFLINE_AFTER_MS, to: 30_000 },
     ],
     [
-      'no counts, the device says it has no network: offline at once',
-      { cached: false, serviceAt: undefined, connectedAt: undefined, deviceOffline: true },
-      { from: 0, to: 30_000 },
+      'a new login, the browser wrongly saying it has no network, the database at 6 s',
+      { cached: false, serviceAt: 7000, connectedAt: 6000, deviceOffline: true },
+      'never',
     ],
   ])('%s', async (_, start, expected) => {
     expect(await offlineDuring(start, 30 * SECOND)).toEqual(expected);

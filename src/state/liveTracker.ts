@@ -1,13 +1,12 @@
 import { getBackend, resubscribing } from '../backend';
 import { nowMillis } from '../platform/clock';
-import { watchDeviceOffline } from '../platform/network';
 import { createStore, type Store } from './store';
 
 /**
  * How long counts from a cache stand at a start, or a board with no counts waits with the
- * database cut off, before the board says it is offline (at once when the device says it
- * has no network). Long enough for a slow link or a busy device to bring the service's
- * first answer, or the database's connection, at a start or a new login.
+ * database cut off, before the board says it is offline: long enough for a slow link or a
+ * busy device to bring the service's first answer, or the database's connection, at a start
+ * or a new login.
  */
 export const OFFLINE_AFTER_MS = 10_000;
 /** How long the counts must be live again before the strip goes. */
@@ -39,8 +38,8 @@ export type StreamEvent =
  * document from the service, and for as long as that document stays live.
  *
  * Counts from a cache before any from the service (a start) count as offline only once
- * they have stood for 10 s or the device says it has no network: a start with network,
- * however slow, shows the live counts and no strip, as if there were no cache.
+ * they have stood for 10 s without the service: a start with network, however slow, shows
+ * the live counts and no strip, as if there were no cache.
  */
 export class LiveTracker {
   private cached = false;
@@ -48,8 +47,6 @@ export class LiveTracker {
   private serverCountsShown = false;
   /** The main database cut off for 10 s: said only over a board that has no counts yet. */
   private longDisconnected = false;
-  /** The device says it has no network. */
-  private deviceOffline = false;
   private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private serverSeen = false;
   private cacheGraceOver = false;
@@ -76,16 +73,11 @@ export class LiveTracker {
       // Without the offset the device's clock stands in for the service's.
       error: () => {},
     });
-    // A device that says it has no network needs no grace to show what its cache holds.
-    const stopDevice = watchDeviceOffline((offline) =>
-      this.update(() => {
-        this.deviceOffline = offline;
-        if (offline) this.cacheGraceOver = true;
-      }),
-    );
+    // The browser's own word is not taken: a browser that says it has no network may
+    // still reach the service (Chromium does, on a machine whose only network is its own),
+    // and the strip would then stand over live counts until they come.
     const tick = setInterval(() => this.update(() => (this.now = nowMillis())), STALE_CHECK_MS);
     return () => {
-      stopDevice();
       stopConnection();
       stopOffset();
       clearInterval(tick);
@@ -145,7 +137,7 @@ export class LiveTracker {
 
   private update(change: () => void): void {
     change();
-    const waitingOffline = !this.countsShown && (this.longDisconnected || this.deviceOffline);
+    const waitingOffline = !this.countsShown && this.longDisconnected;
     const live = !this.cached && !waitingOffline;
     // Live counts from the service are confirmed up to the moment they stop being live.
     const confirming = live && this.serverCountsShown;
