@@ -85,18 +85,45 @@ describe('when the address is tried', () => {
     handle.stop();
   });
 
-  test('the stream delivering again starts the quiet wait and the backoff over', async () => {
-    const svc = service();
-    const { handle } = watch(svc);
-    await wait(5 * MINUTE);
-    const before = svc.tries.length;
-    handle.heard();
-    await wait(QUIET_BEFORE_CHECK_MS - 1);
-    expect(svc.tries).toHaveLength(before);
-    await wait(1);
-    expect(svc.tries).toHaveLength(before + 1);
-    handle.stop();
-  });
+  test.each([
+    ['every 6 s: one try, at 5 s', 6 * SECOND, 1],
+    ['every 20 s: two, at 5 and 15 s', 20 * SECOND, 2],
+    ['every 40 s: three, at 5, 15 and 35 s (then a minute at most)', 40 * SECOND, 3],
+  ])(
+    'a stream that delivers %s in its first gap, none in 30 minutes after it',
+    async (_, every, tries) => {
+      const svc = service();
+      const { handle } = watch(svc);
+      handle.heard();
+      for (let t = 0; t < 30 * MINUTE; t += every) {
+        await wait(every);
+        handle.heard();
+      }
+      expect(svc.tries).toHaveLength(tries);
+      handle.stop();
+    },
+  );
+
+  test.each([
+    ['a second', SECOND, QUIET_BEFORE_CHECK_MS],
+    ['10 s', 10 * SECOND, 20 * SECOND],
+    ['5 minutes', 5 * MINUTE, CHECK_EVERY_AT_MOST_MS],
+  ])(
+    'after a gap of %s the stream is tried once silent for twice that (5 s to a minute)',
+    async (_, gap, quiet) => {
+      const svc = service();
+      const { handle } = watch(svc);
+      handle.heard();
+      await wait(gap);
+      const before = svc.tries.length;
+      handle.heard();
+      await wait(quiet - 1);
+      expect(svc.tries).toHaveLength(before);
+      await wait(1);
+      expect(svc.tries).toHaveLength(before + 1);
+      handle.stop();
+    },
+  );
 
   test.each([
     ['GET', 'GET'],

@@ -31,9 +31,10 @@ export type WatchOptions = {
 type Outcome = { kind: 'answer'; ms: number } | { kind: 'refused' } | { kind: 'late' };
 
 /**
- * Tries a service's address only while the stream beside it is silent: 5 s after the stream
- * last delivered (or started), then after 10, 20, 40 s … at most a minute apart while it
- * answers; every 5 s while it does not. Anything the stream delivers ends the try under way
+ * Tries a service's address only while the stream beside it is silent for longer than its
+ * own pace: twice the last gap between its deliveries after it last delivered (5 s at
+ * least, a minute at most; 5 s after it started), then twice as long each time, at most a
+ * minute apart, while it answers; every 5 s while it does not. Anything the stream delivers ends the try under way
  * and starts the quiet wait over, so a stream that delivers is never judged by a try.
  *
  * Tells each change between reachable and not (the first verdict too). Any answer counts as
@@ -56,6 +57,7 @@ export function watchReachable(
   let current = 0;
   let wait = QUIET_BEFORE_CHECK_MS;
   let limit = CHECK_LIMIT_FIRST_MS;
+  let lastHeard: number | undefined;
 
   const tell = (now: boolean) => {
     if (now === reachable) return;
@@ -103,8 +105,12 @@ export function watchReachable(
   return {
     heard() {
       if (stopped) return;
+      const now = Date.now();
+      // Silence is judged against the stream's own pace: twice its last gap, 5 s to a minute.
+      const gap = lastHeard === undefined ? 0 : now - lastHeard;
+      lastHeard = now;
       current += 1;
-      wait = QUIET_BEFORE_CHECK_MS;
+      wait = Math.min(Math.max(2 * gap, QUIET_BEFORE_CHECK_MS), CHECK_EVERY_AT_MOST_MS);
       tell(true);
       schedule(wait);
     },
