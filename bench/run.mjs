@@ -25,6 +25,7 @@ import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { bundleReport } from './bundle-report.mjs';
+import { ingestRows, measureIngest } from './ingest.mjs';
 import { measureLoginStorm, measureLogins } from './login.mjs';
 import { offlineStart } from './offline-start.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
@@ -412,7 +413,9 @@ in Chromium and prints one table, also written to bench/results/. Takes a few mi
                  the soak's document updates, connection cuts and writes a second
                  (10,000, 50 and 50)
   BENCH_STARTUP_RUNS
-                 page loads per page and throttling profile (default 5)`;
+                 page loads per page and throttling profile (default 5)
+  BENCH_INGEST_SECONDS
+                 how long 20 gates send events to the ingest function (default 60)`;
 
 /** The live update alone, printed: for working on the board's render. */
 async function liveUpdateOnly() {
@@ -498,6 +501,8 @@ async function main() {
     measured.storm = await measureLoginStorm();
     console.log(`Measuring live updates (${UPDATES})…`);
     measured.latency = await liveUpdateLatency(browser, site);
+    console.log('Sending gate events from 20 feeds to the ingest function…');
+    measured.ingest = await measureIngest({ browser, site });
     console.log('Measuring boards of 10, 100 and 1,000 areas…');
     measured.scale = await boardAtScale(browser, site);
     console.log(`Counting listeners after ${CYCLES} logins…`);
@@ -545,6 +550,7 @@ async function main() {
  * @property {Awaited<ReturnType<typeof measureLogins>>} logins
  * @property {Awaited<ReturnType<typeof measureLoginStorm>>} storm
  * @property {Awaited<ReturnType<typeof liveUpdateLatency>>} latency
+ * @property {import('./ingest.mjs').IngestMeasure} ingest
  * @property {Awaited<ReturnType<typeof boardAtScale>>} scale
  * @property {Awaited<ReturnType<typeof listenerHygiene>>} listeners
  * @property {Awaited<ReturnType<typeof startUp>>} startup
@@ -574,6 +580,7 @@ function report(measured) {
   /** @type {Row[]} */
   const rows = [
     ...loginAndLiveRows(measured),
+    ...ingestRows(measured.ingest),
     ...scaleRows(measured.scale),
     ...bundleRows(measured),
     ...hygieneRows(measured),
@@ -786,7 +793,7 @@ function startupRows({ startup, offline, throttled }) {
  */
 function writeResults(
   rows,
-  { shipped, latency, scale, listeners, startup, throttled, soaked, native, offline },
+  { shipped, latency, ingest, scale, listeners, startup, throttled, soaked, native, offline },
 ) {
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
   const table = renderTable(rows);
@@ -800,7 +807,7 @@ function writeResults(
     rows,
     largestPackages: shipped.byPackage.slice(0, 5),
     fonts: shipped.fonts,
-    raw: { latency, scale, listeners, startup, throttled, soaked, native, offline },
+    raw: { latency, ingest, scale, listeners, startup, throttled, soaked, native, offline },
   };
   fs.writeFileSync(
     path.join(resultsDir, `bench-${stamp}.json`),
