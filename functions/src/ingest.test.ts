@@ -301,7 +301,9 @@ describe('flushDecision', () => {
     expect(decision.kind).toBe(kind);
     if (decision.kind === 'wait') expect(decision.ms).toBe(ms);
     // A write takes the marker to the state's version (covering every change so far), now.
-    if (decision.kind === 'write') expect(decision.next.f).toEqual({ v: 9, at: NOW });
+    if (decision.kind === 'write') expect(decision.next.f).toEqual({ v: 9, at: NOW, t: 0 });
+    // Waiting, it takes the trailing write: others answer at once.
+    if (decision.kind === 'wait') expect(decision.next.f.t).toBe(NOW);
   });
 
   it.each([
@@ -315,7 +317,31 @@ describe('flushDecision', () => {
   });
 
   it.each([
-    ['the marker is still the one taken', { v: 9, at: NOW }, { v: 3, at: NOW }],
+    ['another request waits to write', { v: 4, at: NOW - 300, t: NOW - 200 }, undefined, 'covered'],
+    [
+      'the one that waited, woken, takes the write',
+      { v: 4, at: NOW - 1000, t: NOW - 700 },
+      NOW - 700,
+      'write',
+    ],
+    [
+      'the one that waited finds a write taken since',
+      { v: 4, at: NOW - 100, t: 0 },
+      NOW - 700,
+      'covered',
+    ],
+    [
+      'a waiter that never wrote is taken over',
+      { v: 4, at: NOW - 300, t: NOW - 7000 },
+      undefined,
+      'wait',
+    ],
+  ] as const)('the trailing write: %s', (_what, f, waitedFrom, kind) => {
+    expect(flushDecision(readState({ v: 9, f }), 5, NOW, waitedFrom).kind).toBe(kind);
+  });
+
+  it.each([
+    ['the marker is still the one taken', { v: 9, at: NOW }, { v: 3, at: NOW, t: 0 }],
     ['a later write took the marker', { v: 12, at: NOW + 1000 }, undefined],
   ])('a failed write gives the marker back when %s', (_what, f, expected) => {
     expect(releaseFlush(readState({ f }), { v: 9, at: NOW }, 3)?.f).toEqual(expected);
@@ -351,7 +377,13 @@ describe('readState', () => {
   it('reads what the database keeps, leaving out what is no count', () => {
     expect(
       readState({ v: 3, n: { a: { '4w': 2, '2w': 'x' }, b: 1 }, f: { v: 2 }, minIntervalMs: 2000 }),
-    ).toEqual({ v: 3, n: { a: { '4w': 2 } }, r: {}, f: { v: 2, at: 0 }, minIntervalMs: 2000 });
+    ).toEqual({
+      v: 3,
+      n: { a: { '4w': 2 } },
+      r: {},
+      f: { v: 2, at: 0, t: 0 },
+      minIntervalMs: 2000,
+    });
   });
 });
 

@@ -222,7 +222,11 @@ export type IngestState = {
   v: number;
   n: Counts;
   r: Record<string, Record<string, number>>;
-  f: { v: number; at: number };
+  /**
+   * The flush marker: the version and time of the last board write taken, and `t` the time a
+   * request took the next write, trailing (0: none waits).
+   */
+  f: { v: number; at: number; t: number };
   minIntervalMs?: number;
 };
 
@@ -253,7 +257,7 @@ export function readState(value: unknown): IngestState {
     v: finiteOr(stored.v, 0),
     n,
     r,
-    f: { v: finiteOr(flush.v, 0), at: finiteOr(flush.at, 0) },
+    f: { v: finiteOr(flush.v, 0), at: finiteOr(flush.at, 0), t: finiteOr(flush.t, 0) },
   };
   if (typeof stored.minIntervalMs === 'number') state.minIntervalMs = stored.minIntervalMs;
   return state;
@@ -340,21 +344,40 @@ export function flushIntervalMs(state: IngestState): number {
 }
 
 export type FlushDecision =
-  { kind: 'covered' } | { kind: 'wait'; ms: number } | { kind: 'write'; next: IngestState };
+  | { kind: 'covered' }
+  | { kind: 'wait'; ms: number; next: IngestState }
+  | { kind: 'write'; next: IngestState };
+
+/** A request that took the trailing write and did not make it in this time is taken over. */
+export const TRAILING_CLAIM_MS = 5_000;
 
 /**
  * What a request whose change is `version` does about the board, as the flush marker's
- * transaction decides it: nothing when a write started since has covered it; wait while
- * the last write is too recent; otherwise take the write (the marker then names the
- * state's version, and now).
+ * transaction decides it. A board write due: it takes the write (the marker names the
+ * state's version and now). Not yet due: one request waits to write then, and takes the
+ * trailing write; every other one answers at once, its change carried by that write (the
+ * writer reads the running state only once it holds the board, after every change
+ * answered before it). `waitedFrom`: when this request took the trailing write, if it did;
+ * a write taken since then carries its change.
  */
-export function flushDecision(state: IngestState, version: number, now: number): FlushDecision {
-  if (state.f.v >= version) return { kind: 'covered' };
+export function flushDecision(
+  state: IngestState,
+  version: number,
+  now: number,
+  waitedFrom?: number,
+): FlushDecision {
+  const { f } = state;
+  if (f.v >= version) return { kind: 'covered' };
+  if (waitedFrom !== undefined && f.at >= waitedFrom) return { kind: 'covered' };
   const interval = flushIntervalMs(state);
-  const since = now - state.f.at;
+  const since = now - f.at;
   // A last write "in the future" (a clock set back) is taken as long past.
-  if (since >= 0 && since < interval) return { kind: 'wait', ms: interval - since };
-  return { kind: 'write', next: { ...state, f: { v: state.v, at: now } } };
+  if (since < 0 || since >= interval) {
+    return { kind: 'write', next: { ...state, f: { v: state.v, at: now, t: 0 } } };
+  }
+  const trailing = f.t > 0 && now >= f.t && now - f.t < interval + TRAILING_CLAIM_MS;
+  if (trailing && waitedFrom === undefined) return { kind: 'covered' };
+  return { kind: 'wait', ms: interval - since, next: { ...state, f: { ...f, t: now } } };
 }
 
 /**
@@ -367,7 +390,7 @@ export function releaseFlush(
   before: number,
 ): IngestState | undefined {
   if (state.f.v !== taken.v || state.f.at !== taken.at) return undefined;
-  return { ...state, f: { v: before, at: taken.at } };
+  return { ...state, f: { v: before, at: taken.at, t: state.f.t } };
 }
 
 /**

@@ -16,7 +16,8 @@ import {
  * is missing, unknown or removed; 429 (with `Retry-After`) past the feed's rate; 413 for a
  * body too large; 400 naming the field for anything malformed (then nothing of the body is
  * applied); else 200 { accepted, duplicates } once the change is on the board or a board
- * write already under way carries it. A key reaches only its own company's board: the
+ * write already taken carries it (one under way, or the one request that waits to make
+ * the next). A key reaches only its own company's board: the
  * company is the key's, never the body's.
  */
 

@@ -184,10 +184,20 @@ export async function sweepSeen(main: Database, ref: FeedRef, now: number, batch
  * time. A map holding a number that cannot be written back exactly gets field-path
  * updates of the counts instead. No board document: nothing is written.
  */
-export async function writeBoard(firestore: Firestore, co: string, state: IngestState) {
+export async function writeBoard(
+  firestore: Firestore,
+  co: string,
+  freshState: () => Promise<IngestState>,
+  atLeast: number,
+) {
   const document = firestore.doc(companyDocumentPath(co));
   await firestore.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(document);
+    // The running state is read once the board is held: writes of the board follow one
+    // another, so a later one never writes an older state over a newer, and each holds
+    // the change of the request that makes it.
+    const state = await freshState();
+    if (state.v < atLeast) throw new Error('the running state does not hold the change yet');
     if (!snapshot.exists) return;
     const area: unknown = snapshot.get('area');
     if (!isRecord(area)) return;
@@ -233,6 +243,8 @@ export async function flushWhenDue(
   deadlineMs: number,
 ): Promise<'covered' | 'written'> {
   const until = clock() + deadlineMs;
+  /** When this request took the trailing write, once it has. */
+  let waitedFrom: number | undefined;
   for (;;) {
     const state = readState((await main.ref(statePath(co)).get()).val());
     let decision = { kind: 'covered' } as FlushDecision;
@@ -243,8 +255,8 @@ export async function flushWhenDue(
         (value: unknown) => {
           const current = readState({ f: value }).f;
           before = current.v;
-          decision = flushDecision({ ...state, f: current }, version, at);
-          return decision.kind === 'write' ? decision.next.f : undefined;
+          decision = flushDecision({ ...state, f: current }, version, at, waitedFrom);
+          return decision.kind === 'covered' ? undefined : decision.next.f;
         },
         undefined,
         false,
@@ -253,12 +265,14 @@ export async function flushWhenDue(
     if (decision.kind === 'covered') return 'covered';
     if (decision.kind === 'wait') {
       if (clock() + decision.ms > until) throw new Error('no board write came due in time');
+      waitedFrom ??= at;
       await sleep(decision.ms);
       continue;
     }
     const taken = decision.next.f;
     try {
-      await writeBoard(firestore, co, state);
+      const fresh = async () => readState((await main.ref(statePath(co)).get()).val());
+      await writeBoard(firestore, co, fresh, version);
       return 'written';
     } catch (error) {
       await transactionWithRetries(() =>
