@@ -15,6 +15,10 @@ test('the budgets stretch with a busy machine, never shrink, and stop at a bound
     ['a setting that means nothing', { E2E_TIME_SCALE: 'fast' }, QUIET_WORK_MS * 2, 2],
   ];
   for (const [what, env, measured, scale] of cases) {
-    assert.equal(timeScale(env, () => measured), scale, what);
+    assert.equal(
+      timeScale(env, () => measured),
+      scale,
+      what,
+    );
   }
 });
