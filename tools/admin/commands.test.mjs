@@ -56,11 +56,12 @@ const CONTROL_EXCEPT_LINE_END = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 const T1 = 1700000000000;
 const T2 = 1700000060000;
 /**
- * A presence record as the app keeps it.
+ * A presence record as the app keeps it: the end of its connection sets `on` false and
+ * leaves the strip it last reported.
  * @param {number} at
  * @param {{ on?: boolean, st?: string, v?: string }} [record]
  */
-const seenAt = (at, { on = true, st = on ? 'live' : 'offline', v = '1.0.0 (1)' } = {}) => ({
+const seenAt = (at, { on = true, st = 'live', v = '1.0.0 (1)' } = {}) => ({
   on,
   at,
   st,
@@ -386,7 +387,8 @@ const effects = [
     },
   },
   {
-    // dev-a's record still says "on", from 2023: it is silent, not online.
+    // dev-a's record still says "on", from 2023: it is silent, not online, and so offline
+    // whatever its last strip said.
     name: 'device list --json: the registered devices with their presence, none for no record',
     argv: ['device', 'list', '1111', '--json'],
     check({ stdout }) {
@@ -397,7 +399,8 @@ const effects = [
           online: false,
           silent: true,
           lastSeen: iso(SEEN_A.at),
-          status: 'live',
+          status: 'offline',
+          strip: 'live',
           version: '1.2.0 (7)',
           name: null,
         },
@@ -408,6 +411,7 @@ const effects = [
           silent: false,
           lastSeen: null,
           status: null,
+          strip: null,
           version: null,
           name: null,
         },
@@ -420,7 +424,7 @@ const effects = [
     check({ stdout }) {
       assert.deepEqual(cells(stdout), [
         ['DEVICE', 'REGISTERED', 'ONLINE', 'LAST SEEN', 'STATUS', 'VERSION'],
-        ['dev-a', iso(T1), 'silent', iso(SEEN_A.at), 'live', '1.2.0 (7)'],
+        ['dev-a', iso(T1), 'silent', iso(SEEN_A.at), 'offline', '1.2.0 (7)'],
         ['dev-b', iso(T2), 'no', 'never'],
       ]);
     },
@@ -1336,14 +1340,14 @@ describe('device health', () => {
       [['dev-a', 'offline']],
     ],
     [
-      'online but silent past the default 10 minutes',
-      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(11)) } },
+      'online but silent past the default 2 minutes',
+      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(3)) } },
       [],
       [['dev-b', 'silent']],
     ],
     [
-      '9 minutes of silence is within the default',
-      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(9)) } },
+      'a minute and a half of silence is within the default',
+      { '-KeyNorth': { 'dev-b': seenAt(minutesAgo(1.5)) } },
       [],
       [],
     ],
@@ -1359,7 +1363,7 @@ describe('device health', () => {
       ['--max-silence', '1'],
       [['dev-b', 'silent']],
     ],
-    ['never seen: no record', { '-KeyNorth': { 'dev-a': null } }, [], [['dev-a', 'never seen']]],
+    ['never seen: no record', { '-KeyNorth': { 'dev-a': null } }, [], [['dev-a', 'never-seen']]],
     [
       'logged out: listed apart, not as offline',
       { '-KeyNorth': { 'dev-a': seenAt(minutesAgo(30), { on: false, st: 'logged-out' }) } },
@@ -1400,16 +1404,16 @@ describe('device health', () => {
       },
       [],
       [
-        ['dev-a', 'never seen'],
+        ['dev-a', 'never-seen'],
         ['dev-b', 'offline'],
-        ['dev-s', 'never seen'],
+        ['dev-s', 'never-seen'],
       ],
     ],
     [
       'a named company alone',
       { '-KeyNorth': { 'dev-a': null }, '-KeySouth': { 'dev-s': null } },
       ['2222'],
-      [['dev-s', 'never seen']],
+      [['dev-s', 'never-seen']],
     ],
   ];
 
@@ -1536,6 +1540,14 @@ describe('device health', () => {
       null,
     ],
     [
+      'a board whose last area was removed: nothing under its heading',
+      async () => assert.equal((await admin(['board', 'remove', '2222', 'a1'])).code, 0),
+      {},
+      [],
+      [['-KeySouth', null, 'board-empty']],
+      null,
+    ],
+    [
       'a company without a registered device',
       () => rtdbRest(MAIN, 'DELETE', `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`),
       {},
@@ -1607,13 +1619,14 @@ describe('device health', () => {
           feedName: null,
           lastSeen: iso(at),
           silentSeconds: Math.floor((checkedAt - at) / 1000),
-          status: 'stale',
+          // Silent: offline now, whatever its strip said when it last wrote.
+          status: 'offline',
           version: '1.0.0 (3)',
           detail: null,
         },
         {
-          kind: 'never seen',
-          problem: 'never seen',
+          kind: 'never-seen',
+          problem: 'never-seen',
           company: '-KeyNorth',
           code: '1111',
           name: 'North Gate',
@@ -1643,8 +1656,26 @@ describe('device health', () => {
     assert.equal(wellRun.code, 0, wellRun.stderr);
     assert.match(
       wellRun.stdout,
-      /^All 3 devices are online and live, and were seen within the last 10 minutes; no board is older than 15 minutes \(2 companies, checked at \S+Z\)\.\n$/,
+      /^All 3 devices are online and live, and were seen within the last 2 minutes; no board is older than 15 minutes \(2 companies, checked at \S+Z\)\.\n$/,
     );
+    /** [options, settings, the line] @type {[string[], NodeJS.Dict<string>, RegExp][]} */
+    const oneDevice = [
+      [
+        [],
+        {},
+        /^The one device is online and live, and was seen within the last 2 minutes; no board is older than 15 minutes \(1 company, checked at \S+Z\)\.\n$/,
+      ],
+      [
+        ['--max-silence', '1'],
+        { EXPO_PUBLIC_STALE_AFTER_MINUTES: '1' },
+        /^The one device is online and live, and was seen within the last minute; no board is older than 1 minute \(1 company, /,
+      ],
+    ];
+    for (const [options, env, line] of oneDevice) {
+      const one = await admin(['device', 'health', '2222', ...options], { env });
+      assert.equal(one.code, 0, one.stderr);
+      assert.match(one.stdout, line);
+    }
 
     const at = minutesAgo(3);
     const stamped = minutesAgo(20);
@@ -1912,7 +1943,7 @@ describe('device health --state', () => {
     );
   }
 
-  test('says what is new, then nothing until something changes; the exit code says what is now', async (t) => {
+  test('says what is new, then nothing until something changes; exit 1 only when anything is new', async (t) => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
     await seedWell();
     const state = stateFile();
@@ -1922,11 +1953,11 @@ describe('device health --state', () => {
     const first = await check();
     assert.equal(first.code, 1, first.stderr);
     assert.match(first.stdout, /^New \(no earlier check kept\):$/m);
-    assert.deepEqual(section(first.stdout, 'New'), [['-KeyNorth', 'dev-a', 'never seen']]);
+    assert.deepEqual(section(first.stdout, 'New'), [['-KeyNorth', 'dev-a', 'never-seen']]);
     assert.match(first.stderr, /^Target: /);
 
-    // Nothing changed: not a word, not even the target, so that cron mails nothing.
-    assert.deepEqual(await check(), { code: 1, stdout: '', stderr: '' });
+    // Nothing changed: not a word, not even the target, and exit 0, so that cron mails nothing.
+    assert.deepEqual(await check(), { code: 0, stdout: '', stderr: '' });
     const lastAt = JSON.parse(fs.readFileSync(state, 'utf8')).checkedAt;
 
     await rtdbRest(MAIN, 'PUT', seen('dev-a'), seenAt(Date.now()));
@@ -1935,7 +1966,7 @@ describe('device health --state', () => {
     assert.equal(changed.code, 1, changed.stderr);
     assert.ok(changed.stdout.includes(`New since the check at ${lastAt}:`), changed.stdout);
     assert.deepEqual(section(changed.stdout, 'New'), [['-KeyNorth', 'dev-b', 'offline']]);
-    assert.deepEqual(section(changed.stdout, 'Cleared'), [['-KeyNorth', 'dev-a', 'never seen']]);
+    assert.deepEqual(section(changed.stdout, 'Cleared'), [['-KeyNorth', 'dev-a', 'never-seen']]);
 
     await rtdbRest(MAIN, 'PUT', seen('dev-b'), seenAt(Date.now()));
     const cleared = await check();
@@ -1956,8 +1987,8 @@ describe('device health --state', () => {
     assert.equal(first.code, 1, first.stderr);
     const found = JSON.parse(first.stdout);
     assert.equal(found.previousCheck, null);
-    assert.deepEqual(kinds(found.problems), ['dev-s never seen']);
-    assert.deepEqual(kinds(found.new), ['dev-s never seen']);
+    assert.deepEqual(kinds(found.problems), ['dev-s never-seen']);
+    assert.deepEqual(kinds(found.new), ['dev-s never-seen']);
     assert.deepEqual(found.cleared, []);
     const again = JSON.parse(
       (await admin(['device', 'health', '--state', state, '--json'])).stdout,
@@ -1965,7 +1996,7 @@ describe('device health --state', () => {
     assert.equal(again.previousCheck, found.checkedAt);
     assert.deepEqual(
       [kinds(again.problems), again.new, again.cleared],
-      [['dev-s never seen'], [], []],
+      [['dev-s never-seen'], [], []],
     );
   });
 
@@ -1979,67 +2010,128 @@ describe('device health --state', () => {
     await rtdbRest(MAIN, 'PUT', seen('dev-a'), seenAt(Date.now()));
     const north = await admin(['device', 'health', '1111', '--state', state]);
     assert.equal(north.code, 0, north.stderr);
-    assert.deepEqual(section(north.stdout, 'Cleared'), [['-KeyNorth', 'dev-a', 'never seen']]);
+    assert.deepEqual(section(north.stdout, 'Cleared'), [['-KeyNorth', 'dev-a', 'never-seen']]);
     assert.doesNotMatch(north.stdout, /-KeySouth/);
     // South's problem was kept all along: not new to a run of every company.
     assert.deepEqual(await admin(['device', 'health', '--state', state]), {
-      code: 1,
+      code: 0,
       stdout: '',
       stderr: '',
     });
   });
 
-  test('a state that cannot be kept: the changes are reported all the same, and exit 2', async (t) => {
+  test('--exit-on-any: exit 1 whenever a problem is found, new or not', async (t) => {
+    if (!firestore) return t.skip('!!! needs the Firestore emulator');
+    await seedWell();
+    const state = stateFile();
+    /**
+     * One run after another: [what, a change before it, --exit-on-any, the exit code,
+     *  what it prints]
+     * @type {[string, () => Promise<unknown>, boolean, number, RegExp][]}
+     */
+    const runs = [
+      ['dev-a never seen, new', () => rtdbRest(MAIN, 'DELETE', seen('dev-a')), true, 1, /^New /],
+      ['the same again', async () => {}, true, 1, /^$/],
+      ['the same again, without it', async () => {}, false, 0, /^$/],
+      [
+        'dev-a back',
+        () => rtdbRest(MAIN, 'PUT', seen('dev-a'), seenAt(Date.now())),
+        true,
+        0,
+        /^Cleared /,
+      ],
+      ['all well again', async () => {}, true, 0, /^$/],
+    ];
+    for (const [what, change, any, code, printed] of runs) {
+      await change();
+      const options = any ? ['--exit-on-any'] : [];
+      const result = await admin(['device', 'health', '--state', state, ...options]);
+      assert.equal(result.code, code, `${what}: ${result.stderr}`);
+      assert.match(result.stdout, printed, what);
+    }
+  });
+
+  test('a state that cannot be kept: refused before the check, nothing printed, exit 2', async (t) => {
     if (!firestore) return t.skip('!!! needs the Firestore emulator');
     await seedWell();
     await rtdbRest(MAIN, 'DELETE', seen('dev-a'));
     const state = path.join(dir, 'no-such-folder', 'state.json');
-    const result = await admin(['device', 'health', '--state', state]);
-    assert.equal(result.code, 2, result.stderr);
-    assert.deepEqual(section(result.stdout, 'New'), [['-KeyNorth', 'dev-a', 'never seen']]);
-    assert.match(result.stderr, /^error: --state .*state\.json: cannot be written \(ENOENT\)$/m);
+    for (const options of [[], ['--json']]) {
+      const result = await admin(['device', 'health', '--state', state, ...options]);
+      assert.equal(result.code, 2, result.stderr);
+      assert.equal(result.stdout, '');
+      assert.match(result.stderr, /^error: --state .*state\.json: cannot be written \(ENOENT\)$/m);
+    }
+    assert.equal(fs.existsSync(path.dirname(state)), false);
   });
 });
 
-describe('device list: ONLINE', () => {
+describe('device list: ONLINE, and STATUS: what the tablet is now', () => {
   const minutesAgo = (/** @type {number} */ minutes) => Date.now() - minutes * 60_000;
-  /** [what, dev-a's record, options, the ONLINE cell, online and silent in JSON] @type {[string, () => unknown, string[], string, [boolean, boolean]][]} */
+  /**
+   * [what, dev-a's record, options, the ONLINE and STATUS cells, online, silent and status
+   *  in JSON]
+   * @type {[string, () => unknown, string[], [string, string], [boolean, boolean, string]][]}
+   */
   const cases = [
-    ['seen just now', () => seenAt(Date.now()), [], 'yes', [true, false]],
+    ['seen just now', () => seenAt(Date.now()), [], ['yes', 'live'], [true, false, 'live']],
     [
-      'seen 6 minutes ago, within the default',
-      () => seenAt(minutesAgo(6)),
+      'seen a minute ago, within the default',
+      () => seenAt(minutesAgo(1)),
       [],
-      'yes',
-      [true, false],
+      ['yes', 'live'],
+      [true, false, 'live'],
+    ],
+    [
+      'its strip up',
+      () => seenAt(Date.now(), { st: 'stale' }),
+      [],
+      ['yes', 'stale'],
+      [true, false, 'stale'],
     ],
     [
       'a tablet frozen for 6 minutes, with --max-silence 5',
       () => seenAt(minutesAgo(6)),
       ['--max-silence', '5'],
-      'silent',
-      [false, true],
+      ['silent', 'offline'],
+      [false, true, 'offline'],
     ],
     [
-      'frozen for 11 minutes, past the default',
-      () => seenAt(minutesAgo(11)),
-      [],
-      'silent',
-      [false, true],
+      'frozen for 6 minutes, within --max-silence 10',
+      () => seenAt(minutesAgo(6)),
+      ['--max-silence', '10'],
+      ['yes', 'live'],
+      [true, false, 'live'],
     ],
-    ['its connection ended', () => seenAt(Date.now(), { on: false }), [], 'no', [false, false]],
+    [
+      'frozen for 3 minutes, past the default',
+      () => seenAt(minutesAgo(3)),
+      [],
+      ['silent', 'offline'],
+      [false, true, 'offline'],
+    ],
+    [
+      'its connection ended, its last strip live',
+      () => seenAt(Date.now(), { on: false }),
+      [],
+      ['no', 'offline'],
+      [false, false, 'offline'],
+    ],
   ];
-  for (const [what, record, options, cell, [online, silent]] of cases) {
-    test(`${what}: ${cell}`, async () => {
+  for (const [what, record, options, shown, [online, silent, status]] of cases) {
+    test(`${what}: ${shown.join(', ')}`, async () => {
       await fresh();
       await rtdbRest(MAIN, 'PUT', `tenant/seen/${BIZ}/${GRP}/-KeyNorth/dev-a`, record());
       const text = await admin(['device', 'list', '1111', ...options]);
       assert.equal(text.code, 0, text.stderr);
-      assert.equal(cells(text.stdout)[1]?.[2], cell);
+      const rows = cells(text.stdout);
+      assert.deepEqual([rows[0]?.[2], rows[0]?.[4]], ['ONLINE', 'STATUS']);
+      assert.deepEqual([rows[1]?.[2], rows[1]?.[4]], shown);
       const [device] = JSON.parse(
         (await admin(['device', 'list', '1111', ...options, '--json'])).stdout,
       );
-      assert.deepEqual([device.online, device.silent], [online, silent]);
+      assert.deepEqual([device.online, device.silent, device.status], [online, silent, status]);
+      assert.equal(device.strip, /** @type {{ st: string }} */ (record()).st);
     });
   }
 });

@@ -12,8 +12,15 @@ import { jsonText } from './text.mjs';
 
 /** @typedef {import('./model.mjs').Company} Company */
 
-/** How long a device may say nothing before it is called silent, unless told otherwise. */
-export const DEFAULT_MAX_SILENCE_MINUTES = 10;
+/**
+ * How long a device may say nothing before it is called silent, unless told otherwise. The
+ * app writes its presence record once a minute while its board is shown (and at every
+ * change of its strip), stamped by the database: a healthy tablet's record is never older
+ * than that minute and the time its write takes, so twice the minute calls no healthy
+ * tablet silent, even with one write a whole minute late, and a frozen one is called silent
+ * at most 2 minutes after its last write (within 3 minutes of freezing).
+ */
+export const DEFAULT_MAX_SILENCE_MINUTES = 2;
 
 // The furthest from the epoch a Date reaches; a time beyond it has no text to show.
 const MAX_DATE = 8.64e15;
@@ -43,11 +50,19 @@ const STATUS_KINDS = {
 };
 
 /**
+ * The kind of a device never seen, as older runs spelled it in the state files they kept:
+ * read as today's `never-seen`, so that a kept problem is the same problem again.
+ */
+const OLD_KINDS = /** @type {Record<string, ProblemKind>} */ ({ 'never seen': 'never-seen' });
+
+/**
  * Why a device, a company or the group is listed. A device is listed once, for the first that
  * applies: never seen (no presence record), logged out (its last record says so: its
  * registration should have gone with it), offline (`on` is not true), silent (no `at`
  * within the silence allowed), then what its strip says when that is not "live". A
- * company: no registered device, no board to show, a board whose counts are older than
+ * company: no registered device, no board to show, a board without a single area (its
+ * `area` map is there, empty: the tablet shows a heading and nothing under it), a board
+ * whose counts are older than
  * the app's stale limit, or a board whose `updatedAt` the app cannot use as a time. The
  * group: its budget of wrong codes at the login (the login service's `group` throttle)
  * being spent, WRONG_CODES_SHARE of it or more in its open window: someone may be trying
@@ -55,9 +70,9 @@ const STATUS_KINDS = {
  * A company's counting systems: a feed not used within the stale limit (`feed-silent`; one
  * never used, since it was made), and, where a company has feeds, a board none of them has
  * changed within it (`board-unchanged`; none ever: since the first feed was made).
- * @typedef {'never seen' | 'logged-out' | 'offline' | 'silent'
+ * @typedef {'never-seen' | 'logged-out' | 'offline' | 'silent'
  *   | 'status-offline' | 'status-stale' | 'status-unavailable' | 'status-other'
- *   | 'no-device' | 'no-board' | 'board-stale' | 'board-stamp-odd'
+ *   | 'no-device' | 'no-board' | 'board-empty' | 'board-stale' | 'board-stamp-odd'
  *   | 'board-unchanged' | 'feed-silent' | 'wrong-codes'} ProblemKind
  */
 
@@ -88,9 +103,11 @@ const STATUS_KINDS = {
 
 /**
  * A company's board as health judges it: `missing` says why there is nothing to show
- * (null when there are areas), `updatedAt` is the app's reading of the stamp.
+ * (null when the document has its `area` map), `empty` that the map holds no area,
+ * `updatedAt` is the app's reading of the stamp.
  * @typedef {{
  *   missing: string | null,
+ *   empty: boolean,
  *   updatedAt: { kind: 'absent' } | { kind: 'at', millis: number } | { kind: 'odd', why: string, millis: number | undefined },
  * }} BoardFacts
  */
@@ -101,6 +118,10 @@ const STATUS_KINDS = {
  * (a connection that ends later) leaves a part of one. `online` only when `on` is true
  * and `at` is within `maxSilenceMs` of `now` (the database's time); `silent` when `on` is
  * true but the device has said nothing for longer (a frozen tablet keeps its `on`).
+ * `status` is what the tablet is now: `logged-out` after a logout, `offline` while its
+ * record says it is off or it is silent (the strip it last reported is no longer on its
+ * screen as far as anyone knows: the end of a connection sets `on` false and leaves `st`
+ * as it was), else what its strip says; `strip` is what the record says of the strip.
  * @param {unknown} record
  * @param {number} now
  * @param {number} maxSilenceMs
@@ -112,14 +133,28 @@ export function presenceView(record, now, maxSilenceMs) {
     lastSeen === null ? null : Math.max(0, Math.floor((now - /** @type {number} */ (at)) / 1000));
   const on = isMap(record) && record.on === true;
   const recent = silentSeconds !== null && silentSeconds * 1000 <= maxSilenceMs;
+  const strip = isMap(record) && typeof record.st === 'string' ? record.st : null;
   return {
     online: on && recent,
     silent: on && !recent,
     lastSeen,
     silentSeconds,
-    status: isMap(record) && typeof record.st === 'string' ? record.st : null,
+    status: statusNow(record, strip, on && recent),
+    strip,
     version: isMap(record) && typeof record.v === 'string' ? record.v : null,
   };
+}
+
+/**
+ * What a tablet is now, by its presence record (null: none): see presenceView.
+ * @param {unknown} record
+ * @param {string | null} strip what the record says of the strip
+ * @param {boolean} online
+ */
+function statusNow(record, strip, online) {
+  if (!isMap(record)) return null;
+  if (strip === LOGGED_OUT) return LOGGED_OUT;
+  return online ? strip : 'offline';
 }
 
 /**
@@ -129,16 +164,20 @@ export function presenceView(record, now, maxSilenceMs) {
  * @returns {ProblemKind | undefined}
  */
 function deviceKind(record, view) {
-  if (!isMap(record)) return 'never seen';
+  if (!isMap(record)) return 'never-seen';
   if (record.st === LOGGED_OUT) return 'logged-out';
   if (record.on !== true) return 'offline';
   if (view.silent) return 'silent';
-  if (view.status === null || view.status === 'live') return undefined;
-  return (hasOwn(STATUS_KINDS, view.status) && STATUS_KINDS[view.status]) || 'status-other';
+  if (view.strip === null || view.strip === 'live') return undefined;
+  return (hasOwn(STATUS_KINDS, view.strip) && STATUS_KINDS[view.strip]) || 'status-other';
 }
 
+/** The detail of `board-empty`. */
+const EMPTY_BOARD = 'the board document\'s "area" map holds no area';
+
 /**
- * The problems of a company's board, if any: nothing to show, counts older than the
+ * The problems of a company's board, if any: nothing to show (no document, or no area in
+ * it), counts older than the
  * stale limit, or a stamp the app cannot use as a time (it then never calls the counts
  * old, however old they are).
  * @param {BoardFacts} board
@@ -151,6 +190,8 @@ function boardKinds(board, now, staleAfterMs) {
   const found = [];
   if (board.missing !== null) {
     found.push({ kind: 'no-board', lastSeen: null, silentSeconds: null, detail: board.missing });
+  } else if (board.empty) {
+    found.push({ kind: 'board-empty', lastSeen: null, silentSeconds: null, detail: EMPTY_BOARD });
   }
   const stamp = board.updatedAt;
   if (stamp.kind === 'at' && now - stamp.millis > staleAfterMs) {
@@ -448,10 +489,32 @@ export function readHealthState(file) {
       throw damaged(`problem ${index + 1} has no kind, company and device`);
     }
   }
+  // A kind kept under its older spelling is read as it is spelled now.
+  const problems = data.problems.map((/** @type {Record<string, unknown>} */ problem) => {
+    const kind = /** @type {string} */ (problem.kind);
+    return hasOwn(OLD_KINDS, kind)
+      ? { ...problem, kind: OLD_KINDS[kind], problem: OLD_KINDS[kind] }
+      : problem;
+  });
   return {
     checkedAt: typeof data.checkedAt === 'string' ? data.checkedAt : null,
-    problems: /** @type {Problem[]} */ (data.problems),
+    problems: /** @type {Problem[]} */ (problems),
   };
+}
+
+/**
+ * Whether a state can be kept in `file` at all (its folder is there, and may be written):
+ * asked before the check, so that a run that could never keep what it found stops at
+ * once, having printed nothing.
+ * @param {string} file
+ */
+export function checkStateFolder(file) {
+  try {
+    fs.accessSync(path.dirname(file), fs.constants.W_OK);
+  } catch (error) {
+    const failure = /** @type {NodeJS.ErrnoException} */ (error);
+    throw new UsageError(`--state ${file}: cannot be written (${failure.code ?? failure.message})`);
+  }
 }
 
 /**

@@ -10,7 +10,9 @@ import { after, describe, test } from 'node:test';
 
 import { UsageError } from './checks.mjs';
 import {
+  DEFAULT_MAX_SILENCE_MINUTES,
   changesSince,
+  checkStateFolder,
   healthProblems,
   presenceView,
   readHealthState,
@@ -31,7 +33,7 @@ const record = (/** @type {Record<string, unknown>} */ fields = {}) => ({
   ...fields,
 });
 /** @type {import('./health.mjs').BoardFacts} */
-const FRESH_BOARD = { missing: null, updatedAt: { kind: 'at', millis: ago(MINUTE) } };
+const FRESH_BOARD = { missing: null, empty: false, updatedAt: { kind: 'at', millis: ago(MINUTE) } };
 
 /**
  * The problems of one company "-K" (code "1", name "Gate") as [device or null, kind].
@@ -74,8 +76,8 @@ describe('which device is a problem, and why', () => {
       undefined,
     ],
     ['a record without a status, otherwise well', record({ st: undefined }), undefined],
-    ['no record', undefined, 'never seen'],
-    ['a record that is no map', 'x', 'never seen'],
+    ['no record', undefined, 'never-seen'],
+    ['a record that is no map', 'x', 'never-seen'],
     ['on false, just seen', record({ on: false }), 'offline'],
     ['no on at all', record({ on: undefined }), 'offline'],
     ['10 minutes and a second of silence', record({ at: ago(10 * MINUTE + 1000) }), 'silent'],
@@ -121,7 +123,8 @@ describe('which device is a problem, and why', () => {
       feedName: null,
       lastSeen: new Date(ago(12 * MINUTE + 30_000)).toISOString(),
       silentSeconds: 12 * 60 + 30,
-      status: 'stale',
+      // What the tablet is now: its last strip said stale, and it has said nothing since.
+      status: 'offline',
       version: '2.0.0 (9)',
       detail: null,
     });
@@ -132,6 +135,49 @@ describe('which device is a problem, and why', () => {
   });
 });
 
+describe('the silence allowed by default, at the cadence of the app', () => {
+  // The app refreshes its record every PRESENCE_EVERY_MS while its board is shown.
+  const source = fs.readFileSync(new URL('../../src/state/presence.ts', import.meta.url), 'utf8');
+  const cadence = Number(/PRESENCE_EVERY_MS = ([\d_]+);/.exec(source)?.[1]?.replaceAll('_', ''));
+  const SECOND = 1000;
+  /** [what, how long ago the last write landed, the kind listed] @type {[string, number, string | undefined][]} */
+  const cases = [
+    ['just written', 0, undefined],
+    ['checked just before the next write', cadence, undefined],
+    ['the next write on its way, 5 s late', cadence + 5 * SECOND, undefined],
+    ['a write a whole period late', 2 * cadence, undefined],
+    ['frozen a second past the limit', DEFAULT_MAX_SILENCE_MINUTES * MINUTE + SECOND, 'silent'],
+    ['frozen for 3 minutes', 3 * MINUTE, 'silent'],
+  ];
+  test('the app writes its record about once a minute', () => {
+    assert.ok(cadence >= 10 * SECOND && cadence <= MINUTE, `PRESENCE_EVERY_MS is ${cadence}`);
+  });
+  for (const [what, since, kind] of cases) {
+    test(`${what}: ${kind ?? 'none'}`, () => {
+      const problems = healthProblems({
+        companies: [
+          {
+            key: '-K',
+            code: '1',
+            name: 'Gate',
+            limit: 5,
+            devices: [{ id: 'd1', registeredAt: null }],
+          },
+        ],
+        presence: { '-K': { d1: record({ at: ago(since) }) } },
+        boards: { '-K': FRESH_BOARD },
+        now: NOW,
+        maxSilenceMinutes: DEFAULT_MAX_SILENCE_MINUTES,
+        staleAfterMinutes: 15,
+      });
+      assert.deepEqual(
+        problems.map((p) => p.kind),
+        kind === undefined ? [] : [kind],
+      );
+    });
+  }
+});
+
 describe('which company is a problem, and why', () => {
   /**
    * [what, the company's devices, its board, the problems listed as [kind, lastSeen, silentSeconds, detail]]
@@ -139,17 +185,22 @@ describe('which company is a problem, and why', () => {
    */
   const cases = [
     ['a board stamped a minute ago', ['d1'], FRESH_BOARD, []],
-    ['a board never stamped', ['d1'], { missing: null, updatedAt: { kind: 'absent' } }, []],
+    [
+      'a board never stamped',
+      ['d1'],
+      { missing: null, empty: false, updatedAt: { kind: 'absent' } },
+      [],
+    ],
     [
       'a board stamped exactly 15 minutes ago is not yet old',
       ['d1'],
-      { missing: null, updatedAt: { kind: 'at', millis: ago(15 * MINUTE) } },
+      { missing: null, empty: false, updatedAt: { kind: 'at', millis: ago(15 * MINUTE) } },
       [],
     ],
     [
       'a board stamped 16 minutes ago',
       ['d1'],
-      { missing: null, updatedAt: { kind: 'at', millis: ago(16 * MINUTE) } },
+      { missing: null, empty: false, updatedAt: { kind: 'at', millis: ago(16 * MINUTE) } },
       [['board-stale', new Date(ago(16 * MINUTE)).toISOString(), 16 * 60, null]],
     ],
     [
@@ -157,6 +208,7 @@ describe('which company is a problem, and why', () => {
       ['d1'],
       {
         missing: null,
+        empty: false,
         updatedAt: { kind: 'odd', why: 'before 2000', millis: Math.floor(NOW / 1000) },
       },
       [
@@ -171,10 +223,25 @@ describe('which company is a problem, and why', () => {
     [
       'no board document',
       ['d1'],
-      { missing: 'there is no board document', updatedAt: { kind: 'absent' } },
+      { missing: 'there is no board document', empty: false, updatedAt: { kind: 'absent' } },
       [['no-board', null, null, 'there is no board document']],
     ],
     ['no registered device', [], FRESH_BOARD, [['no-device', null, null, null]]],
+    [
+      'a board without an area: the tablet shows nothing under its heading',
+      ['d1'],
+      { missing: null, empty: true, updatedAt: { kind: 'absent' } },
+      [['board-empty', null, null, 'the board document\'s "area" map holds no area']],
+    ],
+    [
+      'a board without an area, stamped long ago: empty and old',
+      ['d1'],
+      { missing: null, empty: true, updatedAt: { kind: 'at', millis: ago(HOUR) } },
+      [
+        ['board-empty', null, null, 'the board document\'s "area" map holds no area'],
+        ['board-stale', new Date(ago(HOUR)).toISOString(), 60 * 60, null],
+      ],
+    ],
   ];
   for (const [what, devices, board, listed] of cases) {
     test(what, () => {
@@ -190,13 +257,13 @@ describe('which company is a problem, and why', () => {
   test("a company's own problems come before its devices'", () => {
     const problems = problemsOf({
       devices: ['d1'],
-      board: { missing: null, updatedAt: { kind: 'at', millis: ago(HOUR) } },
+      board: { missing: null, empty: false, updatedAt: { kind: 'at', millis: ago(HOUR) } },
     });
     assert.deepEqual(
       problems.map((p) => [p.device, p.kind]),
       [
         [null, 'board-stale'],
-        ['d1', 'never seen'],
+        ['d1', 'never-seen'],
       ],
     );
   });
@@ -339,20 +406,38 @@ describe("a company's counting systems", () => {
   });
 });
 
-describe('device list: online, or silent', () => {
-  /** [what, the record, online, silent] @type {[string, unknown, boolean, boolean][]} */
+describe('device list: online, or silent, and what the tablet is now', () => {
+  /**
+   * [what, the record, online, silent, STATUS (what the tablet is now), the strip as last
+   *  reported]
+   * @type {[string, unknown, boolean, boolean, string | null, string | null][]}
+   */
   const cases = [
-    ['on and just seen', record(), true, false],
-    ['on, seen 6 minutes ago', record({ at: ago(6 * MINUTE) }), true, false],
-    ['on, frozen for 11 minutes', record({ at: ago(11 * MINUTE) }), false, true],
-    ['on, without a time', record({ at: undefined }), false, true],
-    ['off', record({ on: false }), false, false],
-    ['no record', null, false, false],
+    ['on and just seen', record(), true, false, 'live', 'live'],
+    ['on, seen 6 minutes ago', record({ at: ago(6 * MINUTE) }), true, false, 'live', 'live'],
+    ['on, its strip up', record({ st: 'stale' }), true, false, 'stale', 'stale'],
+    ['on, frozen for 11 minutes', record({ at: ago(11 * MINUTE) }), false, true, 'offline', 'live'],
+    ['on, without a time', record({ at: undefined }), false, true, 'offline', 'live'],
+    // The end of a connection sets on false and leaves the strip it last reported.
+    ['off, its last strip live', record({ on: false }), false, false, 'offline', 'live'],
+    ['off, without a strip', record({ on: false, st: undefined }), false, false, 'offline', null],
+    [
+      'logged out',
+      record({ on: false, st: 'logged-out' }),
+      false,
+      false,
+      'logged-out',
+      'logged-out',
+    ],
+    ['no record', null, false, false, null, null],
   ];
-  for (const [what, stored, online, silent] of cases) {
+  for (const [what, stored, online, silent, status, strip] of cases) {
     test(what, () => {
       const view = presenceView(stored, NOW, 10 * MINUTE);
-      assert.deepEqual([view.online, view.silent], [online, silent]);
+      assert.deepEqual(
+        [view.online, view.silent, view.status, view.strip],
+        [online, silent, status, strip],
+      );
     });
   }
 
@@ -467,7 +552,7 @@ describe('what changed since the last run', () => {
     feed,
     feedName: `gate ${feed}`,
   });
-  const southNever = problem('never seen', '-S', 's1');
+  const southNever = problem('never-seen', '-S', 's1');
   const groupCodes = problem('wrong-codes', null, null);
   const key = (/** @type {import('./health.mjs').Problem[]} */ list) =>
     list.map((p) => `${p.company}/${p.device}/${p.kind}${p.feed ? `/${p.feed}` : ''}`);
@@ -483,9 +568,9 @@ describe('what changed since the last run', () => {
       null,
       [northSilent, southNever],
       null,
-      ['-N/d1/silent', '-S/s1/never seen'],
+      ['-N/d1/silent', '-S/s1/never-seen'],
       [],
-      ['-N/d1/silent', '-S/s1/never seen'],
+      ['-N/d1/silent', '-S/s1/never-seen'],
     ],
     ['a first run without problems: nothing to say', null, [], null, [], [], []],
     [
@@ -495,7 +580,7 @@ describe('what changed since the last run', () => {
       null,
       [],
       [],
-      ['-N/d1/silent', '-S/s1/never seen'],
+      ['-N/d1/silent', '-S/s1/never-seen'],
     ],
     [
       'a device from silent to offline: one cleared, one new',
@@ -539,7 +624,7 @@ describe('what changed since the last run', () => {
       [],
       null,
       [],
-      ['-N/d1/silent', '-S/s1/never seen'],
+      ['-N/d1/silent', '-S/s1/never-seen'],
       [],
     ],
     [
@@ -549,7 +634,7 @@ describe('what changed since the last run', () => {
       '-N',
       [],
       ['null/null/wrong-codes'],
-      ['-S/s1/never seen'],
+      ['-S/s1/never-seen'],
     ],
     [
       "the group's own problem, new in a run for one company",
@@ -558,7 +643,7 @@ describe('what changed since the last run', () => {
       '-N',
       ['null/null/wrong-codes'],
       [],
-      ['-S/s1/never seen', 'null/null/wrong-codes'],
+      ['-S/s1/never-seen', 'null/null/wrong-codes'],
     ],
     [
       'a run for one company leaves the others as they were',
@@ -567,7 +652,7 @@ describe('what changed since the last run', () => {
       '-N',
       [],
       ['-N/d1/silent'],
-      ['-S/s1/never seen'],
+      ['-S/s1/never-seen'],
     ],
   ];
   for (const [what, kept, now, scope, found, cleared, state] of cases) {
@@ -606,6 +691,28 @@ describe('the state file', () => {
     writeHealthState(at('kept.json'), state);
     assert.deepEqual(readHealthState(at('kept.json')), state);
     assert.deepEqual(fs.readdirSync(dir), ['kept.json']);
+  });
+
+  test('a device never seen, kept by an older run as "never seen": the same problem again', () => {
+    const now = problemsOf({ records: {} });
+    assert.deepEqual(
+      now.map((p) => p.kind),
+      ['never-seen'],
+    );
+    // The kind as the console spelled it before it had one spelling for every kind.
+    const older = now.map((p) => ({ ...p, kind: 'never seen', problem: 'never seen' }));
+    writeHealthState(at('older.json'), {
+      checkedAt: 'then',
+      problems: /** @type {any} */ (older),
+    });
+    const kept = readHealthState(at('older.json'));
+    assert.deepEqual(
+      kept?.problems.map((p) => [p.kind, p.problem]),
+      [['never-seen', 'never-seen']],
+    );
+    const changes = changesSince(kept, now, { checkedAt: 'now', scope: null });
+    assert.deepEqual([changes.new, changes.cleared], [[], []]);
+    fs.rmSync(at('older.json'));
   });
 
   /** [what, the content, the message] @type {[string, string, RegExp][]} */
@@ -649,6 +756,17 @@ describe('the state file', () => {
         error instanceof UsageError &&
         /^--state .*: cannot be written \(ENOENT\)$/.test(error.message),
     );
+  });
+
+  test('a state file in a folder that is not there: refused before anything is checked', () => {
+    const file = path.join(dir, 'no-such-folder', 'state.json');
+    assert.throws(
+      () => checkStateFolder(file),
+      (error) =>
+        error instanceof UsageError &&
+        error.message === `--state ${file}: cannot be written (ENOENT)`,
+    );
+    assert.doesNotThrow(() => checkStateFolder(at('state.json')));
   });
 
   test('a folder where the file should be: cannot be read', () => {

@@ -641,7 +641,7 @@ describe('device ids a copy of an old build can write, as the console shows them
     );
 
     const health = rows((await admin(['device', 'health', '48151623'])).stdout)
-      .filter((cells) => cells[4] === 'never seen')
+      .filter((cells) => cells[4] === 'never-seen')
       .map((cells) => cells[3])
       .sort();
     assert.deepEqual(health, listed);

@@ -7,6 +7,7 @@ import { checkMinutes, checkSeconds } from '../checks.mjs';
 import {
   DEFAULT_MAX_SILENCE_MINUTES,
   changesSince,
+  checkStateFolder,
   readHealthState,
   withTimeLimit,
   writeHealthState,
@@ -67,14 +68,21 @@ function healthLines(health) {
   const { maxSilenceMinutes, staleAfterMinutes, companies, checked, problems, checkedAt } = health;
   if (companies === 0 && problems.length === 0) return 'No companies: nothing to check.';
   if (problems.length === 0) {
+    const devices =
+      checked === 1
+        ? 'The one device is online and live, and was'
+        : `All ${checked} devices are online and live, and were`;
     return (
-      `All ${checked} devices are online and live, and were seen within the last ` +
-      `${maxSilenceMinutes} minutes; no board is older than ${staleAfterMinutes} minutes ` +
+      `${devices} seen within the last ${minutes(maxSilenceMinutes)}; ` +
+      `no board is older than ${count(staleAfterMinutes, 'minute')} ` +
       `(${count(companies, 'company', 'companies')}, checked at ${checkedAt}).`
     );
   }
   return `${problemTable(problems)}\n${checkedLine(health)}`;
 }
+
+/** "the last minute", "the last 2 minutes": a time span after "the last". */
+const minutes = (/** @type {number} */ n) => (n === 1 ? 'minute' : `${n} minutes`);
 
 /**
  * What changed since the run kept in the state file; nothing at all when nothing did, so
@@ -98,7 +106,7 @@ export const maxSilenceOption = () =>
   new Option(
     '--max-silence <minutes>',
     'how many minutes an online device may go without a sign of life before it is silent',
-  ).default(String(DEFAULT_MAX_SILENCE_MINUTES), `${DEFAULT_MAX_SILENCE_MINUTES} minutes`);
+  ).default(String(DEFAULT_MAX_SILENCE_MINUTES), count(DEFAULT_MAX_SILENCE_MINUTES, 'minute'));
 
 /**
  * `device health`, whose failures end with 2.
@@ -112,17 +120,21 @@ export function registerHealthCommand(device, context) {
       device,
       'health',
       'what a driver would see wrong: devices never seen, offline, silent for longer than ' +
-        '--max-silence or not showing live counts; companies without a device; boards older ' +
-        "than the app's stale limit; counting systems' feeds silent, and boards no feed has " +
-        'changed, for as long. Exits with 0 when all is well, 1 when it lists any, 2 when ' +
-        'the check could not run',
+        '--max-silence or not showing live counts; companies without a device; boards ' +
+        "without an area or older than the app's stale limit; counting systems' feeds silent, and boards no feed has " +
+        'changed, for as long. Exits with 0 when all is well, 1 when it lists any (with ' +
+        '--state: any new), 2 when the check could not run',
     )
       .argument('[company]', 'key or code of the company (all companies when omitted)')
       .addOption(maxSilenceOption())
       .option(
         '--state <file>',
         'keep what this run found in the file, and report only what is new or cleared since ' +
-          'the run it kept (nothing when nothing changed)',
+          'the run it kept (nothing when nothing changed); exits with 1 only when anything is new',
+      )
+      .option(
+        '--exit-on-any',
+        'with --state: exit with 1 whenever any problem is found, new or not',
       )
       .addOption(
         new Option('--timeout <seconds>', 'give the whole check up after this long').default(
@@ -151,8 +163,9 @@ async function checkHealth(context, name, options) {
   const maxSilenceMinutes = checkMinutes(options.maxSilence, '--max-silence');
   const timeout = checkSeconds(options.timeout, '--timeout');
   const stateFile = options.state === undefined ? undefined : resolve(options.state);
-  // Read first: a state file that cannot be used stops the check before it starts.
+  // Read first: a state file that cannot be used, or kept, stops the check before it starts.
   const previous = stateFile === undefined ? null : readHealthState(stateFile);
+  if (stateFile !== undefined) checkStateFolder(stateFile);
   const check = onBackend(
     async (conn, settings) => {
       const stale = await staleLimit(settings);
@@ -163,8 +176,8 @@ async function checkHealth(context, name, options) {
       });
       // Given up already: what comes too late is neither reported nor kept.
       if (state.finished) return;
-      if (report.problems.length) state.exitCode = 1;
       if (stateFile === undefined) {
+        if (report.problems.length) state.exitCode = 1;
         show(options, report, healthLines(report));
         return;
       }
@@ -172,24 +185,20 @@ async function checkHealth(context, name, options) {
         checkedAt: report.checkedAt,
         scope,
       });
-      /** @type {unknown} */
-      let notKept;
-      try {
-        writeHealthState(stateFile, changes.state);
-      } catch (error) {
-        notKept = error;
-      }
+      // Kept before a word is printed: a state that cannot be kept fails the run (exit 2)
+      // with nothing on standard output, and the next run, comparing with the state as it
+      // was, reports these changes again.
+      writeHealthState(stateFile, changes.state);
+      const found = options.exitOnAny ? report.problems : changes.new;
+      if (found.length) state.exitCode = 1;
       const since = previous?.checkedAt ?? null;
       if (options.json) {
-        const { new: found, cleared } = changes;
-        out(jsonText({ ...report, previousCheck: since, new: found, cleared }));
+        const { new: fresh, cleared } = changes;
+        out(jsonText({ ...report, previousCheck: since, new: fresh, cleared }));
       } else {
         const lines = changeLines(report, changes, since);
         if (lines) out(lines);
       }
-      // Reported all the same: the next run, comparing with the state as it was, reports
-      // these changes again.
-      if (notKept) throw notKept;
     },
     { holdTarget: stateFile !== undefined },
   );

@@ -79,8 +79,8 @@ async function readFeeds(conn, companies, scope) {
 }
 
 /**
- * A board document as health judges it, by the app's own rules: whether it has areas to
- * show, and its `updatedAt` as the app reads it (a Firestore timestamp or milliseconds).
+ * A board document as health judges it, by the app's own rules: whether it has an `area`
+ * map, whether that holds any area to show, and its `updatedAt` as the app reads it (a Firestore timestamp or milliseconds).
  * @param {unknown} data
  * @param {number} now
  * @returns {Promise<import('../health.mjs').BoardFacts>}
@@ -91,6 +91,7 @@ async function boardFacts(data, now) {
   const stamp = liveStatus.updatedAtOf(data, now);
   return {
     missing: document.kind === 'noAreas' ? PROBLEMS[document.reason] : null,
+    empty: document.kind === 'areas' && document.areas.length === 0,
     updatedAt: stamp.kind === 'odd' ? { ...stamp, millis: liveStatus.readUpdatedAt(data) } : stamp,
   };
 }
