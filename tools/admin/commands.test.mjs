@@ -2146,6 +2146,114 @@ describe('device list: a device that logged out', () => {
   });
 });
 
+describe('counts with their nouns, for one and for more', () => {
+  /** Registers `n` devices with South Yard, as the login service does. */
+  const southDevices = (/** @type {number} */ n) => () =>
+    rtdbRest(
+      MAIN,
+      'PUT',
+      `tenant/co/${BIZ}/${GRP}/-KeySouth/cnt`,
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`dev-s${i}`, T1])),
+    );
+  const none = async () => {};
+  /**
+   * [what, a change after the fixture, the command, what a terminal answers (undefined:
+   *  none), the stream, the text it holds]
+   * @type {[string, () => Promise<unknown>, () => string[], string | undefined, 'stdout' | 'stderr', string][]}
+   */
+  const cases = [
+    [
+      'prune, nothing for a day',
+      none,
+      () => ['device', 'prune', '2222', '--offline-for', '1'],
+      undefined,
+      'stdout',
+      'No device of South Yard (-KeySouth) has gone unseen for 1 day.',
+    ],
+    [
+      'prune, nothing for 2 days',
+      none,
+      () => ['device', 'prune', '2222', '--offline-for', '2'],
+      undefined,
+      'stdout',
+      'has gone unseen for 2 days.',
+    ],
+    [
+      'prune, asking for a day',
+      none,
+      () => ['device', 'prune', '1111', '--offline-for', '1'],
+      'no',
+      'stderr',
+      'Remove 2 devices of North Gate (-KeyNorth, code 1111) not seen for 1 day?',
+    ],
+    [
+      'export of one area',
+      none,
+      () => ['board', 'export', '2222', path.join(dir, `one-${Date.now()}.json`)],
+      undefined,
+      'stdout',
+      'Exported 1 area of South Yard',
+    ],
+    [
+      'export of two areas',
+      none,
+      () => ['board', 'export', '1111', path.join(dir, `two-${Date.now()}.json`)],
+      undefined,
+      'stdout',
+      'Exported 2 areas of North Gate',
+    ],
+    [
+      'kick --all of one device',
+      southDevices(1),
+      () => ['device', 'kick', '2222', '--all'],
+      'no',
+      'stderr',
+      'Log out the one registered device of South Yard (-KeySouth, code 2222)?',
+    ],
+    [
+      'kick --all of two devices',
+      none,
+      () => ['device', 'kick', '1111', '--all'],
+      'no',
+      'stderr',
+      'Log out all 2 registered devices of North Gate',
+    ],
+    [
+      'company remove with one device',
+      southDevices(1),
+      () => ['company', 'remove', '2222'],
+      'no',
+      'stderr',
+      'with its board and 1 registered device?',
+    ],
+    [
+      'a code of one digit',
+      none,
+      () => ['company', 'set', '2222', '--code', '7'],
+      undefined,
+      'stderr',
+      'warning: the code 7 has 1 digit: a code shorter than 8 digits',
+    ],
+    [
+      'a limit below one registered device',
+      southDevices(2),
+      () => ['company', 'set', '2222', '--limit', '1'],
+      undefined,
+      'stderr',
+      'South Yard (-KeySouth) has 2 devices registered, more than the new limit of 1',
+    ],
+  ];
+  for (const [what, change, argv, answer, stream, shown] of cases) {
+    test(what, async (t) => {
+      if (argv()[0] === 'board' && !firestore) return t.skip('!!! needs the Firestore emulator');
+      await fresh();
+      await change();
+      const result = await admin(argv(), { answer });
+      assert.ok(result[stream].includes(shown), `${stream}: ${result[stream]}`);
+    });
+  }
+});
+
 describe('device prune', () => {
   const daysAgo = (/** @type {number} */ days) => Date.now() - days * 86_400_000;
   /**

@@ -539,13 +539,13 @@ describe('company add: the code', () => {
     );
   });
 
-  /** [the code given, whether it is warned of] @type {[string, boolean][]} */
+  /** [the code given, how long the warning says it is (null: no warning)] @type {[string, string | null][]} */
   const cases = [
-    ['1', true],
-    ['0000', true],
-    ['1234567', true],
-    ['12345678', false],
-    ['0000000001', false],
+    ['1', '1 digit'],
+    ['0000', '4 digits'],
+    ['1234567', '7 digits'],
+    ['12345678', null],
+    ['0000000001', null],
   ];
   for (const [code, warned] of cases) {
     test(`--code ${code}: ${warned ? 'one line of warning' : 'no warning'}; the key alone printed`, async () => {
@@ -567,7 +567,7 @@ describe('company add: the code', () => {
         warnings,
         warned
           ? [
-              `warning: the code ${code} has ${code.length} digits: a code shorter than 8 digits ` +
+              `warning: the code ${code} has ${warned}: a code shorter than 8 digits ` +
                 'can be guessed by trying codes at the login screen',
             ]
           : [],

@@ -40,6 +40,14 @@ export function jsonText(value) {
 /** How many characters a text has, as a reader counts them (not UTF-16 units). */
 export const characters = (/** @type {string} */ text) => [...text].length;
 
+/** "1 device", "3 devices", "0.5 days": a count with its noun. */
+export const count = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
+  `${n} ${n === 1 ? noun : plural}`;
+
+/** "all 3 devices", and for one "the one device": every one of a count, in a sentence. */
+export const every = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
+  n === 1 ? `the one ${noun}` : `all ${n} ${plural}`;
+
 // ---------------------------------------------------------------- keys made by others
 
 // A device id or a throttle's key comes from a caller: one that holds an invisible

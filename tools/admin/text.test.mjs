@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { appCode } from '../lib/app-code.mjs';
-import { jsonText, keyFromShown, shownKey } from './text.mjs';
+import { count, every, jsonText, keyFromShown, shownKey } from './text.mjs';
 
 const { paths } = await appCode();
 
@@ -137,4 +137,23 @@ describe('JSON as the console writes it', () => {
     }
     assert.match(text, /é-東-😀/);
   });
+});
+
+describe('a count with its noun', () => {
+  /** [n, noun, plural (undefined: with an s), count, every] @type {[number, string, string | undefined, string, string][]} */
+  const cases = [
+    [0, 'device', undefined, '0 devices', 'all 0 devices'],
+    [1, 'device', undefined, '1 device', 'the one device'],
+    [2, 'device', undefined, '2 devices', 'all 2 devices'],
+    [1, 'day', undefined, '1 day', 'the one day'],
+    [0.5, 'day', undefined, '0.5 days', 'all 0.5 days'],
+    [1, 'company', 'companies', '1 company', 'the one company'],
+    [3, 'throttle entry', 'throttle entries', '3 throttle entries', 'all 3 throttle entries'],
+  ];
+  for (const [n, noun, plural, counted, all] of cases) {
+    test(`${n} ${noun}: ${counted}, ${all}`, () => {
+      assert.equal(count(n, noun, plural), counted);
+      assert.equal(every(n, noun, plural), all);
+    });
+  }
 });

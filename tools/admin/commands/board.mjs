@@ -6,7 +6,7 @@ import { UsageError } from '../checks.mjs';
 import { exportBoard, importBoard, removeArea, setArea, showBoard } from '../model.mjs';
 import { jsonText, visible } from '../text.mjs';
 import { json, readAll } from './context.mjs';
-import { table, text } from './format.mjs';
+import { count, every, table, text } from './format.mjs';
 
 /** @typedef {import('../model.mjs').Company} Company */
 /** @typedef {Awaited<ReturnType<typeof showBoard>>['board']} BoardView */
@@ -210,7 +210,7 @@ function addImport(board, context) {
         // Standard input holds the file: there is nothing left on it to answer with.
         if (piped) throw new UsageError(`${refusal} (the file comes from standard input)`);
         return askYes(
-          `The file has no areas: remove all ${areas} areas of ${text(found.name)} (${found.key})?`,
+          `The file has no areas: remove ${every(areas, 'area')} of ${text(found.name)} (${found.key})?`,
           refusal,
         );
       };
@@ -275,7 +275,9 @@ function addExport(board, context) {
       show(
         options,
         { company: found.key, file: target, areas },
-        visible(`Exported ${areas} areas of ${text(found.name)} (${found.key}) to ${target}`),
+        visible(
+          `Exported ${count(areas, 'area')} of ${text(found.name)} (${found.key}) to ${target}`,
+        ),
       );
     }),
   );

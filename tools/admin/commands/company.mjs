@@ -3,7 +3,7 @@
 import { addCompany, listCompanies, removeCompany, setCompany } from '../model.mjs';
 import { visible } from '../text.mjs';
 import { json } from './context.mjs';
-import { storedAs, table, text } from './format.mjs';
+import { count, storedAs, table, text } from './format.mjs';
 
 /** @typedef {import('../model.mjs').Company} Company */
 /** @typedef {import('./context.mjs').Context} Context */
@@ -113,7 +113,7 @@ export function registerCompanyCommands(program, context) {
         options.yes ||
         askYes(
           `Remove ${text(found.name)} (${found.key}, code ${text(found.code)}) with its board ` +
-            `and ${found.devices.length} registered devices?`,
+            `and ${count(found.devices.length, 'registered device')}?`,
           'company remove needs --yes (there is no terminal to ask on)',
         );
       const removed = await removeCompany(conn, name, { confirm });

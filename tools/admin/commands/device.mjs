@@ -6,7 +6,7 @@ import { kickDevices, listDevices, nameDevice, pruneDevices, reloadDevices } fro
 import { keyFromShown, shownKey, visible } from '../text.mjs';
 import { json } from './context.mjs';
 import { maxSilenceOption, registerHealthCommand } from './device-health.mjs';
-import { count, table, text } from './format.mjs';
+import { count, every, table, text } from './format.mjs';
 
 /** @typedef {import('../model.mjs').Company} Company */
 /** @typedef {import('./context.mjs').Context} Context */
@@ -110,7 +110,7 @@ function addKick(device, context) {
       const confirm = async (/** @type {Company} */ found) =>
         options.yes ||
         askYes(
-          `Log out all ${found.devices.length} registered devices of ${text(found.name)} ` +
+          `Log out ${every(found.devices.length, 'registered device')} of ${text(found.name)} ` +
             `(${found.key}, code ${text(found.code)})?`,
           'device kick --all needs --yes (there is no terminal to ask on)',
         );
@@ -235,7 +235,7 @@ function addPrune(device, context) {
         options.yes ||
         askYes(
           `Remove ${count(n, 'device')} of ${text(found.name)} (${found.key}, code ` +
-            `${text(found.code)}) not seen for ${offlineForDays} days?`,
+            `${text(found.code)}) not seen for ${count(offlineForDays, 'day')}?`,
           'device prune needs --yes (there is no terminal to ask on)',
         );
       const result = await pruneDevices(conn, name, {
@@ -255,7 +255,7 @@ function addPrune(device, context) {
       ]);
       const lines =
         result.pruned.length === 0
-          ? `No device of ${who} has gone unseen for ${offlineForDays} days.`
+          ? `No device of ${who} has gone unseen for ${count(offlineForDays, 'day')}.`
           : result.dryRun
             ? `Dry run for ${who}: nothing is removed.\n${rows}`
             : `Pruned from ${who}:\n${rows}`;

@@ -40,9 +40,7 @@ export const storedAs = (/** @type {unknown} */ value) =>
           ? 'true or false'
           : `a ${typeof value}`;
 
-/** "1 device", "3 devices". */
-export const count = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
-  `${n} ${n === 1 ? noun : plural}`;
+export { count, every } from '../text.mjs';
 
 /**
  * How long, for a reader: "45 s", "12 min", "3 h 5 min", "2 d 4 h".

@@ -11,7 +11,7 @@ import {
 } from '../model/throttle.mjs';
 import { shownKey } from '../text.mjs';
 import { json } from './context.mjs';
-import { count, duration, table } from './format.mjs';
+import { count, duration, every, table } from './format.mjs';
 
 /** @typedef {import('../model/throttle.mjs').ThrottleView} ThrottleView */
 /** @typedef {import('./context.mjs').Context} Context */
@@ -94,7 +94,7 @@ export function registerThrottleCommands(program, context) {
         const confirm = async (/** @type {number} */ n) =>
           options.yes ||
           askYes(
-            `Clear all ${count(n, 'throttle entry', 'throttle entries')} (every block lifted)?`,
+            `Clear ${every(n, 'throttle entry', 'throttle entries')} (every block lifted)?`,
             'throttle clear --all needs --yes (there is no terminal to ask on)',
           );
         const { cleared } = await clearAllThrottle(conn, { confirm });

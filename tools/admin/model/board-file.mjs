@@ -7,6 +7,7 @@ import { appCode } from '../../lib/app-code.mjs';
 import { boardTransaction } from '../board-transaction.mjs';
 import { UsageError, checkBoardFile } from '../checks.mjs';
 import { jsonOf, readText } from '../json-file.mjs';
+import { count } from '../text.mjs';
 import { PROBLEMS, areasWrite, boardDocument, boardView, readBoard, showBoard } from './boards.mjs';
 import { hasOwn, isMap, label } from './shared.mjs';
 import { notJson, plain } from './values.mjs';
@@ -108,7 +109,9 @@ export async function importBoard(
   const had = areasOf(data);
   const emptying = Object.keys(area).length === 0;
   if (emptying && had > 0 && !(await confirm(company, had))) {
-    throw new UsageError(`not imported: the board of ${label(company)} keeps its ${had} areas`);
+    throw new UsageError(
+      `not imported: the board of ${label(company)} keeps its ${count(had, 'area')}`,
+    );
   }
   const document = await boardDocument(conn, company.key);
   await boardTransaction(
@@ -119,7 +122,7 @@ export async function importBoard(
       const now = areasOf((await transaction.get(document)).data());
       if (emptying && had === 0 && now > 0) {
         throw new UsageError(
-          `not imported: the board of ${label(company)} has ${now} areas since it was read ` +
+          `not imported: the board of ${label(company)} has ${count(now, 'area')} since it was read ` +
             '(run the import again to be asked)',
         );
       }

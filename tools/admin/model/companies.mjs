@@ -16,6 +16,7 @@ import {
 import { commandParent, endRegistrations, namesParent, presenceParent } from './device-nodes.mjs';
 import { changeGroup, groupRef, readGroup } from './group.mjs';
 import { serviceCode } from '../service-code.mjs';
+import { count } from '../text.mjs';
 import { hasOwn, isMap, label, registrationTime } from './shared.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
@@ -126,7 +127,7 @@ function companyWarnings(group, { code, nm }, exceptKey) {
   const warnings = [];
   if (code !== undefined && code.length < SAFE_CODE_DIGITS) {
     warnings.push(
-      `the code ${code} has ${code.length} digits: a code shorter than ${SAFE_CODE_DIGITS} ` +
+      `the code ${code} has ${count(code.length, 'digit')}: a code shorter than ${SAFE_CODE_DIGITS} ` +
         'digits can be guessed by trying codes at the login screen',
     );
   }
@@ -248,7 +249,7 @@ export async function setCompany(conn, name, changes) {
   if (warning) warnings.push(warning);
   if (patch.mxc !== undefined && updated.devices.length > patch.mxc) {
     warnings.push(
-      `${label(updated)} has ${updated.devices.length} devices registered, more than the new ` +
+      `${label(updated)} has ${count(updated.devices.length, 'device')} registered, more than the new ` +
         `limit of ${patch.mxc}: they stay logged in, and no new device can log in until ` +
         `fewer than ${patch.mxc} are registered`,
     );
