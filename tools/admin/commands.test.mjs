@@ -2846,12 +2846,71 @@ describe('the shared account', () => {
     await assert.rejects(authSignIn(email, 'old-fleet-pass'), /USER_DISABLED/);
   });
 
-  test('an unknown e-mail is refused in one line, nothing changed', async () => {
+  test('mark after retire: refused, saying how; with --enable the account signs in again, marked', async () => {
     await fresh();
-    const { code, stderr } = await admin(['shared-account', 'mark', 'nobody@slotwise.test']);
-    assert.equal(code, 1);
-    assert.match(stderr, /there is no user nobody@slotwise\.test/);
+    const email = 'old-fleet@slotwise.test';
+    await authSignUp(email, 'old-fleet-pass');
+    assert.equal((await admin(['shared-account', 'retire', email])).code, 0);
+
+    const refused = await admin(['shared-account', 'mark', email]);
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stdout, '');
+    assert.match(
+      refused.stderr,
+      /^error: old-fleet@slotwise\.test is disabled \(retired\): marked, it still could not sign in; give --enable to enable it again and mark it$/m,
+    );
+    await assert.rejects(authSignIn(email, 'old-fleet-pass'), /USER_DISABLED/);
+
+    const enabled = await admin(['shared-account', 'mark', email, '--enable', '--json']);
+    assert.equal(enabled.code, 0, enabled.stderr);
+    assert.equal(JSON.parse(enabled.stdout).enabled, true);
+    assert.equal((await claimsOf(email, 'old-fleet-pass')).shared, true);
+    // Marked again while enabled: nothing to enable.
+    const again = await admin(['shared-account', 'mark', email, '--enable']);
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /^old-fleet@slotwise\.test is the shared account: its devices/);
   });
+
+  /** [what, the command, the one error line] @type {[string, string[], RegExp][]} */
+  const refusals = [
+    [
+      'mark, an unknown e-mail',
+      ['mark', 'nobody@slotwise.test'],
+      /^error: there is no user nobody@slotwise\.test$/,
+    ],
+    [
+      'retire, an unknown e-mail',
+      ['retire', 'nobody@slotwise.test'],
+      /^error: there is no user nobody@slotwise\.test$/,
+    ],
+    [
+      'mark, no e-mail at all',
+      ['mark', 'notanemail'],
+      /^error: notanemail is not an e-mail address$/,
+    ],
+    [
+      'retire, no e-mail at all',
+      ['retire', 'notanemail'],
+      /^error: notanemail is not an e-mail address$/,
+    ],
+  ];
+  for (const [what, argv, message] of refusals) {
+    test(`${what}: one line, exit 1, nothing changed`, async () => {
+      await fresh();
+      const email = 'old-fleet@slotwise.test';
+      await authSignUp(email, 'old-fleet-pass');
+      const { code, stdout, stderr } = await admin(['shared-account', ...argv]);
+      assert.equal(code, 1);
+      assert.equal(stdout, '');
+      const errors = stderr
+        .trimEnd()
+        .split('\n')
+        .filter((line) => !line.startsWith('Target: '));
+      assert.equal(errors.length, 1, stderr);
+      assert.match(errors[0] ?? '', message);
+      assert.equal((await claimsOf(email, 'old-fleet-pass')).shared, undefined);
+    });
+  }
 });
 
 describe('the program', () => {

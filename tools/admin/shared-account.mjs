@@ -12,23 +12,35 @@ async function userOf(conn, email) {
   try {
     return { auth, user: await auth.getUserByEmail(email) };
   } catch (err) {
-    if (/** @type {{ code?: string }} */ (err).code === 'auth/user-not-found') {
-      throw new UsageError(`there is no user ${email}`);
-    }
+    const code = /** @type {{ code?: string }} */ (err).code;
+    if (code === 'auth/user-not-found') throw new UsageError(`there is no user ${email}`);
+    // The SDK's own words for it are about its arguments, not the operator's.
+    if (code === 'auth/invalid-email') throw new UsageError(`${email} is not an e-mail address`);
     throw err;
   }
 }
 
 /**
  * Gives the user the claim the rules trust. Its devices carry it from their next token
- * (within an hour); deploy the rules once they do. Returns { email, uid }.
+ * (within an hour); deploy the rules once they do. A retired account (disabled) is refused,
+ * as marking it would leave it unable to sign in, unless `enable` says to enable it again:
+ * then every copy of a build that ships its password signs in again. Returns { email, uid,
+ * enabled: whether it was enabled again }.
  * @param {Connection} conn
  * @param {string} email
+ * @param {{ enable?: boolean }} [options]
  */
-export async function markSharedAccount(conn, email) {
+export async function markSharedAccount(conn, email, { enable = false } = {}) {
   const { auth, user } = await userOf(conn, email);
+  if (user.disabled && !enable) {
+    throw new UsageError(
+      `${email} is disabled (retired): marked, it still could not sign in; ` +
+        'give --enable to enable it again and mark it',
+    );
+  }
   await auth.setCustomUserClaims(user.uid, { ...(user.customClaims ?? {}), shared: true });
-  return { email, uid: user.uid };
+  if (user.disabled) await auth.updateUser(user.uid, { disabled: false });
+  return { email, uid: user.uid, enabled: user.disabled };
 }
 
 /**

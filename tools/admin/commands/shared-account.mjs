@@ -20,18 +20,21 @@ export function registerSharedAccountCommands(program, context) {
     'the service account of builds not yet on the login service: mark, retire',
   );
   json(
-    subcommand(shared, 'mark', 'make the user the shared account the rules trust').argument(
-      '<email>',
-      "the account's e-mail",
-    ),
+    subcommand(shared, 'mark', 'make the user the shared account the rules trust')
+      .argument('<email>', "the account's e-mail")
+      .option(
+        '--enable',
+        'enable a retired (disabled) account again: builds that ship its password sign in again',
+      ),
   ).action((email, options) =>
     onBackend(async (conn) => {
-      const marked = await markSharedAccount(conn, email);
+      const marked = await markSharedAccount(conn, email, { enable: Boolean(options.enable) });
       show(
         options,
         marked,
-        `${visible(email)} is the shared account: its devices carry the claim from their next ` +
-          'token (within an hour); deploy the rules after that.',
+        `${visible(email)} is the shared account${marked.enabled ? ', enabled again' : ''}: ` +
+          'its devices carry the claim from their next token (within an hour); deploy the ' +
+          'rules after that.',
       );
     }),
   );
