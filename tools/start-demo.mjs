@@ -8,6 +8,7 @@
 //
 //   npm start                   # everything
 //   npm start -- --no-simulate  # boards stay still
+//   npm start -- --reuse        # on a backend already running (npm run backend), seeded afresh
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
@@ -24,11 +25,13 @@ async function main() {
       simulate: { type: 'boolean', default: true },
       'no-simulate': { type: 'boolean', default: false },
       port: { type: 'string', default: String(WEB_PORT) },
+      reuse: { type: 'boolean', default: false },
     },
   });
   const simulate = values.simulate && !values['no-simulate'];
 
-  const backend = await startBackend({ seed: true });
+  // Reused, a running backend is seeded as a started one is, and left running at the end.
+  const backend = await startBackend({ seed: true, reuse: values.reuse });
   const controller = new AbortController();
   const expo = spawn('npx', ['expo', 'start', '--web', '--port', values.port, '--offline'], {
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -219,7 +219,8 @@ async function claimPorts(status, reuse) {
     throw new Error(
       reuse
         ? `${ports}, by something that does not answer like that service: stop it first.`
-        : `${ports}: stop it first, or pass --reuse to use what is running.`,
+        : `${ports}: stop it first, or pass --reuse to use what is running ` +
+            '(npm start -- --reuse, npm run backend -- --reuse).',
     );
   }
 }
