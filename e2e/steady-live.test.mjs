@@ -168,10 +168,13 @@ async function busy(context, page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: BUSY_CPU });
 }
 
-/** Waits until the board has been live on this start for two reachability checks or more. */
+/**
+ * Waits until two more reachability checks have ended: a silent stream is tried at most a
+ * minute apart, each try taking up to 12 s, so two take up to 144 s.
+ */
 async function twoChecksAfter(/** @type {Awaited<ReturnType<typeof watchBoard>>} */ seen) {
   const from = seen.checks.ended;
-  await seen.until('two reachability checks', () => seen.checks.ended >= from + 2, 90_000);
+  await seen.until('two reachability checks', () => seen.checks.ended >= from + 2, 180_000);
 }
 
 /** @param {Awaited<ReturnType<typeof watchBoard>>} seen */
