@@ -80,7 +80,8 @@ async function readFeeds(conn, companies, scope) {
 
 /**
  * A board document as health judges it, by the app's own rules: whether it has an `area`
- * map, whether that holds any area to show, and its `updatedAt` as the app reads it (a Firestore timestamp or milliseconds).
+ * map, whether that holds any area to show, and its `updatedAt` as the app reads it (a
+ * Firestore timestamp or milliseconds).
  * @param {unknown} data
  * @param {number} now
  * @returns {Promise<import('../health.mjs').BoardFacts>}
