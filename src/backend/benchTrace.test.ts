@@ -27,3 +27,32 @@ describe('the benchmarks’ counters', () => {
     expect(memory.documentSubscriberCount('acme')).toBe(0);
   });
 });
+
+describe('the reference listener', () => {
+  test('once asked for, is added before each app listener on a document and ends with it', () => {
+    const memory = new MemoryBackend().setDocument('acme', { area: {} });
+    const backend = instrument(memory as unknown as FirebaseBackend);
+    const trace = (globalThis as { __slotwiseTrace?: Trace }).__slotwiseTrace!;
+    const listening: number[] = [];
+    const stopBare = jest.fn();
+    trace.listenBare = jest.fn((key: string) => {
+      expect(key).toBe('acme');
+      listening.push(trace.documentListeners);
+      return stopBare;
+    });
+    const observer = { next: () => {}, error: () => {} };
+
+    backend.companyStream('acme').subscribe(observer)();
+    expect(trace.listenBare).not.toHaveBeenCalled();
+
+    trace.bareFirst = true;
+    const stop = backend.companyStream('acme').subscribe(observer);
+    // Installed while the app's listener was not there yet.
+    expect(listening).toEqual([0]);
+    expect(trace.documentListeners).toBe(1);
+    expect(stopBare).not.toHaveBeenCalled();
+    stop();
+    expect(stopBare).toHaveBeenCalledTimes(1);
+    expect(trace.documentListeners).toBe(0);
+  });
+});

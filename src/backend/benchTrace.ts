@@ -19,6 +19,12 @@ export type Trace = {
   documentListeners: number;
   /** Installs the bare reference listener on a company document. */
   listenBare: (companyKey: string) => Unsubscribe;
+  /**
+   * Set by the benchmark: each later subscription of the app to a company document first
+   * installs the bare listener on it (ended with it), so that the reference is added
+   * before the app's own listener, and the SDK delivers to it first.
+   */
+  bareFirst: boolean;
 };
 
 /** The backend as it is, with every listener counted and every document event timed. */
@@ -30,8 +36,10 @@ export function instrument(backend: FirebaseBackend): Backend {
     documentListeners: 0,
     listenBare: (companyKey) =>
       onSnapshot(doc(backend.firestore(), COMPANY_DOCUMENTS, companyKey), () => {
+        // First, before anything is read: the moment the SDK delivers.
         trace.bareSnapshotAt = elapsedMillis();
       }),
+    bareFirst: false,
   };
   (globalThis as { __slotwiseTrace?: Trace }).__slotwiseTrace = trace;
 
@@ -54,8 +62,9 @@ export function instrument(backend: FirebaseBackend): Backend {
       const stream = backend.companyStream(companyKey);
       return {
         id: stream.id,
-        subscribe: (observer) =>
-          counted(
+        subscribe: (observer) => {
+          const stopBare = trace.bareFirst ? trace.listenBare(companyKey) : undefined;
+          const stop = counted(
             'documentListeners',
             stream.subscribe({
               next: (data, meta) => {
@@ -64,7 +73,12 @@ export function instrument(backend: FirebaseBackend): Backend {
               },
               error: observer.error,
             }),
-          ),
+          );
+          return () => {
+            stop();
+            stopBare?.();
+          };
+        },
       };
     },
     watchDevice: (companyKey, deviceId, observer) =>

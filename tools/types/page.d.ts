@@ -10,6 +10,10 @@ interface Window {
   __seenAt?: number;
   __paintedAt?: number;
   __observer?: MutationObserver;
+  /** When the board's visible cell showed the count the live update waits for, its frame. */
+  __cellAt?: number;
+  __cellPaintedAt?: number;
+  __cellObserver?: MutationObserver;
   /** When the login screen was first in the document. */
   __loginAt?: number;
   /** When the start-up benchmark's text was first painted (`at`, -1 until then), and left. */
