@@ -27,6 +27,7 @@ import { serveStatic } from '../tools/lib/static-server.mjs';
 import { bundleReport } from './bundle-report.mjs';
 import { ingestRows, measureIngest } from './ingest.mjs';
 import { measureLoginStorm, measureLogins } from './login.mjs';
+import { loginMemory, MEMORY_CUTS, MEMORY_CYCLES, memoryRows } from './memory.mjs';
 import { offlineStart } from './offline-start.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
@@ -153,6 +154,60 @@ function boardDocument(areas, firstCount = 5) {
 // ---------------------------------------------------------------- measurements
 
 /**
+ * Records, in the page, when the board's cell of `areaName`'s four-wheelers shows `count`
+ * and can be seen (laid out, not hidden, inside the window: an earlier screen's copy, kept
+ * out of sight, does not count), and the next animation frame after it: the frame that
+ * shows it (`__cellAt`, `__cellPaintedAt`). Returns the page's time when it started.
+ * @param {Page} page
+ * @param {string} areaName
+ * @param {number} count
+ */
+async function expectCell(page, areaName, count) {
+  return page.evaluate(
+    ({ label, text }) => {
+      window.__cellAt = undefined;
+      window.__cellPaintedAt = undefined;
+      window.__cellObserver?.disconnect();
+      const shown = () =>
+        [...document.querySelectorAll(`[aria-label="${label}"]`)].some((cell) => {
+          if (cell.textContent !== text) return false;
+          if (!cell.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+            return false;
+          }
+          const box = cell.getBoundingClientRect();
+          return (
+            box.width > 0 &&
+            box.height > 0 &&
+            box.bottom > 0 &&
+            box.right > 0 &&
+            box.top < window.innerHeight &&
+            box.left < window.innerWidth
+          );
+        });
+      const observer = (window.__cellObserver = new MutationObserver(() => {
+        if (window.__cellAt !== undefined || !shown()) return;
+        window.__cellAt = performance.now();
+        observer.disconnect();
+        requestAnimationFrame(() => (window.__cellPaintedAt = performance.now()));
+      }));
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      return performance.now();
+    },
+    { label: `${areaName}, four-wheeler, ${count} free`, text: String(count) },
+  );
+}
+
+/**
+ * The live update, from the SDK's first delivery of a new document in the page to the
+ * frame that shows its count in the board's visible cell. The reference is a bare
+ * `onSnapshot` on the same document, stamped before it reads anything, and added before
+ * the app's own listener: the SDK delivers a document to its listeners in the order they
+ * were added, each in a task of its own, so it always hears first (checked at each update).
  * @param {Browser} browser
  * @param {Site} site
  */
@@ -161,23 +216,47 @@ async function liveUpdateLatency(browser, site) {
   const { context, page } = await newPage(browser);
   await page.goto(site.url);
   await logIn(page, '1111', { waitForForm: 15000, waitForBoard: true });
-  await page.evaluate((key) => window.__slotwiseTrace.listenBare(key), ACME);
+  // From the next login on, the reference is added just before the app's listener, in the
+  // same session (a logout's sign-out would end one made in the session before).
+  await page.evaluate(() => (window.__slotwiseTrace.bareFirst = true));
+  await logout(page);
+  await logIn(page, '1111', { waitForBoard: true });
   const doc = boardDocument(3);
+  const areaName = doc.area.a0000.nm;
   const added = [];
-  const dom = [];
+  const frame = [];
+  const cell = [];
+  let appFirst = 0;
   for (let i = 0; i < UPDATES; i++) {
     const value = 1000 + i;
     doc.area.a0000['4w'].fs = value;
-    await expectText(page, value);
+    const armedAt = await expectCell(page, areaName, value);
     await firestorePut(paths.companyDocumentPath(ACME), doc);
-    const t = await seenTimes(page);
-    // From the SDK's first delivery to any listener: the app's own may run before the bare
-    // one, and its render with it, so the bare one alone would make the app look faster.
-    dom.push(t.seenAt - Math.min(t.bareAt, t.snapshotAt));
-    added.push(t.seenAt - t.snapshotAt);
+    await page.waitForFunction(() => window.__cellPaintedAt !== undefined, null, {
+      timeout: 15000,
+    });
+    const t = await page.evaluate(() => ({
+      cellAt: /** @type {number} */ (window.__cellAt),
+      paintedAt: /** @type {number} */ (window.__cellPaintedAt),
+      snapshotAt: window.__slotwiseTrace.snapshotAt,
+      bareAt: window.__slotwiseTrace.bareSnapshotAt,
+    }));
+    if (t.bareAt < armedAt) throw new Error(`the reference listener missed update ${i + 1}`);
+    if (t.snapshotAt < t.bareAt) appFirst += 1;
+    // Never from a later stamp than the first delivery, whichever listener had it.
+    const delivered = Math.min(t.bareAt, t.snapshotAt);
+    frame.push(t.paintedAt - delivered);
+    cell.push(t.cellAt - delivered);
+    added.push(t.cellAt - t.snapshotAt);
   }
   await context.close();
-  return { appOverSdk: stats(dom), appOverOwnListener: stats(added), samples: dom };
+  return {
+    appOverSdk: stats(frame),
+    cellOverSdk: stats(cell),
+    appOverOwnListener: stats(added),
+    appFirst,
+    samples: frame,
+  };
 }
 
 /**
@@ -401,14 +480,19 @@ async function startUp(browser, site, emptySite) {
 
 // ---------------------------------------------------------------- the run
 
-const USAGE = `npm run bench [-- --help | --live-update]
+const USAGE = `npm run bench [-- --help | --live-update | --memory]
 
   --live-update  measures the live update alone and prints it
+  --memory       measures the memory over logout and login cycles alone and prints it
 
 Builds the web app three ways and an empty Expo page, starts the local backend, measures
 in Chromium and prints one table, also written to bench/results/. Takes a few minutes.
   BENCH_UPDATES  live updates measured (default 100)
   BENCH_CYCLES   logins before the listeners are counted (default 20)
+  BENCH_MEMORY_CYCLES, BENCH_MEMORY_CUTS
+                 logout and login cycles, and connection cuts among them, before the
+                 heap, timers and listeners are taken again (200 and 50);
+                 BENCH_MEMORY_SNAPSHOTS=<dir> writes a heap snapshot at both points
   BENCH_SOAK_UPDATES, BENCH_SOAK_CUTS, BENCH_SOAK_RATE
                  the soak's document updates, connection cuts and writes a second
                  (10,000, 50 and 50)
@@ -426,17 +510,51 @@ async function liveUpdateOnly() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
-    const { appOverSdk, appOverOwnListener, samples } = await liveUpdateLatency(browser, site);
-    console.log(`live update, ${appOverSdk.n} updates: DOM after the SDK delivers (ms)`);
+    const { appOverSdk, cellOverSdk, appOverOwnListener, appFirst, samples } =
+      await liveUpdateLatency(browser, site);
+    console.log(
+      `live update, ${appOverSdk.n} updates: the frame after the visible cell shows it, from the SDK's delivery (ms)`,
+    );
     console.log(`  median ${round(appOverSdk.median, 2)}, p95 ${round(appOverSdk.p95, 2)}`);
     console.log(
-      `  after the app's own listener: median ${round(appOverOwnListener.median, 2)}, p95 ${round(appOverOwnListener.p95, 2)}`,
+      `  to the visible cell (before its frame): median ${round(cellOverSdk.median, 2)}, p95 ${round(cellOverSdk.p95, 2)}`,
     );
+    console.log(
+      `  the cell after the app's own listener: median ${round(appOverOwnListener.median, 2)}, p95 ${round(appOverOwnListener.p95, 2)}`,
+    );
+    console.log(`  updates the app's listener heard before the reference: ${appFirst}`);
     const tail = [...samples].sort((x, y) => x - y).slice(-Math.ceil(samples.length / 10));
     console.log(`  the slowest tenth: ${tail.map((x) => round(x, 1)).join(' ')}`);
   } finally {
     await browser.close();
     await site.close();
+    await backend.stop();
+  }
+}
+
+/** The memory over logins alone, printed: for hunting what a login leaves behind. */
+async function memoryOnly() {
+  const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
+  const dist = await keptWebBuild({
+    settings: {
+      ...readSettingsFile(),
+      EXPO_PUBLIC_BENCH: '1',
+      EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
+    },
+  });
+  const backend = await backendStarting;
+  const site = await serveStatic(dist);
+  const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  try {
+    console.log(`Logging out and in ${MEMORY_CYCLES} times, with ${MEMORY_CUTS} cuts…`);
+    const memory = await loginMemory(browser, site, relay, { resetAndSeed });
+    console.log(renderTable(memoryRows(memory)));
+    console.log(JSON.stringify({ first: memory.first, last: memory.last }));
+  } finally {
+    await browser.close();
+    await site.close();
+    await relay.close();
     await backend.stop();
   }
 }
@@ -448,6 +566,10 @@ async function main() {
   }
   if (process.argv.includes('--live-update')) {
     await liveUpdateOnly();
+    return;
+  }
+  if (process.argv.includes('--memory')) {
+    await memoryOnly();
     return;
   }
   fs.mkdirSync(tmp, { recursive: true });
@@ -527,6 +649,8 @@ async function main() {
     });
     console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
     measured.soaked = await soak(browser, relaySite, relay);
+    console.log(`Logging out and in ${MEMORY_CYCLES} times, with ${MEMORY_CUTS} cuts…`);
+    measured.memory = await loginMemory(browser, relaySite, relay, { resetAndSeed });
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
     measured.shipped = bundleReport(shippedDist, reference);
     measured.untrimmed = bundleReport(untrimmedDist, reference);
@@ -557,6 +681,7 @@ async function main() {
  * @property {Awaited<ReturnType<typeof throttledStartUp>>} throttled
  * @property {Awaited<ReturnType<typeof offlineStart>>} offline
  * @property {Awaited<ReturnType<typeof soak>>} soaked
+ * @property {import('./memory.mjs').LoginMemory} memory
  * @property {ReturnType<typeof bundleReport>} shipped
  * @property {ReturnType<typeof bundleReport>} untrimmed
  * @property {ReturnType<typeof bundleReport>} empty
@@ -584,6 +709,7 @@ function report(measured) {
     ...scaleRows(measured.scale),
     ...bundleRows(measured),
     ...hygieneRows(measured),
+    ...memoryRows(measured.memory),
     ...startupRows(measured),
   ];
   writeResults(rows, measured);
@@ -620,11 +746,11 @@ function loginAndLiveRows({ logins, storm, latency }) {
       reference: `the first direct login: ${round(logins.firstShared, 0)} ms`,
     },
     {
-      measure: 'live update: DOM after the SDK delivers (ms)',
+      measure:
+        "live update: the SDK's delivery → the frame after the visible board cell shows the count (ms)",
       median: round(latency.appOverSdk.median),
       p95: round(latency.appOverSdk.p95),
-      reference:
-        "the SDK's first delivery to any listener in the page (a bare onSnapshot's, or the app's) = 0",
+      reference: `a bare onSnapshot added before the app's listener = 0 (the app's heard first ${latency.appFirst} times); to the visible cell: median ${round(latency.cellOverSdk.median)}, p95 ${round(latency.cellOverSdk.p95)}`,
       goal: 'p95 ≤ 2 ms',
       met: latency.appOverSdk.p95 <= 2,
     },
@@ -793,7 +919,19 @@ function startupRows({ startup, offline, throttled }) {
  */
 function writeResults(
   rows,
-  { shipped, latency, ingest, scale, listeners, startup, throttled, soaked, native, offline },
+  {
+    shipped,
+    latency,
+    ingest,
+    scale,
+    listeners,
+    startup,
+    throttled,
+    soaked,
+    memory,
+    native,
+    offline,
+  },
 ) {
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
   const table = renderTable(rows);
@@ -807,7 +945,18 @@ function writeResults(
     rows,
     largestPackages: shipped.byPackage.slice(0, 5),
     fonts: shipped.fonts,
-    raw: { latency, ingest, scale, listeners, startup, throttled, soaked, native, offline },
+    raw: {
+      latency,
+      ingest,
+      scale,
+      listeners,
+      startup,
+      throttled,
+      soaked,
+      memory,
+      native,
+      offline,
+    },
   };
   fs.writeFileSync(
     path.join(resultsDir, `bench-${stamp}.json`),

@@ -1,0 +1,236 @@
+// @ts-check
+// Memory over logins: one page of the relay's build logs out and in again and again, with
+// the connection cut now and then while the board is shown. The JS heap (after a forced
+// collection), the timers pending and the listeners alive are taken after the first cycle
+// and after the last; a page that keeps nothing of an ended login has them back where they
+// were. `BENCH_MEMORY_SNAPSHOTS=<dir>` also writes a heap snapshot at each of the two
+// points, for `node bench/heap-diff.mjs <first> <last>`.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { logIn, waitForLoginForm } from '../e2e/steps.mjs';
+import { rtdbRest } from '../tools/backend/emulator-rest.mjs';
+import { NAMESPACES } from '../tools/lib/backend-names.mjs';
+import { SERVER_TREE } from '../tools/lib/facts.mjs';
+
+export const MEMORY_CYCLES = Number(process.env.BENCH_MEMORY_CYCLES ?? 200);
+export const MEMORY_CUTS = Number(process.env.BENCH_MEMORY_CUTS ?? 50);
+const SNAPSHOTS = process.env.BENCH_MEMORY_SNAPSHOTS;
+
+/**
+ * Installed before the app's first script: counts the timers pending (a timeout until it
+ * runs or is cleared, an interval until it is cleared) and the DOM event listeners alive.
+ */
+function countTimersAndListeners() {
+  /** @type {Map<unknown, number>} the delay of each timer pending */
+  const pending = new Map();
+  const { setTimeout: later, setInterval: every, clearTimeout, clearInterval } = window;
+  window.setTimeout = /** @type {typeof setTimeout} */ (
+    (/** @type {any} */ handler, /** @type {number} */ ms, /** @type {any[]} */ ...args) => {
+      const id = later(
+        (/** @type {any[]} */ ...given) => {
+          pending.delete(id);
+          if (typeof handler === 'function') handler(...given);
+        },
+        ms,
+        ...args,
+      );
+      pending.set(id, ms ?? 0);
+      return id;
+    }
+  );
+  window.setInterval = /** @type {typeof setInterval} */ (
+    (/** @type {any} */ handler, /** @type {number} */ ms, /** @type {any[]} */ ...args) => {
+      const id = every(handler, ms, ...args);
+      pending.set(id, -(ms ?? 0));
+      return id;
+    }
+  );
+  window.clearTimeout = (id) => {
+    pending.delete(id);
+    clearTimeout(id);
+  };
+  window.clearInterval = (id) => {
+    pending.delete(id);
+    clearInterval(id);
+  };
+  /** @type {WeakMap<EventTarget, Set<string>>} */
+  const listenersOf = new WeakMap();
+  /** @type {WeakMap<object, number>} */
+  const ids = new WeakMap();
+  let nextId = 0;
+  let alive = 0;
+  const keyOf = (
+    /** @type {string} */ type,
+    /** @type {any} */ listener,
+    /** @type {any} */ options,
+  ) => {
+    if (!ids.has(listener)) ids.set(listener, nextId++);
+    const capture = typeof options === 'boolean' ? options : Boolean(options?.capture);
+    return `${type} ${ids.get(listener)} ${capture}`;
+  };
+  const { addEventListener, removeEventListener } = EventTarget.prototype;
+  /** @type {typeof addEventListener} */
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (listener && (typeof listener === 'function' || typeof listener === 'object')) {
+      let set = listenersOf.get(this);
+      if (!set) listenersOf.set(this, (set = new Set()));
+      const key = keyOf(type, listener, options);
+      if (!set.has(key)) {
+        set.add(key);
+        alive += 1;
+      }
+    }
+    return addEventListener.call(this, type, listener, options);
+  };
+  /** @type {typeof removeEventListener} */
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    if (listener && (typeof listener === 'function' || typeof listener === 'object')) {
+      const key = keyOf(type, listener, options);
+      if (listenersOf.get(this)?.delete(key)) alive -= 1;
+    }
+    return removeEventListener.call(this, type, listener, options);
+  };
+  // A listener on a node that has left the page goes with it: counted are those on the
+  // window, the document and the nodes in it, and on other targets (sockets, channels).
+  // Intervals are listed by their period, negative.
+  /** @type {any} */ (window).__benchCounts = () => ({
+    timers: pending.size,
+    domListeners: alive,
+    timerDelays: [...pending.values()].sort((a, b) => a - b).join(' '),
+  });
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ url: string }} site a build that reaches the backend through `relay`
+ * @param {{ cut(): void, restore(): void }} relay
+ * @param {{ resetAndSeed: () => Promise<unknown> }} backend
+ */
+export async function loginMemory(browser, site, relay, { resetAndSeed }) {
+  await resetAndSeed();
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+  await context.addInitScript(countTimersAndListeners);
+  const page = await context.newPage();
+  /** @type {string[]} */
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  const cutEvery = MEMORY_CUTS > 0 ? Math.max(1, Math.floor(MEMORY_CYCLES / MEMORY_CUTS)) : 0;
+  let cuts = 0;
+
+  /** @param {string} label */
+  const takeMeasure = async (label) => {
+    // Whatever the last login started (its writes, the toast, the page transition) settles.
+    await page.waitForTimeout(2500);
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const counts = await page.evaluate(() => ({
+      .../** @type {any} */ (window).__benchCounts(),
+      device: window.__slotwiseTrace.deviceListeners,
+      document: window.__slotwiseTrace.documentListeners,
+    }));
+    if (SNAPSHOTS) await writeSnapshot(cdp, path.join(SNAPSHOTS, `${label}.heapsnapshot`));
+    return { heap, ...counts };
+  };
+
+  /** One cycle: a logout and a login, and now and then a cut while the board is shown. */
+  const cycle = async (/** @type {number} */ n) => {
+    await logout(page);
+    // A logout takes the device off its company's list, so each login registers it
+    // anew: the service's 20 new registrations an hour from one address are let through.
+    await rtdbRest(NAMESPACES.main, 'DELETE', `${SERVER_TREE.throttleRoot}/registration`);
+    await logIn(page, '1111', { waitForBoard: 30_000 }).catch(async (error) => {
+      const text = await page.evaluate(() => document.body.innerText);
+      throw new Error(`login ${n} did not reach the board; the page says: ${text}`, {
+        cause: error,
+      });
+    });
+    // The first cycle has a cut too, so that what a cut compiles is there before as well.
+    if (cutEvery > 0 && cuts < MEMORY_CUTS && (n - 1) % cutEvery === 0) {
+      cuts += 1;
+      relay.cut();
+      await page.waitForTimeout(300);
+      relay.restore();
+      await page.waitForTimeout(300);
+    }
+  };
+
+  try {
+    await page.goto(site.url);
+    await logIn(page, '1111', { waitForForm: 15_000, waitForBoard: 15_000 });
+    await cycle(1);
+    const first = await takeMeasure('first');
+    const started = Date.now();
+    for (let n = 2; n <= MEMORY_CYCLES; n++) await cycle(n);
+    const last = await takeMeasure('last');
+    return {
+      cycles: MEMORY_CYCLES,
+      cuts,
+      first,
+      last,
+      pageErrors,
+      seconds: (Date.now() - started) / 1000,
+    };
+  } finally {
+    relay.restore();
+    await context.close();
+  }
+}
+
+/** @param {import('playwright-core').Page} page */
+async function logout(page) {
+  await page.getByTestId('logout-button').click();
+  await page.getByText('Yes', { exact: true }).click();
+  await waitForLoginForm(page, 30_000);
+}
+
+/**
+ * @param {import('playwright-core').CDPSession} cdp
+ * @param {string} file
+ */
+async function writeSnapshot(cdp, file) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const out = fs.openSync(file, 'w');
+  /** @param {{ chunk: string }} event */
+  const write = ({ chunk }) => fs.writeSync(out, chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', write);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', write);
+    fs.closeSync(out);
+  }
+}
+
+/**
+ * @typedef {Awaited<ReturnType<typeof loginMemory>>} LoginMemory
+ * @param {LoginMemory} memory
+ */
+export function memoryRows(memory) {
+  const { first, last } = memory;
+  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const ratio = last.heap / first.heap;
+  return [
+    {
+      measure: `${memory.cycles} logout and login cycles and ${memory.cuts} cuts: JS heap after the last / after the first`,
+      median: `${kb(last.heap)} / ${kb(first.heap)}`,
+      ratio: Number(ratio.toFixed(2)),
+      reference: `one page of the relay's build, ${Math.round(memory.seconds)} s; ${kb((last.heap - first.heap) / Math.max(1, memory.cycles - 1))} a cycle`,
+      goal: '≤ 1.1×',
+      met: ratio <= 1.1,
+    },
+    {
+      measure: `after ${memory.cycles} cycles: timers pending, DOM listeners, device / document listeners; page errors`,
+      median: `${last.timers}, ${last.domListeners}, ${last.device} / ${last.document}; ${memory.pageErrors.length}`,
+      reference: `after the first: ${first.timers}, ${first.domListeners}, ${first.device} / ${first.document}`,
+      goal: 'the same as after the first; none',
+      met:
+        last.timers <= first.timers &&
+        last.domListeners <= first.domListeners &&
+        last.device === first.device &&
+        last.document === first.document &&
+        memory.pageErrors.length === 0,
+    },
+  ];
+}
