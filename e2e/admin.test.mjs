@@ -138,7 +138,7 @@ journey(
     assert.equal(device.status, 'live');
     assert.equal(device.version, versionLabel);
     assert.ok(Math.abs(Date.parse(device.lastSeen) - Date.now()) < 60_000, device.lastSeen);
-    assert.match(await admin('device', 'health', '8642'), /^All 1 devices are online/);
+    assert.match(await admin('device', 'health', '8642'), /^The one device is online/);
 
     const kicked = JSON.parse(await admin('device', 'kick', '8642', deviceId, '--json'));
     assert.deepEqual(kicked.presence, [deviceId]);
