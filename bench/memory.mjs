@@ -138,8 +138,8 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
   const cycle = async (/** @type {number} */ n) => {
     await logout(page);
     // A logout takes the device off its company's list, so each login registers it
-    // anew: the service's 20 new registrations an hour from one address are let through.
-    await rtdbRest(NAMESPACES.main, 'DELETE', `${SERVER_TREE.throttleRoot}/registration`);
+    // anew: the service's throttle of one address's tries in an hour is emptied.
+    await rtdbRest(NAMESPACES.main, 'DELETE', SERVER_TREE.throttleRoot);
     await logIn(page, '1111', { waitForBoard: 30_000 }).catch(async (error) => {
       const text = await page.evaluate(() => document.body.innerText);
       throw new Error(`login ${n} did not reach the board; the page says: ${text}`, {
