@@ -1,16 +1,14 @@
 // @ts-check
-// The login service's own code, as it is deployed (functions/lib, compiled from
-// functions/src): where it keeps its throttle entries and device records, the one way a
+// The login service's own code, from its sources (functions/src, compiled on the fly by
+// jiti, as tools/lib/app-code.mjs does for the app's), so the console never runs a build
+// older than the service it speaks for: where it keeps its throttle entries and device records, the one way a
 // registration ends, the sweep of the throttle, and the counting systems' feeds (their
 // keys, records and the company's interval between board writes). The console acts through these rather
 // than knowing the service's keeping a second time.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { createJiti } from 'jiti';
 
-const require = createRequire(import.meta.url);
-
-const LIB = '../../functions/lib/functions/src';
+const jiti = createJiti(import.meta.url);
+const SOURCES = '../../functions/src';
 
 /**
  * @typedef {{
@@ -27,23 +25,15 @@ const LIB = '../../functions/lib/functions/src';
 let loaded;
 
 /**
- * { store, throttle, feeds, ingest } of the compiled service. Fails with the way to build it when
- * functions/lib is missing.
+ * { store, throttle, feeds, ingest } of the service.
  * @returns {ServiceCode}
  */
 export function serviceCode() {
-  if (loaded) return loaded;
-  const file = fileURLToPath(new URL(`${LIB}/store.js`, import.meta.url));
-  if (!fs.existsSync(file)) {
-    throw new Error(
-      'the login service is not built (functions/lib): npx tsc -p functions/tsconfig.json builds it',
-    );
-  }
-  loaded = {
-    store: require(`${LIB}/store.js`),
-    throttle: require(`${LIB}/throttle.js`),
-    feeds: require(`${LIB}/feeds.js`),
-    ingest: require(`${LIB}/ingest.js`),
+  loaded ??= {
+    store: jiti(`${SOURCES}/store.ts`),
+    throttle: jiti(`${SOURCES}/throttle.ts`),
+    feeds: jiti(`${SOURCES}/feeds.ts`),
+    ingest: jiti(`${SOURCES}/ingest.ts`),
   };
   return loaded;
 }
