@@ -11,6 +11,7 @@ import {
   boardArea,
   boardSlots,
   flushDecision,
+  flushIntervalMs,
   holdsInexactNumber,
   INGEST_LIMITS,
   KINDS,
@@ -189,10 +190,20 @@ export async function writeBoard(
   co: string,
   freshState: () => Promise<IngestState>,
   atLeast: number,
+  sleep: (ms: number) => Promise<void>,
 ) {
   const document = firestore.doc(companyDocumentPath(co));
   await firestore.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(document);
+    // The marker spaces the writes as they are taken; a write that took longer than the
+    // next one could still land closer than the interval. The board's own times (both the
+    // service's clock) say how long ago it was last written: the rest is waited, holding it.
+    const sinceWritten =
+      snapshot.exists && snapshot.updateTime
+        ? snapshot.readTime.toMillis() - snapshot.updateTime.toMillis()
+        : Infinity;
+    const interval = flushIntervalMs(await freshState());
+    if (sinceWritten < interval) await sleep(interval - sinceWritten);
     // The running state is read once the board is held: writes of the board follow one
     // another, so a later one never writes an older state over a newer, and each holds
     // the change of the request that makes it.
@@ -272,7 +283,7 @@ export async function flushWhenDue(
     const taken = decision.next.f;
     try {
       const fresh = async () => readState((await main.ref(statePath(co)).get()).val());
-      await writeBoard(firestore, co, fresh, version);
+      await writeBoard(firestore, co, fresh, version, sleep);
       return 'written';
     } catch (error) {
       await transactionWithRetries(() =>
