@@ -7,17 +7,15 @@
 //
 //   node bench/login.mjs   # alone, on a backend of its own (or the one running)
 
-import http from 'node:http';
-
 import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 
 import { rtdbRest } from '../tools/backend/emulator-rest.mjs';
-import { loginUrl } from '../tools/backend/functions-emulator.mjs';
 import { companyKey } from '../tools/backend/seed.mjs';
 import { startBackend } from '../tools/backend/start.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
+import { callLoginFrom } from '../tools/lib/login-call.mjs';
 import { TREE_KEYS } from '../tools/lib/facts.mjs';
 import { sdkClient } from '../tools/lib/sdk-client.mjs';
 import { sharedAccountSettings } from '../tools/lib/settings.mjs';
@@ -106,35 +104,13 @@ export async function measureLogins({ runs = RUNS } = {}) {
  * @param {string} from
  * @returns {Promise<string>}
  */
-function loginFrom(data, from) {
-  const url = new URL(loginUrl());
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => {
-          try {
-            const body = JSON.parse(text);
-            resolve(body.result ? 'OK' : (body.error?.status ?? `HTTP ${res.statusCode}`));
-          } catch {
-            resolve(`HTTP ${res.statusCode}`);
-          }
-        });
-      },
-    );
-    req.on('error', (error) => resolve(`network: ${error.message}`));
-    req.end(JSON.stringify({ data }));
-  });
+async function loginFrom(data, from) {
+  try {
+    const answer = await callLoginFrom(data, { from });
+    return answer.result ? 'OK' : (answer.error?.status ?? 'no status');
+  } catch (error) {
+    return `network: ${/** @type {Error} */ (error).message}`;
+  }
 }
 
 /**

@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -16,10 +15,10 @@ import { get, ref, remove } from 'firebase/database';
 import { doc, getDocFromServer, onSnapshot } from 'firebase/firestore';
 
 import { firestorePut, rtdbRest } from './backend/emulator-rest.mjs';
-import { loginUrl } from './backend/functions-emulator.mjs';
 import { companyKey } from './backend/seed.mjs';
 import { startBackend } from './backend/start.mjs';
 import { paths } from './lib/app-paths.mjs';
+import { callLoginFrom } from './lib/login-call.mjs';
 import { TREE_KEYS } from './lib/facts.mjs';
 import { sdkClient } from './lib/sdk-client.mjs';
 
@@ -57,44 +56,7 @@ function client() {
   return { ...c, close };
 }
 
-/**
- * The login service called from a loopback address of the caller's choosing (any
- * 127.x.y.z reaches the server as itself), with whatever headers the caller adds.
- * @param {object} data
- * @param {{ from?: string, headers?: Record<string, string> }} [options]
- * @returns {Promise<{ result?: { token: string, deviceSecret: string, companyKey: string }, error?: { status: string, message: string, details?: { retryAfterSeconds: number } } }>}
- */
-function callLogin(data, { from = '127.0.0.1', headers = {} } = {}) {
-  const url = new URL(loginUrl());
-  const body = JSON.stringify({ data });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text));
-          } catch {
-            reject(new Error(`no JSON from the login service (${res.statusCode}): ${text}`));
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const callLogin = callLoginFrom;
 
 const login = (/** @type {string} */ deviceId, code = '1111', extra = {}) => ({
   code,

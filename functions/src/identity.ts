@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import treeKeys from '../../src/facts/tree.json';
+
 /**
  * A device's own identity: one Firebase Authentication user per company and device, made by
  * the login service and named by nothing else. The console revokes it at a kick.
@@ -25,4 +27,9 @@ export function deviceUid(companyKey: string, deviceId: string): string {
     .update(JSON.stringify([companyKey, deviceId]))
     .digest('base64url');
   return `device-${digest}`;
+}
+
+/** The claims of a device of a company, in the group the service serves. */
+export function deviceClaims(companyKey: string, deviceId: string): DeviceClaims {
+  return { biz: treeKeys.bizKey, grp: treeKeys.grpKey, co: companyKey, dev: deviceId };
 }

@@ -9,7 +9,7 @@ import {
   type Platform,
 } from '../../src/domain/loginContract';
 import treeKeys from '../../src/facts/tree.json';
-import { deviceUid, type DeviceClaims } from './identity';
+import { deviceClaims, deviceUid, type DeviceClaims } from './identity';
 import { hashSecret, newDeviceSecret, secretMatches } from './secret';
 import { GROUP_KEY, type Reservation, type ThrottleKind } from './throttle';
 
@@ -234,13 +234,10 @@ export async function login(
   await ports.keepIdentity(companyKey, deviceId, hashSecret(deviceSecret), now());
   // One device, one place: admission here frees the one it held elsewhere.
   if (record && record.co !== companyKey) await ports.release(record.co, deviceId);
-  const claims: DeviceClaims = {
-    biz: treeKeys.bizKey,
-    grp: treeKeys.grpKey,
-    co: companyKey,
-    dev: deviceId,
-  };
-  const token = await ports.createToken(deviceUid(companyKey, deviceId), claims);
+  const token = await ports.createToken(
+    deviceUid(companyKey, deviceId),
+    deviceClaims(companyKey, deviceId),
+  );
   return {
     ok: true,
     result: {
@@ -329,12 +326,9 @@ export async function adoptIdentity(
   if (record && (await ports.isRegistered(record.co, deviceId))) return REFUSALS.taken;
   const deviceSecret = newDeviceSecret();
   await ports.keepIdentity(companyKey, deviceId, hashSecret(deviceSecret), now());
-  const claims: DeviceClaims = {
-    biz: treeKeys.bizKey,
-    grp: treeKeys.grpKey,
-    co: companyKey,
-    dev: deviceId,
-  };
-  const token = await ports.createToken(deviceUid(companyKey, deviceId), claims);
+  const token = await ports.createToken(
+    deviceUid(companyKey, deviceId),
+    deviceClaims(companyKey, deviceId),
+  );
   return { ok: true, result: { token, deviceSecret } };
 }

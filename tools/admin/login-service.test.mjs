@@ -7,7 +7,6 @@
 // companies come from `company add`, everything else from calls of the service.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -16,12 +15,12 @@ import { after, before, describe, test } from 'node:test';
 import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { ref, serverTimestamp, set } from 'firebase/database';
 
-import { loginUrl } from '../backend/functions-emulator.mjs';
 import { startBackend } from '../backend/start.mjs';
 import { appCode } from '../lib/app-code.mjs';
 import { NAMESPACES } from '../lib/backend-names.mjs';
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
+import { callLoginFrom } from '../lib/login-call.mjs';
 import { sdkClient } from '../lib/sdk-client.mjs';
 import { run } from './cli.mjs';
 import { withLocal } from './local.mjs';
@@ -111,42 +110,12 @@ async function fresh(/** @type {[string, string, number][]} */ companies = []) {
  */
 
 /**
- * The login service called as any caller may, from a loopback address of the test's
- * choosing (the address the throttle keys on).
+ * The login service called from a loopback address of the test's choosing (the address the
+ * throttle keys on).
  * @param {object} data
  * @param {string} [from]
- * @returns {Promise<Answer>}
  */
-function callLogin(data, from = '127.0.0.1') {
-  const url = new URL(loginUrl());
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text));
-          } catch {
-            reject(new Error(`no JSON from the login service (${res.statusCode}): ${text}`));
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ data }));
-  });
-}
+const callLogin = (data, from = '127.0.0.1') => callLoginFrom(data, { from });
 
 /** @param {string} code @param {string} deviceId @param {string} [deviceSecret] */
 const login = (code, deviceId, deviceSecret) => ({

@@ -23,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
+import { functionUrl, NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
 import { PORTS } from '../lib/facts.mjs';
 import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
 import { runWhenEntry } from '../lib/entry.mjs';
@@ -154,7 +154,7 @@ runWhenEntry(import.meta.url, main);
 
 /** The login service's address on the emulator. */
 export const loginUrl = (host = '127.0.0.1', projectId = PROJECT_ID) =>
-  `http://${host}:${PORTS.functions}/${projectId}/us-central1/login`;
+  functionUrl('login', host, projectId);
 
 /**
  * Whether the login service answers as itself: a request with no data is refused with

@@ -1,6 +1,7 @@
 // @ts-check
 // What the local demo backend is called, taken from the demo settings (demo.env): the
 // database namespaces are the first labels of the database URLs, as the emulators read them.
+import { PORTS } from './facts.mjs';
 import { namespaceOf, readSettingsFile } from './settings.mjs';
 
 const settings = readSettingsFile();
@@ -18,3 +19,10 @@ export const NAMESPACES = Object.freeze({
 });
 
 export const PROJECT_ID = demoSetting('EXPO_PUBLIC_FIREBASE_PROJECT_ID');
+
+/** A function's address on the local Functions emulator (behind its front door). */
+export const functionUrl = (
+  /** @type {string} */ name,
+  host = '127.0.0.1',
+  projectId = PROJECT_ID,
+) => `http://${host}:${PORTS.functions}/${projectId}/us-central1/${name}`;
