@@ -19,6 +19,14 @@ export type OperatorClaim = {
   co: Record<string, true>;
 };
 
+/**
+ * The operator's record, kept by the console beside its account (Realtime Database
+ * `office-operators/{uid}` and Firestore `operators/{uid}`, the same fields): the rules
+ * open nothing to a token whose record is gone, so removing an operator ends its reads at
+ * once, before its token expires.
+ */
+export type OperatorRecord = OperatorClaim & { email: string };
+
 /** The name of the claim on the operator's token. */
 export const OPERATOR_CLAIM = 'office';
 
@@ -32,6 +40,8 @@ export function claimOpens(claim: OperatorClaim | undefined, companyKey: string)
 export type CountChange = number | null;
 
 export type OfficeRequest =
+  /** The operator's companies, by key and name (the office's company picker). */
+  | { action: 'companies' }
   | { action: 'renameDevice'; company: string; deviceId: string; name: string | null }
   | { action: 'reloadDevice'; company: string; deviceId: string }
   | { action: 'removeDevice'; company: string; deviceId: string }
@@ -50,8 +60,12 @@ export type OfficeRequest =
 
 export type OfficeAction = OfficeRequest['action'];
 
+/** Every request but the list names one company: the one the operator must hold. */
+export type CompanyRequest = Exclude<OfficeRequest, { action: 'companies' }>;
+
 /** What each action answers with, when it is done. */
 export type OfficeAnswer =
+  | { action: 'companies'; companies: { key: string; name: string | null }[] }
   | { action: 'renameDevice' | 'reloadDevice' | 'removeDevice' | 'setArea' | 'removeFeed' }
   | { action: 'setLimit'; limit: number }
   | { action: 'addFeed'; feed: string; key: string }

@@ -45,6 +45,14 @@ export function commandPath(keys: TreeKeys, companyKey: string, deviceId: string
   return ['tenant', 'cmd', keys.bizKey, keys.grpKey, companyKey, deviceId];
 }
 
+/**
+ * Where operators' names for a company's devices lie, by device id: the console and the
+ * office write them; a tablet never reads them.
+ */
+export function deviceNamesPath(keys: TreeKeys, companyKey: string): Path {
+  return ['tenant', 'dname', keys.bizKey, keys.grpKey, companyKey];
+}
+
 export function logoutDevicePath(keys: TreeKeys, companyKey: string, deviceId: string): Path {
   return ['tenant', 'co', keys.logoutBizKey, keys.logoutGrpKey, companyKey, 'cnt', deviceId];
 }
