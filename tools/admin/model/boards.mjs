@@ -15,12 +15,8 @@ import { inexactNumber, plain } from './values.mjs';
 /** @type {Record<Exclude<import('../../../src/domain/board.ts').Cell['kind'], 'count'>, string>} */
 const CELL_TEXT = { full: 'FULL', notAvailable: 'Not available', unknown: '—' };
 
-/** @type {Record<Extract<import('../../../src/domain/board.ts').BoardDocument, { kind: 'noAreas' }>['reason'], string>} */
-export const PROBLEMS = {
-  missingDocument: 'there is no board document',
-  missingArea: 'the board document has no "area" map',
-  badArea: 'the board document\'s "area" is no map',
-};
+/** Why a board document gives nothing to show, in the words device health uses too. */
+export const PROBLEMS = (await appCode()).deviceHealth.NO_BOARD_WORDS;
 
 /** @typedef {'4w' | '2w'} SlotKind */
 

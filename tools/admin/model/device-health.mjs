@@ -1,10 +1,9 @@
 // @ts-check
 // `device health`: what is read for the check, once for all companies, and the app's
-// stale limit; the rules that make a problem are health.mjs's.
+// stale limit; the rules that make a problem are the app's (src/domain/deviceHealth.ts).
 import { appCode } from '../../lib/app-code.mjs';
 import { SERVER_TREE } from '../../lib/facts.mjs';
 import { DEFAULT_MAX_SILENCE_MINUTES, healthProblems } from '../health.mjs';
-import { PROBLEMS } from './boards.mjs';
 import { companyView, pick } from './companies.mjs';
 import { readNames, readPresence } from './device-nodes.mjs';
 import { readGroup } from './group.mjs';
@@ -79,25 +78,6 @@ async function readFeeds(conn, companies, scope) {
 }
 
 /**
- * A board document as health judges it, by the app's own rules: whether it has an `area`
- * map, whether that holds any area to show, and its `updatedAt` as the app reads it (a
- * Firestore timestamp or milliseconds).
- * @param {unknown} data
- * @param {number} now
- * @returns {Promise<import('../health.mjs').BoardFacts>}
- */
-async function boardFacts(data, now) {
-  const { board, liveStatus } = await appCode();
-  const document = board.readBoardDocument(data);
-  const stamp = liveStatus.updatedAtOf(data, now);
-  return {
-    missing: document.kind === 'noAreas' ? PROBLEMS[document.reason] : null,
-    empty: document.kind === 'areas' && document.areas.length === 0,
-    updatedAt: stamp.kind === 'odd' ? { ...stamp, millis: liveStatus.readUpdatedAt(data) } : stamp,
-  };
-}
-
-/**
  * `device health`: the problems a driver would see, of every company of the group or of
  * the one named (see health.mjs for what counts as one). Whatever the number of
  * companies, it reads the group once, the presence records once (all of them, or the
@@ -115,7 +95,7 @@ export async function deviceHealth(
   name,
   { maxSilenceMinutes = DEFAULT_MAX_SILENCE_MINUTES, staleAfterMinutes } = {},
 ) {
-  const { paths, config } = await appCode();
+  const { paths, config, deviceHealth: rules } = await appCode();
   const staleMinutes = staleAfterMinutes ?? config.optionsFrom({}).options.staleAfterMinutes;
   const [group, presence, allNames] = await Promise.all([
     readGroup(conn),
@@ -144,7 +124,7 @@ export async function deviceHealth(
   const boards = {};
   for (const [index, company] of companies.entries()) {
     const snapshot = documents[index];
-    boards[company.key] = await boardFacts(snapshot?.exists ? snapshot.data() : null, now);
+    boards[company.key] = rules.boardFacts(snapshot?.exists ? snapshot.data() : null, now);
   }
   const problems = healthProblems({
     companies,
