@@ -1,9 +1,8 @@
 // @ts-check
-// The checks every value passes before the operators' tool writes anything. A value that
-// the app would misread (a limit stored as text, a code with a blank in it) is refused
-// here with a message that names the option, instead of breaking logins later. Values far
-// beyond any real car park (a limit of 10^15 devices) are taken for typos.
-import { CONTROL, characters, visible } from './text.mjs';
+// The checks every value passes before the operators' tool writes anything: the app's own
+// (src/domain/checks.ts, which the office's service runs as well), each refusal thrown here
+// as the tool's UsageError, its message unchanged.
+import { appCode } from '../lib/app-code.mjs';
 
 /** Bad input: the tool says why in one line and exits with 1, having written nothing. */
 export class UsageError extends Error {
@@ -14,191 +13,82 @@ export class UsageError extends Error {
   }
 }
 
-const DIGITS = /^[0-9]+$/;
+const { checks } = await appCode();
 
-/** The most devices one company may register. */
-export const MAX_LIMIT = 100_000;
-/** The most free slots one area can have of a kind. */
-export const MAX_COUNT = 1_000_000;
-/** The longest name or title, in characters. */
-export const MAX_NAME = 200;
-/** A code shorter than this is refused nowhere, but can be guessed by trying. */
-export const SAFE_CODE_DIGITS = 8;
-
-/** A value as a message quotes it: a text in quotes, its control characters escaped. */
-export const shown = (/** @type {unknown} */ value) =>
-  typeof value === 'string' ? `"${visible(value).replaceAll('"', '\\"')}"` : String(value);
+export const { MAX_LIMIT, MAX_COUNT, MAX_NAME, SAFE_CODE_DIGITS, shown } = checks;
+const { textFault } = checks;
 
 /**
- * What is wrong with a text that the app shows as a name or title, if anything.
- * @param {unknown} value
+ * The value a check passed, or its refusal thrown.
+ * @template T
+ * @param {import('../../src/domain/checks.ts').Checked<T>} checked
+ * @returns {T}
  */
-function textFault(value) {
-  if (typeof value !== 'string' || value.trim() === '') return 'empty';
-  if (CONTROL.test(value)) return 'it holds a control character (a line break, tab or escape)';
-  if (characters(value) > MAX_NAME) {
-    return `it is ${characters(value)} characters long (at most ${MAX_NAME})`;
-  }
-  return undefined;
+function passed(checked) {
+  if (!checked.ok) throw new UsageError(checked.message);
+  return checked.value;
 }
 
 /**
- * A company or area name: a text with something in it besides blanks, of at most
- * MAX_NAME characters and without control characters. Returned trimmed.
+ * A company or area name, trimmed (checks.checkName).
  * @param {unknown} value
  */
-export function checkName(value, option = '--name') {
-  const fault = textFault(value);
-  if (fault === 'empty')
-    throw new UsageError(`${option} must be a name, not ${shown(value ?? '')}`);
-  if (fault) throw new UsageError(`${option} cannot be used: ${fault}`);
-  return /** @type {string} */ (value).trim();
-}
+export const checkName = (value, option = '--name') => passed(checks.checkName(value, option));
 
 /**
- * A login code: decimal digits only. The app trims what is typed and compares it with the
- * stored text, so a blank or a sign inside a stored code could never be typed back.
+ * A login code: decimal digits only (checks.checkCode).
  * @param {unknown} value
  */
-export function checkCode(value, option = '--code') {
-  if (typeof value !== 'string' || !DIGITS.test(value)) {
-    throw new UsageError(`${option} must be digits only (0-9), not ${shown(value ?? '')}`);
-  }
-  return value;
-}
+export const checkCode = (value, option = '--code') => passed(checks.checkCode(value, option));
 
 /**
- * A whole number written in digits, or an integer; anything else is undefined.
+ * The device limit `mxc`, as an integer (checks.checkLimit).
  * @param {unknown} value
  */
-function wholeNumber(value) {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value !== 'string' || !DIGITS.test(value)) return undefined;
-  const number = Number(value);
-  return Number.isSafeInteger(number) ? number : undefined;
-}
-
-/** Digits alone, too many for any count: told "too large", not "no whole number". */
-const tooLarge = (/** @type {unknown} */ value, /** @type {number} */ max) =>
-  (typeof value === 'string' && DIGITS.test(value) && !(Number(value) <= max)) ||
-  (typeof value === 'number' && Number.isInteger(value) && value > max);
+export const checkLimit = (value, option = '--limit') => passed(checks.checkLimit(value, option));
 
 /**
- * The device limit `mxc`: a whole number from 1 to MAX_LIMIT, stored as an integer.
- * @param {unknown} value
- */
-export function checkLimit(value, option = '--limit') {
-  if (tooLarge(value, MAX_LIMIT)) {
-    throw new UsageError(`${option} ${String(value)} is too large: at most ${MAX_LIMIT} devices`);
-  }
-  const limit = wholeNumber(value);
-  if (limit === undefined || limit < 1) {
-    throw new UsageError(`${option} must be a whole number of at least 1, not ${shown(value)}`);
-  }
-  return limit;
-}
-
-/**
- * A number of whole minutes, at least 1 (how long a device may stay silent).
+ * A number of whole minutes, at least 1 (checks.checkMinutes).
  * @param {unknown} value
  * @param {string} option
  */
-export function checkMinutes(value, option) {
-  const minutes = wholeNumber(value);
-  if (minutes === undefined || minutes < 1) {
-    throw new UsageError(
-      `${option} must be a whole number of minutes (1 or more), not ${shown(value)}`,
-    );
-  }
-  return minutes;
-}
+export const checkMinutes = (value, option) => passed(checks.checkMinutes(value, option));
 
 /**
- * A number of days above 0, whole or with a decimal point (how long a device has been
- * out of sight before its registration is pruned).
+ * A number of days above 0 (checks.checkDays).
  * @param {unknown} value
  * @param {string} option
  */
-export function checkDays(value, option) {
-  const days =
-    typeof value === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(value) ? Number(value) : Number.NaN;
-  if (!(days > 0 && Number.isFinite(days))) {
-    throw new UsageError(`${option} must be a number of days above 0, not ${shown(value)}`);
-  }
-  return days;
-}
+export const checkDays = (value, option) => passed(checks.checkDays(value, option));
 
 /**
- * A number of whole seconds, at least 1 (how long a check may take).
+ * A number of whole seconds, at least 1 (checks.checkSeconds).
  * @param {unknown} value
  * @param {string} option
  */
-export function checkSeconds(value, option) {
-  const seconds = wholeNumber(value);
-  if (seconds === undefined || seconds < 1) {
-    throw new UsageError(
-      `${option} must be a whole number of seconds (1 or more), not ${shown(value)}`,
-    );
-  }
-  return seconds;
-}
+export const checkSeconds = (value, option) => passed(checks.checkSeconds(value, option));
 
 /**
- * A free-slot count: a whole number of 0 or more (the board shows 0 as FULL), or `none`
- * for an area without slots of that kind (the board shows "Not available"). Returns the
- * integer, or null for none.
+ * A free-slot count: the integer, or null for none (checks.checkCount).
  * @param {unknown} value
  * @param {string} option
  */
-export function checkCount(value, option) {
-  if (value === 'none' || value === null) return null;
-  if (tooLarge(value, MAX_COUNT)) {
-    throw new UsageError(
-      `${option} ${String(value)} is too large: at most ${MAX_COUNT} free slots`,
-    );
-  }
-  const count = wholeNumber(value);
-  if (count === undefined || count < 0) {
-    throw new UsageError(
-      `${option} must be a whole number of free slots (0 or more) or none, not ${shown(value)}`,
-    );
-  }
-  return count;
-}
+export const checkCount = (value, option) => passed(checks.checkCount(value, option));
 
 /**
- * The board title: a text with something in it besides blanks, as a name is (kept as
- * typed: the app shows it as it is).
+ * The board title, kept as typed (checks.checkTitle).
  * @param {unknown} value
  */
-export function checkTitle(value) {
-  const fault = textFault(value);
-  if (fault === 'empty')
-    throw new UsageError(`the title must be a text, not ${shown(value ?? '')}`);
-  if (fault) throw new UsageError(`the title cannot be used: ${fault}`);
-  return /** @type {string} */ (value);
-}
+export const checkTitle = (value) => passed(checks.checkTitle(value));
 
 /**
- * A key that goes into a database path or a document's map: `fault` is the app's own key
- * rule (src/shared/paths.ts), which the caller passes in. Firestore also keeps names of
- * the form __x__ for itself.
+ * A key that goes into a database path or a document's map (checks.checkKey).
  * @param {unknown} value
  * @param {string} what
  * @param {(key: string) => string | undefined} fault
  * @returns {string}
  */
-export function checkKey(value, what, fault) {
-  const problem =
-    typeof value !== 'string'
-      ? 'empty'
-      : (fault(value) ?? (/^__.*__$/.test(value) ? 'reserved name' : undefined));
-  if (problem) {
-    throw new UsageError(`${what} ${shown(value ?? '')} cannot be used: ${problem}`);
-  }
-  // A value that is no text has a problem: it never gets here.
-  return /** @type {string} */ (value);
-}
+export const checkKey = (value, what, fault) => passed(checks.checkKey(value, what, fault));
 
 /** @typedef {'4w' | '2w'} SlotKind */
 /**

@@ -4,22 +4,11 @@
 // cursor, recolour the screen or break a table's rows, so every one is shown escaped.
 import { appCode } from '../lib/app-code.mjs';
 
-/** The control characters (C0, DEL and C1). */
-export const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const CONTROLS = new RegExp(CONTROL.source, 'g');
+// The control characters, their escapes and a text's length in characters are the app's
+// own (src/domain/checks.ts): the checks quote values with them as well.
+const { paths, checks } = await appCode();
 
-/** @type {Record<string, string>} */
-const NAMED = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-const hex = (/** @type {string} */ char) => char.charCodeAt(0).toString(16).padStart(2, '0');
-
-/**
- * `text` with each control character as an escape (`\n`, `\t`, `\x1b`, …).
- * @param {string} text
- */
-export function visible(text) {
-  return text.replace(CONTROLS, (char) => NAMED[char] ?? `\\x${hex(char)}`);
-}
+export const { CONTROL, visible, characters } = checks;
 
 /**
  * JSON of `value`, indented. JSON.stringify escapes C0 characters itself; DEL, C1 and the
@@ -37,9 +26,6 @@ export function jsonText(value) {
   );
 }
 
-/** How many characters a text has, as a reader counts them (not UTF-16 units). */
-export const characters = (/** @type {string} */ text) => [...text].length;
-
 /** "1 device", "3 devices", "0.5 days": a count with its noun. */
 export const count = (/** @type {number} */ n, /** @type {string} */ noun, plural = `${noun}s`) =>
   `${n} ${n === 1 ? noun : plural}`;
@@ -54,7 +40,6 @@ export const every = (/** @type {number} */ n, /** @type {string} */ noun, plura
 // character, or blanks at its ends, can look in a list just like another tablet's. The
 // characters the app refuses in a device id (paths.ts: control, format and bidirectional
 // ones) are taken from its own check, once each.
-const { paths } = await appCode();
 
 /** @type {Map<string, boolean>} */
 const invisibleSeen = new Map();
