@@ -1,6 +1,7 @@
 // @ts-check
 // The app's own rules, taken from its TypeScript sources rather than written again: where
-// things live (paths and key checks) and how the board reads a company document. Node 20
+// things live (paths and key checks), how the board reads a company document, and what
+// device health calls a problem. Node 20
 // cannot run TypeScript by itself; jiti compiles these few dependency-free modules on the
 // fly (and keeps the result in node_modules/.cache).
 import { createJiti } from 'jiti';
@@ -15,6 +16,7 @@ const jiti = createJiti(import.meta.url);
  *   title: typeof import('../../src/domain/title.ts'),
  *   liveStatus: typeof import('../../src/domain/liveStatus.ts'),
  *   checks: typeof import('../../src/domain/checks.ts'),
+ *   deviceHealth: typeof import('../../src/domain/deviceHealth.ts'),
  *   identity: typeof import('../../functions/src/identity.ts'),
  *   config: typeof import('../../src/config.ts'),
  * }} AppCode
@@ -24,8 +26,8 @@ const jiti = createJiti(import.meta.url);
 let loaded;
 
 /**
- * { paths, board, values, title, liveStatus, checks, identity, config }: modules of src/backend
- * and src/domain, the device identity of the functions, and the app's reading of its
+ * { paths, board, values, title, liveStatus, checks, deviceHealth, identity, config }: modules of
+ * src/shared and src/domain, the device identity of the functions, and the app's reading of its
  * settings (the stale limit's default lives there).
  * @returns {Promise<AppCode>}
  */
@@ -37,15 +39,19 @@ export function appCode() {
     /** @type {Promise<AppCode['title']>} */ (jiti.import('../../src/domain/title.ts')),
     /** @type {Promise<AppCode['liveStatus']>} */ (jiti.import('../../src/domain/liveStatus.ts')),
     /** @type {Promise<AppCode['checks']>} */ (jiti.import('../../src/domain/checks.ts')),
+    /** @type {Promise<AppCode['deviceHealth']>} */ (
+      jiti.import('../../src/domain/deviceHealth.ts')
+    ),
     /** @type {Promise<AppCode['identity']>} */ (jiti.import('../../functions/src/identity.ts')),
     /** @type {Promise<AppCode['config']>} */ (jiti.import('../../src/config.ts')),
-  ]).then(([paths, board, values, title, liveStatus, checks, identity, config]) => ({
+  ]).then(([paths, board, values, title, liveStatus, checks, deviceHealth, identity, config]) => ({
     paths,
     board,
     values,
     title,
     liveStatus,
     checks,
+    deviceHealth,
     identity,
     config,
   }));
