@@ -87,6 +87,17 @@ export const OFFICE_REFUSALS = [
   'unauthenticated',
 ] as const;
 
+/**
+ * Who wrote a board last, as the board document's `writtenBy` says it beside `updatedAt`:
+ * a counting system's feed (the last one whose change the write carries), the console, or
+ * an operator of the office. A board written before this field existed has none.
+ */
+export type BoardWriter =
+  { kind: 'feed'; feed: string } | { kind: 'console' } | { kind: 'operator'; email: string };
+
+/** The board document's field that names its last writer. */
+export const BOARD_WRITER_FIELD = 'writtenBy';
+
 // ---------------------------------------------------------------- audit and history
 
 /** Who made a change: an operator of the office, or the console (its service account). */
