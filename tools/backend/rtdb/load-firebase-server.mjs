@@ -15,6 +15,8 @@ import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { lookUpOwnKeysOnly } from './own-keys.mjs';
+
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
 
@@ -55,7 +57,13 @@ export function loadFirebaseServer() {
   return FirebaseServer;
 }
 
-/** The rules engine firebase-server uses (the same module instance). */
+/**
+ * The rules engine firebase-server uses (the same module instance), finding a node's own
+ * children only (own-keys.mjs).
+ */
 export function loadTargaryen() {
-  return createRequire(require.resolve('firebase-server'))('targaryen');
+  const serverRequire = createRequire(require.resolve('firebase-server'));
+  const targaryen = serverRequire('targaryen');
+  lookUpOwnKeysOnly(targaryen, path.dirname(serverRequire.resolve('targaryen')));
+  return targaryen;
 }
