@@ -24,6 +24,7 @@ import { registerCompanyCommands } from './commands/company.mjs';
 import { createContext, looksLikeKey, MARK } from './commands/context.mjs';
 import { registerDeviceCommands } from './commands/device.mjs';
 import { registerFeedCommands } from './commands/feed.mjs';
+import { registerOperatorCommands } from './commands/operator.mjs';
 import { registerSeedCommand } from './commands/seed.mjs';
 import { registerSharedAccountCommands } from './commands/shared-account.mjs';
 import { registerThrottleCommands } from './commands/throttle.mjs';
@@ -44,7 +45,8 @@ export async function run(argv, io = {}) {
     .description(
       'Maintain the data the Slotwise app reads: companies with their codes and device\n' +
         'limits, registered devices, parking areas and their counts, the board title; and\n' +
-        "lift the login service's limits on wrong codes; keys for the counting systems.",
+        "lift the login service's limits on wrong codes; keys for the counting systems; the\n" +
+        "office's operators.",
     )
     .option('--env-file <file>', 'settings file to read instead of .env (the environment wins)')
     .exitOverride();
@@ -54,6 +56,7 @@ export async function run(argv, io = {}) {
   registerDeviceCommands(program, context);
   registerBoardCommands(program, context);
   registerFeedCommands(program, context);
+  registerOperatorCommands(program, context);
   registerTitleCommands(program, context);
   registerSharedAccountCommands(program, context);
   registerThrottleCommands(program, context);

@@ -1,7 +1,7 @@
 // @ts-check
 // The data the app reads, as operations an operator means: companies with their codes and
 // device limits, the registered devices, the parking areas and their counts, the board
-// title, the counting systems' feeds. Every operation checks all its values before its first write; changes that
+// title, the counting systems' feeds, the office's operators. Every operation checks all its values before its first write; changes that
 // touch several nodes of one database go in one transaction or multi-path update. The
 // command line (cli.mjs), the demo seed and the slot simulator all work through here.
 //
@@ -23,6 +23,7 @@ export {
   reloadDevices,
 } from './model/devices.mjs';
 export { addFeed, listFeeds, removeFeed, setFeedInterval } from './model/feeds.mjs';
+export { addOperator, listOperators, removeOperator } from './model/operators.mjs';
 export { deviceHealth, staleLimit } from './model/device-health.mjs';
 export {
   boardData,

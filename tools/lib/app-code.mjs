@@ -17,6 +17,7 @@ const jiti = createJiti(import.meta.url);
  *   liveStatus: typeof import('../../src/domain/liveStatus.ts'),
  *   checks: typeof import('../../src/domain/checks.ts'),
  *   deviceHealth: typeof import('../../src/domain/deviceHealth.ts'),
+ *   office: typeof import('../../src/domain/officeContract.ts'),
  *   identity: typeof import('../../functions/src/identity.ts'),
  *   config: typeof import('../../src/config.ts'),
  * }} AppCode
@@ -26,8 +27,8 @@ const jiti = createJiti(import.meta.url);
 let loaded;
 
 /**
- * { paths, board, values, title, liveStatus, checks, deviceHealth, identity, config }: modules of
- * src/shared and src/domain, the device identity of the functions, and the app's reading of its
+ * { paths, board, values, title, liveStatus, checks, deviceHealth, office, identity, config }:
+ * modules of src/shared and src/domain (office: the office's contract), the device identity of the functions, and the app's reading of its
  * settings (the stale limit's default lives there).
  * @returns {Promise<AppCode>}
  */
@@ -42,18 +43,33 @@ export function appCode() {
     /** @type {Promise<AppCode['deviceHealth']>} */ (
       jiti.import('../../src/domain/deviceHealth.ts')
     ),
+    /** @type {Promise<AppCode['office']>} */ (jiti.import('../../src/domain/officeContract.ts')),
     /** @type {Promise<AppCode['identity']>} */ (jiti.import('../../functions/src/identity.ts')),
     /** @type {Promise<AppCode['config']>} */ (jiti.import('../../src/config.ts')),
-  ]).then(([paths, board, values, title, liveStatus, checks, deviceHealth, identity, config]) => ({
-    paths,
-    board,
-    values,
-    title,
-    liveStatus,
-    checks,
-    deviceHealth,
-    identity,
-    config,
-  }));
+  ]).then(
+    ([
+      paths,
+      board,
+      values,
+      title,
+      liveStatus,
+      checks,
+      deviceHealth,
+      office,
+      identity,
+      config,
+    ]) => ({
+      paths,
+      board,
+      values,
+      title,
+      liveStatus,
+      checks,
+      deviceHealth,
+      office,
+      identity,
+      config,
+    }),
+  );
   return loaded;
 }
