@@ -2,19 +2,27 @@
 // The demo data (tools/backend/seed.json) on the emulators: one tree per database namespace,
 // the Auth users and the Firestore documents. The data goes in as the file has it: it
 // holds on purpose what the checks of the commands refuse (a code stored as a number,
-// counts kept as text), to show how the app takes them.
+// counts kept as text), to show how the app takes them. The office's demo operators are
+// made as `operator add` makes them.
 import { withServiceAccount } from '../backend/service-account.mjs';
 import { readSettingsFile } from '../lib/settings.mjs';
+import { addOperator } from './model/operators.mjs';
 
 /** @typedef {import('./connection.mjs').Connection} Connection */
 /** @typedef {{ uid?: string, email?: string, password?: string, displayName?: string }} SeedUser */
 /**
+ * An operator of the office in the demo: its e-mail, the codes of its companies (or `all`),
+ * and the name of the setting that holds its password.
+ * @typedef {{ email: string, companies?: string[], all?: boolean, passwordSetting: string }} SeedOperator
+ */
+/**
  * Demo data as tools/backend/seed.json holds it: a tree per database namespace, the Auth users,
- * and the Firestore documents by path.
+ * the Firestore documents by path, and the office's operators.
  * @typedef {{
  *   rtdb?: Record<string, unknown>,
  *   auth?: { users?: SeedUser[] },
  *   firestore?: Record<string, Record<string, unknown>>,
+ *   office?: { operators?: SeedOperator[] },
  * }} Seed
  */
 /** @typedef {{ namespaces?: string[], auth?: boolean, firestore?: boolean }} Services */
@@ -114,5 +122,34 @@ export async function loadDemoData(conn, seed, { services, settings = readSettin
     }
   }
   await Promise.all(jobs);
+  // An operator needs its account, its companies (the main database) and its Firestore
+  // record, which the service asks for: without all three seeded there is none to make.
+  const main = conn.target.kind === 'emulators' ? conn.target.namespaces.main : undefined;
+  if (services.auth && services.firestore && main && services.namespaces.includes(main)) {
+    for (const operator of seed.office?.operators ?? []) {
+      const made = await addOperator(conn, operator.email, {
+        codes: operator.companies ?? [],
+        all: operator.all === true,
+        password: demoPassword(operator, settings),
+      });
+      summary.users.push({ uid: made.uid, email: made.email });
+    }
+  }
   return summary;
+}
+
+/**
+ * A demo operator's password, from the setting it names.
+ * @param {SeedOperator} operator
+ * @param {NodeJS.Dict<string>} settings
+ */
+function demoPassword(operator, settings) {
+  const password = settings[operator.passwordSetting];
+  if (!password) {
+    throw new Error(
+      `the demo operator ${operator.email} takes its password from the setting ` +
+        `${operator.passwordSetting}, which the settings do not hold (see demo.env)`,
+    );
+  }
+  return password;
 }
