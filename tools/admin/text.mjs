@@ -6,7 +6,7 @@ import { appCode } from '../lib/app-code.mjs';
 
 // The control characters, their escapes and a text's length in characters are the app's
 // own (src/domain/checks.ts): the checks quote values with them as well.
-const { paths, checks } = await appCode();
+const { checks, keyText } = await appCode();
 
 export const { CONTROL, visible, characters } = checks;
 
@@ -39,63 +39,12 @@ export const every = (/** @type {number} */ n, /** @type {string} */ noun, plura
 // A device id or a throttle's key comes from a caller: one that holds an invisible
 // character, or blanks at its ends, can look in a list just like another tablet's. The
 // characters the app refuses in a device id (paths.ts: control, format and bidirectional
-// ones) are taken from its own check, once each.
+// ones) are taken from its own check (src/shared/keyText.ts).
 
-/** @type {Map<string, boolean>} */
-const invisibleSeen = new Map();
-/** Whether the app refuses `char` (one code point) inside a device id. */
-function isInvisible(/** @type {string} */ char) {
-  let invisible = invisibleSeen.get(char);
-  if (invisible === undefined) {
-    invisible = paths.deviceIdFault(`a${char}a`) === 'invisible character';
-    invisibleSeen.set(char, invisible);
-  }
-  return invisible;
-}
-
-const isBlank = (/** @type {string} */ char) => char.trim() === '';
-/** A surrogate without its other half: no character, shown as something else by each terminal. */
-const isLoneSurrogate = (/** @type {string} */ char) =>
-  char.length === 1 && char.charCodeAt(0) >= 0xd800 && char.charCodeAt(0) <= 0xdfff;
-
-const escaped = (/** @type {string} */ char) =>
-  `\\u{${/** @type {number} */ (char.codePointAt(0)).toString(16)}}`;
+const { isInvisible } = keyText;
 
 /**
- * A key (device id, caller's address) as the console shows it: every character the app
- * refuses in a device id, a lone surrogate, a blank at either end and any blank but the
- * plain space as `\u{…}`, and the backslash itself as `\u{5c}`, so that no two keys look
- * alike and what is shown reads back as the key (`keyFromShown`).
- * @param {string} key
+ * A key (device id, caller's address) as the console shows it, and the key a shown text
+ * reads back as: the app's own (src/shared/keyText.ts), which the office lists keys with too.
  */
-export function shownKey(key) {
-  const chars = [...key];
-  let start = 0;
-  while (start < chars.length && isBlank(/** @type {string} */ (chars[start]))) start += 1;
-  let end = chars.length;
-  while (end > start && isBlank(/** @type {string} */ (chars[end - 1]))) end -= 1;
-  return chars
-    .map((char, index) =>
-      index < start ||
-      index >= end ||
-      char === '\\' ||
-      (char !== ' ' && isBlank(char)) ||
-      isLoneSurrogate(char) ||
-      isInvisible(char)
-        ? escaped(char)
-        : char,
-    )
-    .join('');
-}
-
-/**
- * The key that `shownKey` shows as `text`: each `\u{…}` read as its character. A
- * backslash that begins no such escape stands for itself.
- * @param {string} text
- */
-export function keyFromShown(text) {
-  return text.replace(/\\u\{([0-9a-fA-F]{1,6})\}/g, (whole, hexDigits) => {
-    const code = Number.parseInt(hexDigits, 16);
-    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
-}
+export const { shownKey, keyFromShown } = keyText;

@@ -20,6 +20,7 @@ const jiti = createJiti(import.meta.url);
  *   office: typeof import('../../src/domain/officeContract.ts'),
  *   identity: typeof import('../../functions/src/identity.ts'),
  *   config: typeof import('../../src/config.ts'),
+ *   keyText: typeof import('../../src/shared/keyText.ts'),
  * }} AppCode
  */
 
@@ -29,7 +30,7 @@ let loaded;
 /**
  * { paths, board, values, title, liveStatus, checks, deviceHealth, office, identity, config }:
  * modules of src/shared and src/domain (office: the office's contract), the device identity of the functions, and the app's reading of its
- * settings (the stale limit's default lives there).
+ * settings (the stale limit's default lives there); keyText: keys as a reader is shown them.
  * @returns {Promise<AppCode>}
  */
 export function appCode() {
@@ -46,6 +47,7 @@ export function appCode() {
     /** @type {Promise<AppCode['office']>} */ (jiti.import('../../src/domain/officeContract.ts')),
     /** @type {Promise<AppCode['identity']>} */ (jiti.import('../../functions/src/identity.ts')),
     /** @type {Promise<AppCode['config']>} */ (jiti.import('../../src/config.ts')),
+    /** @type {Promise<AppCode['keyText']>} */ (jiti.import('../../src/shared/keyText.ts')),
   ]).then(
     ([
       paths,
@@ -58,6 +60,7 @@ export function appCode() {
       office,
       identity,
       config,
+      keyText,
     ]) => ({
       paths,
       board,
@@ -69,6 +72,7 @@ export function appCode() {
       office,
       identity,
       config,
+      keyText,
     }),
   );
   return loaded;
