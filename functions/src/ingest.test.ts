@@ -266,6 +266,29 @@ describe('applyBody', () => {
     ]);
   });
 
+  it('names the feed of the last accepted change; a body of duplicates only leaves the name', () => {
+    const before = readState({ v: 1, w: 'other', r: { gate: { [eventKey('a')]: NOW } } });
+    const duplicate = applyBody(
+      before,
+      body({ events: [event('a')] }),
+      'gate',
+      new Set(),
+      BOARD,
+      NOW,
+    );
+    expect(duplicate.next.w).toBe('other');
+    const changed = applyBody(
+      before,
+      body({ events: [event('b')] }),
+      'gate',
+      new Set(),
+      BOARD,
+      NOW,
+    );
+    expect(changed.next.w).toBe('gate');
+    expect(readState(JSON.parse(JSON.stringify(changed.next))).w).toBe('gate');
+  });
+
   it('leaves the state it was given as it was', () => {
     const before = readState({ v: 1, n: { deck: { '4w': 5 } } });
     applyBody(before, body({ counts: { deck: { '4w': 1 } } }), 'gate', new Set(), BOARD, NOW);

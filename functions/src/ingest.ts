@@ -228,6 +228,8 @@ export type IngestState = {
    */
   f: { v: number; at: number; t: number };
   minIntervalMs?: number;
+  /** The feed whose change was accepted last: the board write that carries it names it. */
+  w?: string;
 };
 
 const finiteOr = (value: unknown, fallback: number) =>
@@ -260,6 +262,7 @@ export function readState(value: unknown): IngestState {
     f: { v: finiteOr(flush.v, 0), at: finiteOr(flush.at, 0), t: finiteOr(flush.t, 0) },
   };
   if (typeof stored.minIntervalMs === 'number') state.minIntervalMs = stored.minIntervalMs;
+  if (typeof stored.w === 'string') state.w = stored.w;
   return state;
 }
 
@@ -316,7 +319,8 @@ export function applyBody(
     accepted += 1;
   }
   if (Object.keys(mine).length === 0) delete kept[feed];
-  const next: IngestState = { ...state, n, r: kept, v: accepted > 0 ? state.v + 1 : state.v };
+  const next: IngestState =
+    accepted > 0 ? { ...state, n, r: kept, v: state.v + 1, w: feed } : { ...state, n, r: kept };
   return { next, accepted, duplicates, aged, added };
 }
 

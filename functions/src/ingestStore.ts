@@ -4,6 +4,7 @@ import { FieldPath, FieldValue, type Firestore } from 'firebase-admin/firestore'
 import serverTree from '../../src/facts/serverTree.json';
 import { companyDocumentPath } from '../../src/shared/paths';
 import { isRecord } from '../../src/domain/values';
+import { BOARD_WRITER_FIELD, type BoardWriter } from '../../src/domain/officeContract';
 import type { FeedRef } from './feeds';
 import { feedPath } from './feeds';
 import {
@@ -24,6 +25,7 @@ import {
   type IngestBody,
   type IngestState,
 } from './ingest';
+import { historyPointKeeper } from './history';
 import { transactionWithRetries } from './store';
 import { readEntry, reserveTry, type Reservation } from './throttle';
 
@@ -41,6 +43,7 @@ const ratePath = ({ co, feed }: FeedRef) => `${serverTree.ingestRateRoot}/${co}/
 function stored(state: IngestState): Record<string, unknown> {
   const value: Record<string, unknown> = { v: state.v, n: state.n, r: state.r, f: state.f };
   if (state.minIntervalMs !== undefined) value.minIntervalMs = state.minIntervalMs;
+  if (state.w !== undefined) value.w = state.w;
   // Plain objects: the SDK refuses maps without a prototype (kept so for keys such as
   // "__proto__"), which JSON gives back as own keys.
   return JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
@@ -178,19 +181,26 @@ export async function sweepSeen(main: Database, ref: FeedRef, now: number, batch
   return Object.keys(gone).length;
 }
 
+/** Who a board write of the running state says wrote it: the feed of its last change. */
+export function feedWriter(state: IngestState): BoardWriter | undefined {
+  return state.w === undefined ? undefined : { kind: 'feed', feed: state.w };
+}
+
 /**
  * The running counts written to the board: in a transaction on the document, the `area`
  * map as read with each count in its place (written whole, so that the areas keep their
- * order, which a field-path write does not on the emulator), and `updatedAt` the server's
- * time. A map holding a number that cannot be written back exactly gets field-path
- * updates of the counts instead. No board document: nothing is written.
+ * order, which a field-path write does not on the emulator), `updatedAt` the server's
+ * time and `writtenBy` the feed whose change was accepted last; the minute's history
+ * point is kept in the same transaction. A map holding a number that cannot be written
+ * back exactly gets field-path updates of the counts instead. No board document: nothing
+ * is written.
  */
 export async function writeBoard(
   firestore: Firestore,
   co: string,
   freshState: () => Promise<IngestState>,
   atLeast: number,
-  sleep: (ms: number) => Promise<void>,
+  { sleep, clock }: { sleep: (ms: number) => Promise<void>; clock: () => number },
 ) {
   const document = firestore.doc(companyDocumentPath(co));
   await firestore.runTransaction(async (transaction) => {
@@ -212,12 +222,18 @@ export async function writeBoard(
     if (!snapshot.exists) return;
     const area: unknown = snapshot.get('area');
     if (!isRecord(area)) return;
-    const updatedAt = FieldValue.serverTimestamp();
+    // Every read before the first write: the minute's point is looked up now.
+    const keepPoint = await historyPointKeeper(firestore, transaction, co, clock());
+    const stamp = {
+      updatedAt: FieldValue.serverTimestamp(),
+      [BOARD_WRITER_FIELD]: feedWriter(state) ?? FieldValue.delete(),
+    };
     if (!holdsInexactNumber(area)) {
-      const written = { area: boardArea(area, state.n), updatedAt };
+      const written = { area: boardArea(area, state.n), ...stamp };
       transaction.set(document, written, {
-        mergeFields: [new FieldPath('area'), new FieldPath('updatedAt')],
+        mergeFields: Object.keys(written).map((field) => new FieldPath(field)),
       });
+      keepPoint(written.area);
       return;
     }
     const fields: (FieldPath | unknown)[] = [];
@@ -229,7 +245,10 @@ export async function writeBoard(
         fields.push(new FieldPath('area', key, kind, 'fs'), count);
       }
     }
-    transaction.update(document, new FieldPath('updatedAt'), updatedAt, ...fields);
+    for (const [field, value] of Object.entries(stamp)) fields.push(new FieldPath(field), value);
+    const [first, value, ...more] = fields;
+    transaction.update(document, first as FieldPath, value, ...more);
+    keepPoint(boardArea(area, state.n));
   });
 }
 
@@ -283,7 +302,7 @@ export async function flushWhenDue(
     const taken = decision.next.f;
     try {
       const fresh = async () => readState((await main.ref(statePath(co)).get()).val());
-      await writeBoard(firestore, co, fresh, version, sleep);
+      await writeBoard(firestore, co, fresh, version, { sleep, clock });
       return 'written';
     } catch (error) {
       await transactionWithRetries(() =>
