@@ -7,16 +7,18 @@ import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-fu
 import { logger } from 'firebase-functions';
 
 import treeKeys from '../../src/facts/tree.json';
+import { OPERATOR_CLAIM } from '../../src/domain/officeContract';
 import { callerAddress } from './address';
 import { appCheckRefusal } from './appCheck';
 import { handleIngest } from './ingestHttp';
+import { runOffice } from './officeStore';
 import { adoptIdentity as runAdoption, login as runLogin, type Refusal } from './login';
 import { serviceSettings } from './settings';
 import { completeLogout as endAfterLogout, loginPorts, sweepThrottle, type Stores } from './store';
 
 /**
- * Slotwise's own server side: the login service, the completion of a logout and the
- * counting systems' door (`ingest`). All run with the Admin SDK, past the security rules;
+ * Slotwise's own server side: the login service, the completion of a logout, the
+ * counting systems' door (`ingest`) and the office's changes (`office`). All run with the Admin SDK, past the security rules;
  * every client is held by the rules to what its device identity names.
  */
 
@@ -111,3 +113,22 @@ export const ingest = onRequest(
     });
   },
 );
+
+/**
+ * Every change a car park's office makes (officeStore.ts): a browser signed in with an
+ * operator's e-mail and password, so no App Check; the operator's token claim and its
+ * record decide what it may do, and each change is audited.
+ */
+export const office = onCall({ enforceAppCheck: false }, async (request) => {
+  const caller = request.auth
+    ? { uid: request.auth.uid, claim: request.auth.token[OPERATOR_CLAIM] as unknown }
+    : undefined;
+  const ending = await runOffice(
+    { ...stores(), clock: Date.now, warn: (message) => logger.warn(message) },
+    caller,
+    request.data,
+  );
+  if (ending.ok) return ending.answer;
+  if (ending.code === 'internal') logger.warn(`office: ${ending.message}`);
+  throw new HttpsError(ending.code, ending.message);
+});
