@@ -226,7 +226,7 @@ export function securityRules({ sharedAccount }) {
  * What an office's operator reads on the main database, of its own companies only: a
  * company's name, limit and registered devices (never its code), its devices' presence and
  * the names operators gave them, and its counting systems' feeds (never the keys' index).
- * Its own record, to itself. The logout database holds nothing for it.
+ * Its own record, to itself while it exists. The logout database holds nothing for it.
  * @returns {Record<string, unknown>}
  */
 function operatorReads() {
@@ -242,7 +242,7 @@ function operatorReads() {
   graft(
     tree,
     at([SERVER_TREE.operatorRecordsRoot, '$uid'], {
-      '.read': `auth != null && auth.token.${OPERATOR_CLAIM} != null && auth.uid === $uid`,
+      '.read': `auth != null && auth.token.${OPERATOR_CLAIM} != null && auth.uid === $uid && data.exists()`,
     }),
   );
   return tree;
@@ -301,10 +301,11 @@ service cloud.firestore {
     match /${SERVER_TREE.registrationDocuments}/{uid} {
       allow read, write: if false;
     }
-    // An operator's record, written by the console alone: read by that operator only.
+    // An operator's record, written by the console alone: read by that operator only, while
+    // it exists (a removed operator's token learns it is one by the refusal).
     match /${operatorDocuments}/{uid} {
       allow get: if request.auth != null && request.auth.uid == uid
-        && request.auth.token.get('${OPERATOR_CLAIM}', null) != null;
+        && request.auth.token.get('${OPERATOR_CLAIM}', null) != null && resource != null;
       allow list, write: if false;
     }
     // What the office shows of a company beside its board, written by the service alone:
