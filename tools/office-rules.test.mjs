@@ -264,8 +264,13 @@ const document = (what, at, open) => [
   },
 ];
 
-/** The cells of one company, named `label`. */
-function companyCells(/** @type {string} */ co, /** @type {string} */ label) {
+/**
+ * The cells of one company, named `label`.
+ * @param {string} co
+ * @param {string} label
+ * @returns {Cell[]}
+ */
+function companyCells(co, label) {
   const main = (/** @type {readonly string[]} */ p) => () => join(p);
   const company = paths.companyPath(TREE_KEYS, co);
   const audit = [SERVER_TREE.officeDocuments, co, SERVER_TREE.auditCollection];

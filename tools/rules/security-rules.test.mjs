@@ -4,8 +4,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { createJiti } from 'jiti';
+
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { rulesOnDisk, securityRules } from './security-rules.mjs';
+
+const { OPERATOR_CLAIM } = /** @type {typeof import('../../src/domain/officeContract.ts')} */ (
+  await createJiti(import.meta.url).import('../../src/domain/officeContract.ts')
+);
 
 /** The texts without the layout Prettier gives the JSON files. */
 const normalised = (/** @type {Record<string, string>} */ files) =>
@@ -34,4 +40,48 @@ test('without the shared account, no rule names its claim, and the tree keys sta
     JSON.parse(rules.main).rules.tenant.co[TREE_KEYS.bizKey][TREE_KEYS.grpKey]['.indexOn'],
     ['code'],
   );
+});
+
+/**
+ * The paths (with their `$` names) whose rule of `kind` names the office's claim.
+ * @param {string} text a database's rules file
+ * @param {string} kind
+ */
+function pathsNamingTheClaim(text, kind) {
+  /** @type {string[]} */
+  const found = [];
+  const walk = (/** @type {Record<string, unknown>} */ node, /** @type {string[]} */ at) => {
+    for (const [key, value] of Object.entries(node)) {
+      if (
+        key === kind &&
+        typeof value === 'string' &&
+        value.includes(`auth.token.${OPERATOR_CLAIM}`)
+      ) {
+        found.push(at.join('/'));
+      } else if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+        walk(/** @type {Record<string, unknown>} */ (value), [...at, key]);
+      }
+    }
+  };
+  walk(JSON.parse(text).rules, []);
+  return found.sort();
+}
+
+test("an office's operator reads the same nodes with or without the shared account, and writes none", () => {
+  const both = securityRules({ sharedAccount: true });
+  const deviceOnly = securityRules({ sharedAccount: false });
+  const reads = pathsNamingTheClaim(both.main, '.read');
+  assert.ok(reads.length > 0, 'the operator reads something');
+  assert.deepEqual(pathsNamingTheClaim(deviceOnly.main, '.read'), reads);
+  for (const rules of [both, deviceOnly]) {
+    for (const kind of ['.write', '.validate']) {
+      assert.deepEqual(pathsNamingTheClaim(rules.main, kind), [], `a ${kind} names the claim`);
+    }
+    assert.ok(!rules.logout.includes(OPERATOR_CLAIM), 'the logout database opens nothing to it');
+    assert.match(rules.firestore, /allow get: if operatorHolds\(companyKey\)/, 'the board');
+    // Every Firestore write of a client is refused: the office's changes go through its callable.
+    for (const line of rules.firestore.split('\n').filter((l) => /allow [^:]*write/.test(l))) {
+      assert.match(line, /: if false;$/, line);
+    }
+  }
 });
