@@ -3,7 +3,8 @@
 // jiti, as tools/lib/app-code.mjs does for the app's), so the console never runs a build
 // older than the service it speaks for: where it keeps its throttle entries and device records, the one way a
 // registration ends, the sweep of the throttle, and the counting systems' feeds (their
-// keys, records and the company's interval between board writes). The console acts through these rather
+// keys, records and the company's interval between board writes), the audit of a company's
+// changes and the day's points its board writes keep. The console acts through these rather
 // than knowing the service's keeping a second time.
 import { createJiti } from 'jiti';
 
@@ -16,6 +17,8 @@ const SOURCES = '../../functions/src';
  *   throttle: typeof import('../../functions/src/throttle.ts'),
  *   feeds: typeof import('../../functions/src/feeds.ts'),
  *   ingest: typeof import('../../functions/src/ingest.ts'),
+ *   audit: typeof import('../../functions/src/audit.ts'),
+ *   history: typeof import('../../functions/src/history.ts'),
  * }} ServiceCode
  */
 
@@ -25,7 +28,7 @@ const SOURCES = '../../functions/src';
 let loaded;
 
 /**
- * { store, throttle, feeds, ingest } of the service.
+ * { store, throttle, feeds, ingest, audit, history } of the service.
  * @returns {ServiceCode}
  */
 export function serviceCode() {
@@ -34,6 +37,8 @@ export function serviceCode() {
     throttle: jiti(`${SOURCES}/throttle.ts`),
     feeds: jiti(`${SOURCES}/feeds.ts`),
     ingest: jiti(`${SOURCES}/ingest.ts`),
+    audit: jiti(`${SOURCES}/audit.ts`),
+    history: jiti(`${SOURCES}/history.ts`),
   };
   return loaded;
 }

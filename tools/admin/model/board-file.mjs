@@ -8,8 +8,8 @@ import { boardTransaction } from '../board-transaction.mjs';
 import { UsageError, checkBoardFile } from '../checks.mjs';
 import { jsonOf, readText } from '../json-file.mjs';
 import { count } from '../text.mjs';
-import { PROBLEMS, areasWrite, boardDocument, boardView, readBoard, showBoard } from './boards.mjs';
-import { hasOwn, isMap, label } from './shared.mjs';
+import { PROBLEMS, boardDocument, boardView, boardWrite, readBoard, showBoard } from './boards.mjs';
+import { databaseNow, hasOwn, isMap, label } from './shared.mjs';
 import { notJson, plain } from './values.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
@@ -114,19 +114,27 @@ export async function importBoard(
     );
   }
   const document = await boardDocument(conn, company.key);
+  const now = await databaseNow(conn);
   await boardTransaction(
     await conn.firestore(),
     `the board of ${label(company)}`,
     async (transaction) => {
+      const stored = (await transaction.get(document)).data();
+      const write = await boardWrite(conn, transaction, company.key, now);
       // Emptying a board nobody was asked about: only if it is still empty.
-      const now = areasOf((await transaction.get(document)).data());
-      if (emptying && had === 0 && now > 0) {
+      const areas = areasOf(stored);
+      if (emptying && had === 0 && areas > 0) {
         throw new UsageError(
-          `not imported: the board of ${label(company)} has ${count(now, 'area')} since it was read ` +
+          `not imported: the board of ${label(company)} has ${count(areas, 'area')} since it was read ` +
             '(run the import again to be asked)',
         );
       }
-      transaction.set(document, ...areasWrite(area, stamp));
+      write(area, stamp, {
+        what: 'board import',
+        target: null,
+        before: isMap(stored) && isMap(stored.area) ? stored.area : null,
+        after: area,
+      });
     },
   );
   return { ...(await showBoard(conn, company.key)), warnings };

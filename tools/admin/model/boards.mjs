@@ -6,8 +6,10 @@ import { FieldValue, FieldPath } from 'firebase-admin/firestore';
 import { appCode } from '../../lib/app-code.mjs';
 import { boardTransaction } from '../board-transaction.mjs';
 import { UsageError, checkCount, checkKey, checkName, sameNameWarnings } from '../checks.mjs';
+import { serviceCode } from '../service-code.mjs';
+import { CONSOLE, auditInTransaction } from './audit.mjs';
 import { findCompany } from './companies.mjs';
-import { hasOwn, isMap, label } from './shared.mjs';
+import { databaseNow, hasOwn, isMap, label } from './shared.mjs';
 import { inexactNumber, plain } from './values.mjs';
 
 /** @typedef {import('../connection.mjs').Connection} Connection */
@@ -109,15 +111,50 @@ const stampOf = (/** @type {boolean | undefined} */ stamp) =>
 
 /**
  * The data and options of a write of `area` (and with `stamp`, `updatedAt`) that leaves
- * the document's other fields as they are, and creates it when there is none.
+ * the document's other fields as they are, and creates it when there is none; the console
+ * is named as the board's last writer.
  * @param {Record<string, unknown>} area
  * @param {boolean} stamp
  * @returns {[Record<string, unknown>, { mergeFields: FieldPath[] }]}
  */
 export function areasWrite(area, stamp) {
-  const written = { area, ...stampOf(stamp) };
+  const written = { area, ...stampOf(stamp), writtenBy: { ...CONSOLE } };
   return [written, { mergeFields: Object.keys(written).map((field) => new FieldPath(field)) }];
 }
+
+/**
+ * A board write of the console in `transaction`, prepared after the transaction has read
+ * the board: the day's point of this minute is read now (a transaction reads before it
+ * writes). The write it returns sets the `area` map (see areasWrite), keeps the point
+ * when the minute has none, and writes the audit entry of the change; all of it stands
+ * or falls with the transaction.
+ * @param {Connection} conn
+ * @param {import('firebase-admin/firestore').Transaction} transaction
+ * @param {string} companyKey
+ * @param {number} now the server's time, that of the point
+ */
+export async function boardWrite(conn, transaction, companyKey, now) {
+  const firestore = await conn.firestore();
+  const document = await boardDocument(conn, companyKey);
+  const { history } = serviceCode();
+  const keep = await history.historyPointKeeper(firestore, transaction, companyKey, now);
+  /**
+   * @param {Record<string, unknown>} area
+   * @param {boolean} stamp
+   * @param {import('./audit.mjs').ConsoleChange} change
+   */
+  return (area, stamp, change) => {
+    transaction.set(document, ...areasWrite(area, stamp));
+    keep(area);
+    auditInTransaction(firestore, transaction, companyKey, change);
+  };
+}
+
+/**
+ * What the audit keeps of a change of one area: its record before and after (null where
+ * there is none).
+ * @typedef {{ what: string, areaKey: string }} AreaAudit
+ */
 
 /**
  * Changes the areas of a company's board in one transaction: `change` gets the `area` map
@@ -126,23 +163,32 @@ export function areasWrite(area, stamp) {
  * map's order, and Firestore's emulator moves an area to the end at any write into it,
  * even a field-path update of one count; a map written whole keeps its order. The
  * transaction makes sure no other writer's change comes between the read and the write.
+ * The write keeps the day's point and the audit entry of `audit`, the area's record
+ * before and after (see boardWrite).
  * @param {Connection} conn
  * @param {string} companyKey
  * @param {(area: Record<string, unknown> | undefined) => Record<string, unknown>} change
+ * @param {AreaAudit} audit
  * @param {{ stamp?: boolean, what?: string }} [options]
  */
 async function changeAreas(
   conn,
   companyKey,
   change,
+  audit,
   { stamp = false, what = `the board of ${companyKey}` } = {},
 ) {
   const firestore = await conn.firestore();
   const document = await boardDocument(conn, companyKey);
+  const now = await databaseNow(conn);
+  const recordOf = (/** @type {Record<string, unknown> | undefined} */ area) =>
+    area && hasOwn(area, audit.areaKey) ? area[audit.areaKey] : null;
   await boardTransaction(firestore, what, async (transaction) => {
     const snapshot = await transaction.get(document);
+    const write = await boardWrite(conn, transaction, companyKey, now);
     const stored = snapshot.exists ? snapshot.get('area') : undefined;
-    const area = change(isMap(stored) ? stored : undefined);
+    const before = isMap(stored) ? stored : undefined;
+    const area = change(before);
     const inexact = inexactNumber(area);
     if (inexact) {
       throw new UsageError(
@@ -150,7 +196,12 @@ async function changeAreas(
           'be written back exactly: nothing was changed (set that count anew, or remove that area)',
       );
     }
-    transaction.set(document, ...areasWrite(area, stamp));
+    write(area, stamp, {
+      what: audit.what,
+      target: audit.areaKey,
+      before: recordOf(before),
+      after: recordOf(area),
+    });
   });
 }
 
@@ -186,7 +237,13 @@ function patchedAreas(area = {}, areaKey, patch) {
  * @param {Record<string, unknown>} patch
  */
 export async function mergeArea(conn, companyKey, areaKey, patch, { stamp = false } = {}) {
-  await changeAreas(conn, companyKey, (area) => patchedAreas(area, areaKey, patch), { stamp });
+  await changeAreas(
+    conn,
+    companyKey,
+    (area) => patchedAreas(area, areaKey, patch),
+    { what: 'board set', areaKey },
+    { stamp },
+  );
 }
 
 /**
@@ -230,6 +287,7 @@ export async function setArea(conn, name, areaKey, changes) {
       warnings = patch.nm === undefined ? [] : sameNameWarnings(changed, areaKey);
       return changed;
     },
+    { what: 'board set', areaKey },
     { stamp: changes.stamp, what: `the board of ${label(company)}` },
   );
   return { ...(await showBoard(conn, company.key)), warnings };
@@ -254,6 +312,7 @@ export async function removeArea(conn, name, areaKey) {
       }
       return Object.fromEntries(Object.entries(area).filter(([key]) => key !== areaKey));
     },
+    { what: 'board remove', areaKey },
     { what: `the board of ${label(company)}` },
   );
   return showBoard(conn, company.key);

@@ -14,6 +14,7 @@ import {
   shown,
 } from '../checks.mjs';
 import { commandParent, endRegistrations, namesParent, presenceParent } from './device-nodes.mjs';
+import { auditChange } from './audit.mjs';
 import { changeGroup, groupRef, readGroup } from './group.mjs';
 import { serviceCode } from '../service-code.mjs';
 import { count } from '../text.mjs';
@@ -201,6 +202,7 @@ export async function addCompany(conn, { name, code, limit }) {
     await document.delete();
     throw error;
   }
+  await auditChange(conn, key, { what: 'company add', after: node });
   const warnings = companyWarnings(group, made ? { nm: node.nm } : node);
   if (warning) warnings.push(warning);
   return { company: companyView(key, node), warnings, madeCode: made };
@@ -230,6 +232,8 @@ export async function setCompany(conn, name, changes) {
   }
 
   const removed = new UsageError(`the company ${label(company)} was removed meanwhile`);
+  /** @type {Record<string, unknown>} the changed fields as they were, for the audit */
+  let before = {};
   const { group: after, warning } = await changeGroup(conn, (current, unread) => {
     if (!hasOwn(current, company.key)) {
       if (unread) return null;
@@ -240,10 +244,16 @@ export async function setCompany(conn, name, changes) {
       if (holder) throw taken(patch.code, holder);
     }
     const node = current[company.key];
+    /** @type {Record<string, unknown>} */
+    const fields = isMap(node) ? node : {};
+    before = Object.fromEntries(
+      Object.keys(patch).map((field) => [field, hasOwn(fields, field) ? fields[field] : null]),
+    );
     // A company stored as something else than a map (others may write anything) is rebuilt.
-    return { ...current, [company.key]: { ...(isMap(node) ? node : {}), ...patch } };
+    return { ...current, [company.key]: { ...fields, ...patch } };
   });
   if (!hasOwn(after, company.key)) throw removed;
+  await auditChange(conn, company.key, { what: 'company set', before, after: patch });
   const updated = companyView(company.key, after[company.key]);
   const warnings = companyWarnings(after, patch, company.key);
   if (warning) warnings.push(warning);

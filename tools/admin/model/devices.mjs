@@ -8,6 +8,7 @@ import { appCode } from '../../lib/app-code.mjs';
 import { UsageError, checkKey, checkName } from '../checks.mjs';
 import { DEFAULT_MAX_SILENCE_MINUTES, nameOf, presenceView } from '../health.mjs';
 import { shownKey } from '../text.mjs';
+import { auditChange } from './audit.mjs';
 import { findCompany } from './companies.mjs';
 import { endRegistrations, namesParent, readNames, readPresence } from './device-nodes.mjs';
 import { databaseNow, hasOwn, isMap, label, registrationTime } from './shared.mjs';
@@ -98,6 +99,11 @@ export async function reloadDevices(conn, name, { deviceId, all = false } = {}) 
           ]),
         ),
       );
+    await auditChange(conn, company.key, {
+      what: 'device reload',
+      target: all ? null : reloaded[0],
+      after: { reloaded },
+    });
   }
   return { company, reloaded };
 }
@@ -143,6 +149,14 @@ export async function kickDevices(
     kicked = [id];
   }
   const traces = await endRegistrations(conn, company.key, kicked, { names: false });
+  if (kicked.length) {
+    await auditChange(conn, company.key, {
+      what: 'device kick',
+      target: all ? null : kicked[0],
+      before: { registered: kicked },
+      after: { registered: [] },
+    });
+  }
   return { company, kicked, ...traces };
 }
 
@@ -165,10 +179,17 @@ export async function nameDevice(conn, name, deviceId, { name: deviceName, clear
   const company = await findCompany(conn, name);
   const ref = (await conn.main()).ref(paths.joinPath([...namesParent(company.key), deviceId]));
   const registered = company.devices.some((device) => device.id === deviceId);
-  if (!registered && !(clear && (await ref.get()).exists())) {
+  const earlier = (await ref.get()).val();
+  if (!registered && !(clear && earlier !== null)) {
     throw notRegistered(company, deviceId);
   }
   await ref.set(value);
+  await auditChange(conn, company.key, {
+    what: 'device name',
+    target: deviceId,
+    before: { name: earlier },
+    after: { name: value },
+  });
   return { company, device: deviceId, name: value };
 }
 
@@ -229,5 +250,12 @@ export async function pruneDevices(
     return next;
   });
   await endRegistrations(conn, company.key, removed, { names: true });
+  if (removed.length) {
+    await auditChange(conn, company.key, {
+      what: 'device prune',
+      before: { registered: removed },
+      after: { registered: [], offlineForDays },
+    });
+  }
   return { ...result, pruned: old.filter((device) => removed.includes(device.id)) };
 }

@@ -7,6 +7,8 @@ import { appCode } from '../../lib/app-code.mjs';
 import { UsageError, checkKey } from '../checks.mjs';
 import { serviceCode } from '../service-code.mjs';
 import { shownKey } from '../text.mjs';
+import { SERVER_TREE } from '../../lib/facts.mjs';
+import { auditChange } from './audit.mjs';
 import { findCompany } from './companies.mjs';
 // A time in milliseconds as ISO text, or null: read as registration times are.
 import { databaseNow, label, registrationTime as timeText } from './shared.mjs';
@@ -63,6 +65,12 @@ export async function addFeed(conn, name, { name: feedName }) {
   const made = await asUsage(() =>
     feeds.addFeed(main, company.key, /** @type {string} */ (feedName), now),
   );
+  // The key is a secret: the audit keeps the feed's name alone.
+  await auditChange(conn, company.key, {
+    what: 'feed add',
+    target: made.id,
+    after: { name: feedName },
+  });
   return { company, id: made.id, key: made.key };
 }
 
@@ -100,6 +108,11 @@ export async function removeFeed(conn, name, feedId, { confirm = async () => tru
   }
   // Gone meanwhile (another operator): nothing left to refuse.
   await feeds.removeFeed(await conn.main(), company.key, feedId);
+  await auditChange(conn, company.key, {
+    what: 'feed remove',
+    target: feedId,
+    before: { name: feed.name },
+  });
   return { company, feed };
 }
 
@@ -139,6 +152,16 @@ export async function setFeedInterval(conn, name, interval) {
   const ms = checkInterval(interval);
   const company = await findCompany(conn, name);
   const main = await conn.main();
+  const intervalOf = (/** @type {unknown} */ state) =>
+    ingest.readState(state).minIntervalMs ?? ingest.MIN_FLUSH_INTERVAL_MS;
+  const state = main.ref(`${SERVER_TREE.ingestStateRoot}/${company.key}`);
+  const before = intervalOf((await state.get()).val());
   await asUsage(() => feeds.setBoardInterval(main, company.key, ms));
-  return { company, intervalMs: ms ?? ingest.MIN_FLUSH_INTERVAL_MS };
+  const intervalMs = ms ?? ingest.MIN_FLUSH_INTERVAL_MS;
+  await auditChange(conn, company.key, {
+    what: 'feed interval',
+    before: { intervalMs: before },
+    after: { intervalMs },
+  });
+  return { company, intervalMs };
 }

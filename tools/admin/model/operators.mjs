@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { SERVER_TREE } from '../../lib/facts.mjs';
 import { appCode } from '../../lib/app-code.mjs';
 import { UsageError, shown } from '../checks.mjs';
+import { auditChange } from './audit.mjs';
 import { companyView, pick } from './companies.mjs';
 import { readGroup } from './group.mjs';
 import { hasOwn, isMap } from './shared.mjs';
@@ -192,13 +193,23 @@ export async function addOperator(conn, email, { codes = [], all = false, passwo
     await auth.deleteUser(user.uid).catch(() => undefined);
     throw error;
   }
-  return {
-    uid: user.uid,
-    email: stored,
-    password: first,
-    all,
-    companies: companiesOpened(group, claim),
-  };
+  const opened = companiesOpened(group, claim);
+  await auditEach(conn, opened, {
+    what: 'operator add',
+    target: stored,
+    after: { uid: user.uid, email: stored, ...claim },
+  });
+  return { uid: user.uid, email: stored, password: first, all, companies: opened };
+}
+
+/**
+ * The audit entry of an operator's change, in the audit of each company it opens.
+ * @param {Connection} conn
+ * @param {CompanyRef[]} companies
+ * @param {Parameters<typeof auditChange>[2]} change
+ */
+async function auditEach(conn, companies, change) {
+  for (const company of companies) await auditChange(conn, company.key, change);
 }
 
 /**
@@ -287,5 +298,14 @@ export async function removeOperator(conn, email, { confirm = async () => true }
   await writeRecords(conn, user.uid, null);
   await auth.revokeRefreshTokens(user.uid);
   await auth.deleteUser(user.uid);
-  return { ...operator, all: isMap(scope) && scope.all === true, companies };
+  const all = isMap(scope) && scope.all === true;
+  const co = isMap(scope) && isMap(scope.co) ? scope.co : {};
+  // Of a company removed since, there is no audit left to write in.
+  const existing = companies.filter((company) => hasOwn(group, company.key));
+  await auditEach(conn, existing, {
+    what: 'operator remove',
+    target: operator.email,
+    before: { uid: operator.uid, email: operator.email, all, co },
+  });
+  return { ...operator, all, companies };
 }
