@@ -93,6 +93,31 @@ const NOT_ON_NODE = {
   message: 'Node loads this file: no React, React Native, Expo or Firebase.',
 };
 
+// The office (office/, a web app of its own): views → state → backend inside office/src,
+// the Firebase SDK in its backend/ alone, its pure rules (model/) below all three; of the
+// app it takes only what is pure (domain/, shared/, facts/), never the tablets' code.
+const OFFICE_LAYERS = [
+  'office/src/views/**',
+  'office/src/state/**',
+  'office/src/backend/**',
+  'office/src/model/**',
+];
+const OFFICE_ZONES = [
+  {
+    target: ['office/src/**'],
+    from: ['src/**'],
+    except: ['src/domain/**', 'src/shared/**', 'src/facts/**'].map((glob) =>
+      path.join(__dirname, glob),
+    ),
+    message: 'The office takes only the pure parts of the app: src/domain, src/shared, src/facts.',
+  },
+  ...OFFICE_LAYERS.slice(1).map((layer, index) => ({
+    target: [layer],
+    from: OFFICE_LAYERS.slice(0, index + 1),
+    message: `${layer} imports only from the office's layers below it.`,
+  })),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -162,8 +187,29 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['office/src/**'],
+    ignores: ['office/src/backend/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { ...FIREBASE, message: 'The Firebase SDK is used only inside office/src/backend/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['office/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: OFFICE_ZONES }],
+    },
+  },
+  {
     // Scripts, browser journeys and benchmarks run on Node.
-    files: ['tools/**', 'e2e/**', 'bench/**', '*.js', '*.mjs'],
+    files: ['tools/**', 'e2e/**', 'bench/**', 'office/*.mjs', '*.js', '*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -185,6 +231,7 @@ module.exports = defineConfig([
       'bench/results/*',
       'bench/tmp/**',
       'functions/lib/**',
+      'dist-office/*',
     ],
   },
 ]);

@@ -1,0 +1,138 @@
+import { useState } from 'preact/hooks';
+
+import type { Feed } from '../../../src/domain/deviceHealth';
+import { lastSeenText } from '../../../src/domain/deviceHealth';
+import { checkName } from '../../../src/domain/checks';
+import { useCall } from '../state/call';
+import { useServerNow } from '../state/clock';
+import { useFeeds } from '../state/company';
+import { CallLine, ConfirmDialog, NotYet, ViewHeading } from './common';
+
+/** The company's counting systems: each feed, its last use, a new one's key shown once. */
+export function FeedsView({ company }: { company: string }) {
+  const feeds = useFeeds(company);
+  const now = useServerNow();
+  const call = useCall();
+  const [name, setName] = useState('');
+  const [made, setMade] = useState<{ name: string; key: string } | null>(null);
+  const [removing, setRemoving] = useState<Feed | null>(null);
+
+  const add = async (event: Event) => {
+    event.preventDefault();
+    const checked = checkName(name, '--name');
+    if (!checked.ok) {
+      call.refuse(checked.message);
+      return;
+    }
+    setMade(null);
+    const outcome = await call.run(
+      { action: 'addFeed', company, name: checked.value },
+      () => `The feed "${checked.value}" is made.`,
+    );
+    if (outcome.ok) {
+      setMade({ name: checked.value, key: outcome.answer.key });
+      setName('');
+    }
+  };
+
+  return (
+    <section aria-labelledby="view-title">
+      <ViewHeading title="Feeds">
+        The counting systems that send this company&apos;s counts, each with a key of its own.
+      </ViewHeading>
+      <CallLine state={call.state} />
+      {made ? (
+        <div className="card key-once" role="region" aria-label="The new feed's key">
+          <p>
+            The key of <strong>{made.name}</strong>, shown this once: give it to the counting system
+            now. The service keeps no copy it could show again.
+          </p>
+          <code className="feed-key" data-testid="feed-key">
+            {made.key}
+          </code>
+          <div className="actions">
+            <button type="button" onClick={() => void navigator.clipboard?.writeText(made.key)}>
+              Copy the key
+            </button>
+            <button type="button" onClick={() => setMade(null)}>
+              Done: hide the key
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {feeds.kind !== 'value' ? (
+        <NotYet live={feeds} what="the feeds" />
+      ) : feeds.value.length === 0 ? (
+        <p>No counting system sends to this company.</p>
+      ) : (
+        <table className="feeds">
+          <caption className="visually-hidden">Feeds</caption>
+          <thead>
+            <tr>
+              <th scope="col">Feed</th>
+              <th scope="col">Made</th>
+              <th scope="col">Last used</th>
+              <th scope="col">Last changed a count</th>
+              <th scope="col">Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {feeds.value.map((feed) => (
+              <tr key={feed.id} data-feed={feed.id}>
+                <th scope="row">
+                  {feed.name || '(no name)'} <code className="area-key">{feed.id}</code>
+                </th>
+                <td>{lastSeenText(feed.created, now)}</td>
+                <td>{lastSeenText(feed.lastUsed, now)}</td>
+                <td>{lastSeenText(feed.lastChange, now)}</td>
+                <td>
+                  <button
+                    type="button"
+                    className="danger"
+                    onClick={() => setRemoving(feed)}
+                    aria-label={`Remove the feed ${feed.name || feed.id}`}
+                  >
+                    Remove
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <form className="card inline-form" onSubmit={add} aria-label="Add a feed">
+        <h3>Add a feed</h3>
+        <label htmlFor="feed-name">Name of the counting system</label>
+        <input
+          id="feed-name"
+          value={name}
+          onInput={(event) => setName(event.currentTarget.value)}
+        />
+        <div className="actions">
+          <button type="submit" className="primary" disabled={call.state.kind === 'pending'}>
+            Add the feed
+          </button>
+        </div>
+      </form>
+      {removing ? (
+        <ConfirmDialog
+          title={`Remove the feed ${removing.name || removing.id}?`}
+          confirm="Remove"
+          onConfirm={() => {
+            const feed = removing;
+            setRemoving(null);
+            setMade(null);
+            void call.run(
+              { action: 'removeFeed', company, feed: feed.id },
+              () =>
+                `The feed "${feed.name || feed.id}" is removed: its key is refused from now on.`,
+            );
+          }}
+          onClose={() => setRemoving(null)}
+        >
+          Its key is refused from the next request on. This cannot be undone.
+        </ConfirmDialog>
+      ) : null}
+    </section>
+  );
+}

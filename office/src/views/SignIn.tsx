@@ -1,0 +1,62 @@
+import { useState } from 'preact/hooks';
+
+import { useBackend } from '../state/backend';
+import { Message } from './common';
+
+/** The operator's sign-in: e-mail and password; "Forgot password?" opens the reset. */
+export function SignIn({ onForgot }: { onForgot: (email: string) => void }) {
+  const backend = useBackend();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [pending, setPending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (pending) return;
+    setPending(true);
+    setError(null);
+    const outcome = await backend.signIn(email, password);
+    // Signed in, the session's watch takes the office to its companies.
+    if (outcome.kind !== 'signedIn') {
+      setError(outcome.message);
+      setPending(false);
+    }
+  };
+
+  return (
+    <main className="sign-in" aria-labelledby="sign-in-title">
+      <h1 id="sign-in-title">Slotwise office</h1>
+      <form onSubmit={submit} className="card">
+        <h2>Sign in</h2>
+        <label htmlFor="email">E-mail</label>
+        <input
+          id="email"
+          type="email"
+          autoComplete="username"
+          required
+          value={email}
+          onInput={(event) => setEmail(event.currentTarget.value)}
+        />
+        <label htmlFor="password">Password</label>
+        <input
+          id="password"
+          type="password"
+          autoComplete="current-password"
+          required
+          value={password}
+          onInput={(event) => setPassword(event.currentTarget.value)}
+        />
+        {error ? <Message kind="error">{error}</Message> : null}
+        <div className="actions">
+          <button type="submit" className="primary" disabled={pending}>
+            {pending ? 'Signing in…' : 'Sign in'}
+          </button>
+          <button type="button" className="link" onClick={() => onForgot(email)}>
+            Forgot password?
+          </button>
+        </div>
+      </form>
+    </main>
+  );
+}

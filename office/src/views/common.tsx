@@ -1,0 +1,119 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+
+import type { CallState } from '../state/call';
+import { LATE_MESSAGE, type Live } from '../state/live';
+
+/** A one-line message: an error is announced at once, anything else politely. */
+export function Message({
+  kind,
+  children,
+}: {
+  kind: 'error' | 'info';
+  children: ComponentChildren;
+}) {
+  return (
+    <p className={`message message-${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
+      {children}
+    </p>
+  );
+}
+
+/** What a read shows until it has a value: waiting, late (still trying), or why it failed. */
+export function NotYet({
+  live,
+  what,
+}: {
+  live: Exclude<Live<unknown>, { kind: 'value' }>;
+  what: string;
+}) {
+  switch (live.kind) {
+    case 'waiting':
+      return (
+        <p className="waiting" role="status">
+          Reading {what}…
+        </p>
+      );
+    case 'late':
+      return <Message kind="error">{LATE_MESSAGE}</Message>;
+    case 'failed':
+      return <Message kind="error">{live.message}</Message>;
+  }
+}
+
+/** How a change ended, beside its form (nothing while idle). */
+export function CallLine({ state }: { state: CallState }) {
+  switch (state.kind) {
+    case 'idle':
+      return null;
+    case 'pending':
+      return (
+        <p className="waiting" role="status">
+          Sending…
+        </p>
+      );
+    case 'done':
+      return <Message kind="info">{state.message}</Message>;
+    case 'refused':
+      return <Message kind="error">{state.message}</Message>;
+  }
+}
+
+/**
+ * A question before a change that cannot be taken back: a modal dialog (the browser's
+ * own, so focus stays inside and Escape closes it), answered with its two buttons.
+ */
+export function ConfirmDialog({
+  title,
+  children,
+  confirm,
+  onConfirm,
+  onClose,
+}: {
+  title: string;
+  children: ComponentChildren;
+  confirm: string;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (element && !element.open) element.showModal();
+    return () => element?.close();
+  }, []);
+  return (
+    <dialog
+      ref={dialog}
+      className="confirm"
+      aria-labelledby="confirm-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+    >
+      <h2 id="confirm-title">{title}</h2>
+      <div className="confirm-body">{children}</div>
+      <div className="actions">
+        <button type="button" onClick={onClose} autoFocus>
+          Cancel
+        </button>
+        <button type="button" className="danger" onClick={onConfirm}>
+          {confirm}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** A heading and what it is about, at the top of each view. */
+export function ViewHeading({ title, children }: { title: string; children?: ComponentChildren }) {
+  return (
+    <div className="view-heading">
+      <h2 id="view-title" tabIndex={-1}>
+        {title}
+      </h2>
+      {children ? <p className="view-about">{children}</p> : null}
+    </div>
+  );
+}
