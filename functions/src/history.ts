@@ -1,4 +1,9 @@
-import { Timestamp, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import {
+  Timestamp,
+  type Firestore,
+  type QueryDocumentSnapshot,
+  type Transaction,
+} from 'firebase-admin/firestore';
 
 import serverTree from '../../src/facts/serverTree.json';
 import {
@@ -84,4 +89,42 @@ export async function historyPointKeeper(
   return (area) => {
     transaction.create(document, storedHistoryPoint(area, at));
   };
+}
+
+/** How many points one pass of the prune deletes at most. */
+export const PRUNE_BATCH = 300;
+
+/**
+ * Deletes every point whose `expireAt` has passed at `now`, of every company, in batches
+ * (what the TTL policy would have deleted, for a project without one and for the local
+ * backend). Returns how many went. Only points of the office's companies are touched:
+ * another collection named like the history is left alone.
+ */
+export async function pruneHistory(
+  firestore: Firestore,
+  now: number,
+  batch = PRUNE_BATCH,
+): Promise<number> {
+  const due = firestore
+    .collectionGroup(serverTree.historyCollection)
+    .where('expireAt', '<=', Timestamp.fromMillis(now))
+    .orderBy('expireAt')
+    .limit(batch);
+  let removed = 0;
+  let last: QueryDocumentSnapshot | undefined;
+  for (;;) {
+    const snapshot = await (last ? due.startAfter(last) : due).get();
+    const ours = snapshot.docs.filter(
+      (document) => document.ref.parent.parent?.parent.id === serverTree.officeDocuments,
+    );
+    if (ours.length > 0) {
+      const writes = firestore.batch();
+      for (const document of ours) writes.delete(document.ref);
+      await writes.commit();
+      removed += ours.length;
+    }
+    // A batch that was not full was the last; others' documents are paged past.
+    if (snapshot.size < batch) return removed;
+    last = snapshot.docs.at(-1);
+  }
 }

@@ -3,6 +3,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabaseWithUrl, getDatabase } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onValueDeleted } from 'firebase-functions/v2/database';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 
@@ -10,6 +11,7 @@ import treeKeys from '../../src/facts/tree.json';
 import { OPERATOR_CLAIM } from '../../src/domain/officeContract';
 import { callerAddress } from './address';
 import { appCheckRefusal } from './appCheck';
+import { pruneHistory as pruneExpiredPoints } from './history';
 import { handleIngest } from './ingestHttp';
 import { runOffice } from './officeStore';
 import { adoptIdentity as runAdoption, login as runLogin, type Refusal } from './login';
@@ -131,4 +133,13 @@ export const office = onCall({ enforceAppCheck: false }, async (request) => {
   if (ending.ok) return ending.answer;
   if (ending.code === 'internal') logger.warn(`office: ${ending.message}`);
   throw new HttpsError(ending.code, ending.message);
+});
+
+/**
+ * The day's points past their week go (history.ts): the TTL policy on `expireAt` deletes
+ * them where it is deployed, within a day or so; this sweep makes sure of it everywhere.
+ */
+export const pruneHistory = onSchedule({ schedule: 'every 60 minutes' }, async () => {
+  const removed = await pruneExpiredPoints(getFirestore(app), Date.now());
+  if (removed > 0) logger.info(`pruneHistory: ${removed} points past their week deleted`);
 });
