@@ -4,7 +4,8 @@
 // collection), the timers pending and the listeners alive are taken after the first cycle
 // and after the last; a page that keeps nothing of an ended login has them back where they
 // were. `BENCH_MEMORY_SNAPSHOTS=<dir>` also writes a heap snapshot at each of the two
-// points, for `node bench/heap-diff.mjs <first> <last>`.
+// points, for `node bench/heap-diff.mjs <first> <last>`; `BENCH_MEMORY_MEASURE_AT=10,100`
+// takes the same measures (and snapshots) after those cycles too.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,6 +17,14 @@ import { SERVER_TREE } from '../tools/lib/facts.mjs';
 export const MEMORY_CYCLES = Number(process.env.BENCH_MEMORY_CYCLES ?? 200);
 export const MEMORY_CUTS = Number(process.env.BENCH_MEMORY_CUTS ?? 50);
 const SNAPSHOTS = process.env.BENCH_MEMORY_SNAPSHOTS;
+/** Cycles after which the heap is also taken (and a snapshot written), for a diff between two. */
+const MEASURE_AT = new Set(
+  (process.env.BENCH_MEMORY_MEASURE_AT ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number)
+    .filter((n) => n > 1 && n < MEMORY_CYCLES),
+);
 
 /**
  * Installed before the app's first script: counts the timers pending (a timeout until it
@@ -58,6 +67,9 @@ function countTimersAndListeners() {
   const listenersOf = new WeakMap();
   /** @type {WeakMap<object, number>} */
   const ids = new WeakMap();
+  /** Each target that has had a listener, held weakly: what it still holds is listed by kind. */
+  /** @type {Set<WeakRef<EventTarget>>} */
+  const targets = new Set();
   let nextId = 0;
   let alive = 0;
   const keyOf = (
@@ -74,7 +86,10 @@ function countTimersAndListeners() {
   EventTarget.prototype.addEventListener = function (type, listener, options) {
     if (listener && (typeof listener === 'function' || typeof listener === 'object')) {
       let set = listenersOf.get(this);
-      if (!set) listenersOf.set(this, (set = new Set()));
+      if (!set) {
+        listenersOf.set(this, (set = new Set()));
+        targets.add(new WeakRef(this));
+      }
       const key = keyOf(type, listener, options);
       if (!set.has(key)) {
         set.add(key);
@@ -91,6 +106,31 @@ function countTimersAndListeners() {
     }
     return removeEventListener.call(this, type, listener, options);
   };
+  /**
+   * The listeners still held, by the kind of their target and their event ("detached" for
+   * a node that has left the page but is still reachable); a target collected is gone.
+   */
+  const heldByKind = () => {
+    /** @type {Record<string, number>} */
+    const byKind = {};
+    for (const weak of targets) {
+      const target = weak.deref();
+      const keys = target && listenersOf.get(target);
+      if (!target || !keys || keys.size === 0) {
+        targets.delete(weak);
+        continue;
+      }
+      const kind =
+        target instanceof Node && target !== document && !target.isConnected
+          ? `detached ${target.nodeName}`
+          : (target.constructor?.name ?? 'unknown');
+      for (const key of keys) {
+        const label = `${kind} ${key.split(' ')[0]}`;
+        byKind[label] = (byKind[label] ?? 0) + 1;
+      }
+    }
+    return byKind;
+  };
   // A listener on a node that has left the page goes with it: counted are those on the
   // window, the document and the nodes in it, and on other targets (sockets, channels).
   // Intervals are listed by their period, negative.
@@ -98,6 +138,7 @@ function countTimersAndListeners() {
     timers: pending.size,
     domListeners: alive,
     timerDelays: [...pending.values()].sort((a, b) => a - b).join(' '),
+    listenersHeld: heldByKind(),
   });
 }
 
@@ -162,12 +203,21 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
     await cycle(1);
     const first = await takeMeasure('first');
     const started = Date.now();
-    for (let n = 2; n <= MEMORY_CYCLES; n++) await cycle(n);
+    /** @type {Record<number, Awaited<ReturnType<typeof takeMeasure>>>} */
+    const between = {};
+    for (let n = 2; n <= MEMORY_CYCLES; n++) {
+      await cycle(n);
+      if (MEASURE_AT.has(n)) {
+        between[n] = await takeMeasure(`cycle-${n}`);
+        console.log(JSON.stringify({ cycle: n, ...between[n] }));
+      }
+    }
     const last = await takeMeasure('last');
     return {
       cycles: MEMORY_CYCLES,
       cuts,
       first,
+      between,
       last,
       pageErrors,
       seconds: (Date.now() - started) / 1000,
