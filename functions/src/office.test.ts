@@ -196,6 +196,8 @@ describe('who may act', () => {
 
   it.each<[string, Parameters<typeof operatorOf>[0], unknown, string]>([
     ['no one signed in', undefined, record, 'unauthenticated'],
+    ['a token without a uid', { uid: undefined, claim }, record, 'unauthenticated'],
+    ['a token of an empty uid', { uid: '', claim }, record, 'unauthenticated'],
     ['a sign-up account, no claim', { uid: 'u', claim: undefined }, record, 'permission-denied'],
     [
       "a device's identity",

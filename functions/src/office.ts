@@ -173,7 +173,6 @@ export function readOfficeRequest(
   }
 }
 
-
 // ---------------------------------------------------------------- who may act
 
 /** A claim as a token carries it, or undefined for anything else. */
@@ -194,7 +193,7 @@ export function readOperatorRecord(value: unknown): OperatorRecord | undefined {
 }
 
 /** The caller as the callable knows it: its uid and its token's `office` claim, if any. */
-export type OfficeCaller = { uid: string; claim: unknown } | undefined;
+export type OfficeCaller = { uid: unknown; claim: unknown } | undefined;
 
 /** An operator allowed to act: its uid, and its record (the scope and e-mail it has now). */
 export type Operator = { uid: string; record: OperatorRecord; claim: OperatorClaim };
@@ -206,7 +205,10 @@ export const NO_OPERATOR = 'this account is no operator of the office';
  * record is still there (a removed operator's token, kept, opens nothing).
  */
 export function operatorOf(caller: OfficeCaller, record: unknown): Read<Operator> {
-  if (!caller) return refusal('unauthenticated', 'sign in as an operator of the office first');
+  // A token the service cannot tie to an account (no uid) is no sign-in at all.
+  if (!caller || typeof caller.uid !== 'string' || caller.uid === '') {
+    return refusal('unauthenticated', 'sign in as an operator of the office first');
+  }
   const claim = readOperatorClaim(caller.claim);
   if (!claim) return refusal('permission-denied', NO_OPERATOR);
   const kept = readOperatorRecord(record);

@@ -5,7 +5,7 @@ import { FieldPath, FieldValue, type Firestore } from 'firebase-admin/firestore'
 
 import serverTree from '../../src/facts/serverTree.json';
 import treeKeys from '../../src/facts/tree.json';
-import { shown } from '../../src/domain/checks';
+import { shownKey } from '../../src/shared/keyText';
 import {
   BOARD_WRITER_FIELD,
   HIDDEN,
@@ -107,7 +107,7 @@ const isRegistered = (company: Found, deviceId: string) =>
   isRecord(company.node.cnt) && hasOwn(company.node.cnt, deviceId);
 
 const notRegistered = (company: Found, deviceId: string) =>
-  refusal('not-found', `the device ${shown(deviceId)} is not registered with ${company.label}`);
+  refusal('not-found', `the device ${shownKey(deviceId)} is not registered with ${company.label}`);
 
 /**
  * Runs one request of the office: the caller, its record and the request checked, then
@@ -118,8 +118,9 @@ export async function runOffice(
   caller: OfficeCaller,
   data: unknown,
 ): Promise<OfficeEnding> {
-  if (!caller) return operatorOf(caller, undefined) as OfficeRefusal;
-  const allowed = operatorOf(caller, await operatorRecord(ports.firestore, caller.uid));
+  const uid = caller?.uid;
+  const record = typeof uid === 'string' ? await operatorRecord(ports.firestore, uid) : undefined;
+  const allowed = operatorOf(caller, record);
   if (!allowed.ok) return allowed;
   const operator = allowed.value;
   const read = readOfficeRequest(data, feedNameFault);
@@ -227,7 +228,8 @@ async function act(
     }
     case 'removeFeed': {
       const feed = (await listFeeds(ports.main, company.key)).find((f) => f.id === request.feed);
-      if (!feed) return refusal('not-found', `${company.label} has no feed ${shown(request.feed)}`);
+      if (!feed)
+        return refusal('not-found', `${company.label} has no feed ${shownKey(request.feed)}`);
       // Gone meanwhile (another operator): nothing is left to refuse.
       await removeFeed(ports.main, company.key, request.feed);
       const { id: _, ...before } = feed;
