@@ -9,7 +9,6 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +20,7 @@ import { startBackend } from '../backend/start.mjs';
 import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
 import { PORTS, SERVER_TREE, TREE_KEYS } from '../lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
-import { run } from './cli.mjs';
+import { DEMO_ENV, admin } from './console-harness.mjs';
 import { withLocal } from './local.mjs';
 import { madeUpKeyFile } from './made-up-key.mjs';
 import { deviceHealth, mergeArea, plain } from './model.mjs';
@@ -29,7 +28,6 @@ import { serviceCode } from './service-code.mjs';
 
 const { bizKey: BIZ, grpKey: GRP, logoutBizKey: LBIZ, logoutGrpKey: LGRP } = TREE_KEYS;
 const { main: MAIN, logout: LOGOUT } = NAMESPACES;
-const DEMO_ENV = path.join(projectRoot, 'demo.env');
 const CLI = fileURLToPath(new URL('./cli.mjs', import.meta.url));
 
 /** @typedef {{ code: number | null, stdout: string, stderr: string }} Ran */
@@ -148,35 +146,20 @@ after(async () => {
 
 // ---------------------------------------------------------------- helpers
 
-function sink() {
-  const stream = Object.assign(
-    new Writable({
-      write(chunk, _encoding, done) {
-        stream.text += chunk;
-        done();
-      },
-    }),
-    { text: '' },
-  );
-  return stream;
-}
+/** The console as a board document names its last writer. */
+const BY_CONSOLE = { writtenBy: { kind: 'console' } };
 
 /**
- * Runs one command line in this process; `answer` is what a terminal types at a prompt,
- * `input` what standard input holds when it is no terminal; `env` adds settings.
- * @param {string[]} argv
- * @param {{ answer?: string, input?: string, env?: NodeJS.Dict<string> }} [terminal]
- * @returns {Promise<Ran>}
+ * A state as a board write of the console leaves it: the same, but for the board of `key`
+ * naming the console as its last writer.
+ * @param {State} s
+ * @param {string} key
+ * @returns {State}
  */
-async function admin(argv, { answer, input, env = {} } = {}) {
-  const stdout = sink();
-  const stderr = sink();
-  const lines = answer === undefined ? (input === undefined ? [] : [input]) : [`${answer}\n`];
-  const stdin = Object.assign(Readable.from(lines), { isTTY: answer !== undefined });
-  // The demo settings alone: none of the developer's environment.
-  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env });
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
+const writtenByConsole = (s, key) => ({
+  ...s,
+  docs: { ...s.docs, [key]: { ...s.docs[key], ...BY_CONSOLE } },
+});
 
 /**
  * Everything the commands could touch: both databases and every board document.
@@ -728,7 +711,7 @@ const effects = [
     argv: ['board', 'remove', '2222', 'a1'],
     board: true,
     check({ stdout }, s) {
-      assert.deepEqual(s.docs['-KeySouth'], { area: {}, updatedAt: iso(T1) });
+      assert.deepEqual(s.docs['-KeySouth'], { area: {}, updatedAt: iso(T1), ...BY_CONSOLE });
       assert.match(stdout, /^No areas\.$/m);
     },
   },
@@ -799,7 +782,7 @@ const effects = [
     argv: () => ['board', 'import', '1111', file('empty.json', { area: {} }), '--yes'],
     board: true,
     check(_, s) {
-      assert.deepEqual(s.docs['-KeyNorth'], { area: {} });
+      assert.deepEqual(s.docs['-KeyNorth'], { area: {}, ...BY_CONSOLE });
     },
   },
   {
@@ -2385,7 +2368,7 @@ describe('standard input and output', () => {
     assert.equal(exported.code, 0, exported.stderr);
     const imported = await admin(['board', 'import', '2222', '-'], { input: exported.stdout });
     assert.equal(imported.code, 0, imported.stderr);
-    assert.deepEqual(await state(), before);
+    assert.deepEqual(await state(), writtenByConsole(before, '-KeySouth'));
   });
 
   test('board import - of a file without areas: refused without --yes, done with it', async (t) => {
@@ -2402,7 +2385,7 @@ describe('standard input and output', () => {
     assert.deepEqual(await state(), before);
     const done = await admin(['board', 'import', '1111', '-', '--yes'], { input });
     assert.equal(done.code, 0, done.stderr);
-    assert.deepEqual((await state()).docs['-KeyNorth'], { area: {} });
+    assert.deepEqual((await state()).docs['-KeyNorth'], { area: {}, ...BY_CONSOLE });
   });
 });
 
@@ -2595,7 +2578,7 @@ describe('the board keeps its order', () => {
     const imported = await admin(['board', 'import', '1111', target]);
     assert.equal(imported.code, 0, imported.stderr);
     const after = await state();
-    assert.deepEqual(after, before);
+    assert.deepEqual(after, writtenByConsole(before, '-KeyNorth'));
     assert.deepEqual(Object.keys(after.docs['-KeyNorth'].area), ['z', 'a', 'm']);
     assert.deepEqual(Object.keys(after.docs['-KeyNorth'].area.z), ['2w', 'nm']);
   });
@@ -2616,7 +2599,7 @@ describe('the board keeps its order', () => {
     assert.doesNotMatch(exported.stderr, /warning/);
     const imported = await admin(['board', 'import', '1111', '-'], { input: exported.stdout });
     assert.equal(imported.code, 0, imported.stderr);
-    assert.deepEqual(await state(), before);
+    assert.deepEqual(await state(), writtenByConsole(before, '-KeyNorth'));
     assert.equal(
       await storedType('parkingConfig/-KeyNorth', 'area', 'a1', '2w', 'fs'),
       'stringValue',
@@ -2945,6 +2928,9 @@ describe('the program', () => {
       'feed list <company> [--json]',
       'feed remove <company> <feed> [--yes] [--json]',
       'feed interval <company> <ms> [--json]',
+      'operator add <email> [--company <code>] [--all] [--json]',
+      'operator list [--json]',
+      'operator remove <email> [--yes] [--json]',
     ]) {
       assert.ok(stdout.includes(`  ${command}`), `${command} in:\n${stdout}`);
     }

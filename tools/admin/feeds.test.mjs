@@ -9,19 +9,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { NAMESPACES } from '../lib/backend-names.mjs';
-import { projectRoot } from '../lib/settings.mjs';
 import { budget } from '../lib/time-budget.mjs';
 import { startBackend } from '../backend/start.mjs';
 import { postToIngest } from '../simulate.mjs';
-import { run } from './cli.mjs';
+import { admin, ok } from './console-harness.mjs';
 import { withLocal } from './local.mjs';
 import { setArea } from './model.mjs';
 
-const DEMO_ENV = path.join(projectRoot, 'demo.env');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-feeds-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');
 const KEY_SHAPE = /^swf_[A-Za-z0-9_-]{43}$/;
@@ -35,41 +32,6 @@ after(async () => {
   await backend?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function sink() {
-  const stream = Object.assign(
-    new Writable({
-      write(chunk, _encoding, done) {
-        stream.text += chunk;
-        done();
-      },
-    }),
-    { text: '' },
-  );
-  return stream;
-}
-
-/**
- * One command line of the console, in this process; `answer` is typed at a terminal.
- * @param {string[]} argv
- * @param {{ answer?: string, env?: NodeJS.Dict<string> }} [options]
- */
-async function admin(argv, { answer, env = {} } = {}) {
-  const stdout = sink();
-  const stderr = sink();
-  const stdin = Object.assign(Readable.from(answer === undefined ? [] : [`${answer}\n`]), {
-    isTTY: answer !== undefined,
-  });
-  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env });
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
-
-/** A command that must work; its standard output. */
-async function ok(/** @type {string[]} */ argv) {
-  const result = await admin(argv);
-  assert.equal(result.code, 0, `${argv.join(' ')}: ${result.stderr}`);
-  return result.stdout;
-}
 
 const EMPTY_SEED = path.join(dir, 'empty-seed.json');
 fs.writeFileSync(

@@ -32,9 +32,12 @@ export const looksLikeKey = (/** @type {string} */ arg) =>
   /^-[^-]./.test(arg) && !/^-[0-9]+(\.[0-9]*)?$/.test(arg);
 export const unmark = (/** @type {unknown} */ value) =>
   typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : value;
+// A repeated option (`--company <code>` once for each company) holds a list of words.
+const unmarkEach = (/** @type {unknown} */ value) =>
+  Array.isArray(value) ? value.map(unmark) : unmark(value);
 const unmarkAll = (/** @type {unknown} */ value) =>
   value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype
-    ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, unmark(item)]))
+    ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, unmarkEach(item)]))
     : unmark(value);
 
 /**
