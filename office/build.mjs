@@ -22,7 +22,10 @@ export const OFFICE_PORT = 8082;
 const here = path.join(projectRoot, 'office');
 const ENTRY = path.join(here, 'src/main.tsx');
 
-/** The office's own reading of its settings (office/src/config.ts), loaded once. */
+/**
+ * The office's own reading of its settings (office/src/config.ts), loaded once.
+ * @type {Promise<typeof import('./src/config.ts')> | undefined}
+ */
 let configModule;
 function officeConfigModule() {
   configModule ??= /** @type {Promise<typeof import('./src/config.ts')>} */ (
@@ -86,7 +89,11 @@ const REACT_ALIASES = {
   'preact/jsx-runtime': path.join(projectRoot, 'bench/office-react/jsx-runtime.mjs'),
 };
 
-/** The page, naming the bundle's script and style sheet. */
+/**
+ * The page, naming the bundle's script and style sheet.
+ * @param {string} script
+ * @param {string} style
+ */
 function page(script, style) {
   return `<!doctype html>
 <html lang="en">
@@ -105,7 +112,11 @@ function page(script, style) {
 `;
 }
 
-/** Writes index.html for the outputs a build's metafile names. */
+/**
+ * Writes index.html for the outputs a build's metafile names.
+ * @param {string} outDir
+ * @param {esbuild.Metafile} metafile
+ */
 function writePage(outDir, metafile) {
   const outputs = Object.keys(metafile.outputs).map((file) => path.basename(file));
   const script = outputs.find((file) => /^office(-[A-Z0-9]+)?\.js$/.test(file));
@@ -181,7 +192,11 @@ export async function serveOffice({
   };
 }
 
-/** A build's settings: the file given, else .env where there is one, the shell's winning. */
+/**
+ * A build's settings: the file given, else the fallback's, the shell's winning.
+ * @param {string | undefined} file
+ * @param {() => NodeJS.Dict<string>} fallback
+ */
 function settingsFrom(file, fallback) {
   const fromFile = file ? readSettingsFile(path.resolve(file)) : fallback();
   return { ...fromFile, ...process.env };

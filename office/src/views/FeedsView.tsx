@@ -2,7 +2,6 @@ import { useState } from 'preact/hooks';
 
 import type { Feed } from '../../../src/domain/deviceHealth';
 import { lastSeenText } from '../../../src/domain/deviceHealth';
-import { checkName } from '../../../src/domain/checks';
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useFeeds } from '../state/company';
@@ -19,18 +18,15 @@ export function FeedsView({ company }: { company: string }) {
 
   const add = async (event: Event) => {
     event.preventDefault();
-    const checked = checkName(name, '--name');
-    if (!checked.ok) {
-      call.refuse(checked.message);
-      return;
-    }
+    // A feed's name is the service's to judge (its own rule for feeds): its refusal is shown.
+    const named = name.trim();
     setMade(null);
     const outcome = await call.run(
-      { action: 'addFeed', company, name: checked.value },
-      () => `The feed "${checked.value}" is made.`,
+      { action: 'addFeed', company, name: named },
+      () => `The feed "${named}" is made.`,
     );
     if (outcome.ok) {
-      setMade({ name: checked.value, key: outcome.answer.key });
+      setMade({ name: named, key: outcome.answer.key });
       setName('');
     }
   };

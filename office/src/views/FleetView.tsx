@@ -68,34 +68,42 @@ export function FleetView({ company }: { company: string }) {
                 </th>
                 <td className={`status status-${row.status.replace(/\s+/g, '-')}`}>{row.status}</td>
                 <td>
-                  {row.problem ? <span title={row.kind ?? undefined}>{row.problem}</span> : '—'}
+                  {row.problem ? (
+                    <>
+                      {row.problem} <code className="kind">{row.kind}</code>
+                    </>
+                  ) : (
+                    '—'
+                  )}
                 </td>
                 <td>{row.lastSeenText}</td>
                 <td>{row.version ?? '—'}</td>
                 <td>{row.platform ?? '—'}</td>
-                <td className="row-actions">
-                  <button
-                    type="button"
-                    onClick={() => setRenaming(row)}
-                    aria-label={`Rename ${label(row)}`}
-                  >
-                    Rename
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() => void reload(row)}
-                    aria-label={`Reload ${label(row)}`}
-                  >
-                    Reload
-                  </button>
-                  <button
-                    type="button"
-                    className="danger"
-                    onClick={() => setRemoving(row)}
-                    aria-label={`Remove ${label(row)}`}
-                  >
-                    Remove
-                  </button>
+                <td>
+                  <div className="row-actions">
+                    <button
+                      type="button"
+                      onClick={() => setRenaming(row)}
+                      aria-label={`Rename ${label(row)}`}
+                    >
+                      Rename
+                    </button>
+                    <button
+                      type="button"
+                      onClick={() => void reload(row)}
+                      aria-label={`Reload ${label(row)}`}
+                    >
+                      Reload
+                    </button>
+                    <button
+                      type="button"
+                      className="danger"
+                      onClick={() => setRemoving(row)}
+                      aria-label={`Remove ${label(row)}`}
+                    >
+                      Remove
+                    </button>
+                  </div>
                 </td>
               </tr>
             ))}
