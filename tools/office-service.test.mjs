@@ -124,7 +124,10 @@ async function waitFor(check, what, ms = 5000) {
 const companyNode = async (/** @type {string} */ co) =>
   (await main.ref(paths.joinPath(paths.companyPath(treeKeys, co))).get()).val();
 
-/** The audit entries of a company, oldest first, with `at` as milliseconds. */
+/**
+ * The audit entries of a company, oldest first, with `at` as milliseconds.
+ * @returns {Promise<Record<string, any>[]>}
+ */
 async function auditOf(/** @type {string} */ co) {
   const snapshot = await firestore.collection(`offices/${co}/audit`).orderBy('at').get();
   return snapshot.docs.map((doc) => ({ ...doc.data(), at: doc.get('at').toMillis() }));
