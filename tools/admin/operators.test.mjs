@@ -263,6 +263,20 @@ describe('operator add, list and remove', () => {
     });
   }
 
+  test('add refused: more companies than a claim holds; --all is the way, and nothing written', async () => {
+    const codes = Array.from({ length: 40 }, (_, i) => String(70_000_000 + i));
+    for (const code of codes) {
+      await ok(['company', 'add', '--name', `Lot ${code}`, '--code', code, '--limit', '1']);
+    }
+    const earlier = await everything();
+    const scope = codes.flatMap((code) => ['--company', code]);
+    assert.match(
+      await refused(['operator', 'add', 'many@office.test', ...scope]),
+      /^error: 40 companies are more than one account's claim can hold: give --all, or fewer companies$/,
+    );
+    assert.deepEqual(await everything(), earlier);
+  });
+
   test('two adds of one e-mail at once: one account, the other refused', async () => {
     const runs = await Promise.all(
       [1, 2].map(() => admin(['operator', 'add', 'race@office.test', '--company', '1111'])),
