@@ -296,6 +296,23 @@ export function madeCode(random: (min: number, max: number) => number = randomIn
 }
 
 /**
+ * Whether a company of the group logs in with `code`. Codes are compared as typed text: a
+ * code stored as a number is typed as its digits (1111), so it is looked up too.
+ */
+async function codeTaken({ main }: Stores, code: string): Promise<boolean> {
+  const asText = await findCompanies(main, code);
+  if (Object.keys(asText).length > 0) return true;
+  if (String(Number(code)) !== code) return false;
+  const asNumber = await main
+    .ref(joinPath(companiesPath(treeKeys)))
+    .orderByChild('code')
+    .equalTo(Number(code))
+    .limitToFirst(1)
+    .get();
+  return asNumber.exists();
+}
+
+/**
  * A new code for the company, one that no company of the group logs in with (looked up on
  * the code's index before the write): tablets logged in stay in; a new login needs the new
  * code. `answer` is given the code that the committed transaction wrote.
@@ -307,7 +324,7 @@ async function rotateCode(
 ): Promise<OfficeEnding> {
   let code = madeCode();
   // Two companies drawing the same of 10^10 codes at the same moment is left to chance.
-  while (Object.keys(await findCompanies(stores.main, code)).length > 0) code = madeCode();
+  while (await codeTaken(stores, code)) code = madeCode();
   const changed = await changeCompany(stores, company.key, (node) => ({ ...node, code }));
   if (!changed) return unknownCompany(company.key);
   return answer(code);
