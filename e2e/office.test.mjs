@@ -11,7 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
+import { createJiti } from 'jiti';
+
 import { buildOffice } from '../office/build.mjs';
+import { withLocal } from '../tools/admin/local.mjs';
+import { removeOperator } from '../tools/admin/model.mjs';
 import { appCode } from '../tools/lib/app-code.mjs';
 import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
@@ -313,4 +317,78 @@ describe('the office: a forgotten password and the audit of each view', () => {
       assert.deepEqual(await audit(page), [], 'the question before a removal');
     });
   });
+});
+
+describe('the office: feeds, the company and the end of an operator', () => {
+  journey(
+    "a feed's key is shown once; the service's refusal as it words it; the code on demand, rotated",
+    {},
+    async () => {
+      const { feedNameFault } = /** @type {typeof import('../functions/src/feeds.ts')} */ (
+        await createJiti(import.meta.url).import('../functions/src/feeds.ts')
+      );
+      await withOffice(async (page) => {
+        await signIn(page);
+        await openView(page, 'Feeds');
+        const add = page.getByRole('form', { name: 'Add a feed' });
+        // A blank name goes to the service, which judges feeds' names: its words are shown.
+        await add.getByRole('button', { name: 'Add the feed' }).click();
+        await page
+          .getByRole('alert')
+          .filter({ hasText: `--name: ${feedNameFault('')}` })
+          .waitFor();
+
+        await add.getByLabel('Name of the counting system').fill('Gate 7 loop');
+        await add.getByLabel('Name of the counting system').press('Enter');
+        const key = page.getByTestId('feed-key');
+        await key.waitFor({ timeout: budget(20_000) });
+        assert.match((await key.textContent()) ?? '', /^swf_[A-Za-z0-9_-]{43}$/);
+        const row = page.locator('table.feeds tbody tr', { hasText: 'Gate 7 loop' });
+        await row.waitFor();
+        assert.match((await row.textContent()) ?? '', /never/);
+        await page.getByRole('button', { name: 'Done: hide the key' }).click();
+        await key.waitFor({ state: 'detached' });
+
+        await row.getByRole('button', { name: 'Remove the feed Gate 7 loop' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+        await row.waitFor({ state: 'detached', timeout: budget(20_000) });
+
+        await openView(page, 'Company');
+        assert.equal(await page.getByTestId('company-code').count(), 0, 'hidden until asked for');
+        await page.getByRole('button', { name: 'Show the code' }).click();
+        await page
+          .getByTestId('company-code')
+          .filter({ hasText: /^1111$/ })
+          .waitFor();
+        await page.getByRole('button', { name: 'Rotate the code' }).click();
+        const dialog = page.getByRole('dialog');
+        assert.match((await dialog.textContent()) ?? '', /already logged in stay in/);
+        await dialog.getByRole('button', { name: 'Rotate' }).click();
+        const rotated = page.getByTestId('company-code').filter({ hasNotText: /^1111$/ });
+        await rotated.waitFor({ timeout: budget(20_000) });
+        assert.match((await rotated.textContent()) ?? '', /^\d+$/);
+      });
+    },
+  );
+
+  journey(
+    'an operator removed by the console is signed out of its open page, and cannot sign in again',
+    {},
+    async () => {
+      await withOffice(async (page) => {
+        await signIn(page);
+        await fleetRow(page, 'seed-device-acme-1').waitFor();
+        await withLocal((conn) => removeOperator(conn, OPERATOR.email));
+        await page
+          .getByRole('alert')
+          .filter({ hasText: 'This account is no longer an operator of the office' })
+          .waitFor({ timeout: budget(20_000) });
+        assert.equal(await fleetRow(page, 'seed-device-acme-1').count(), 0);
+        await page.getByLabel('E-mail').fill(OPERATOR.email);
+        await page.getByLabel('Password').fill(OPERATOR.password ?? '');
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByRole('alert').filter({ hasText: 'Wrong e-mail or password.' }).waitFor();
+      });
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { Operator } from '../backend';
 import { useBackend } from '../state/backend';
 import { useCompanies, type CompanyChoice } from '../state/companies';
+import { useEndWithRecord } from '../state/operatorRecord';
 import { AuditView } from './AuditView';
 import { BoardView } from './BoardView';
 import { Message } from './common';
@@ -31,8 +32,15 @@ function viewOfAddress(): ViewId {
 const nameOf = (company: CompanyChoice) => company.name ?? company.key;
 
 /** The signed-in office: the company picker, the views' navigation and the view shown. */
-export function Office({ operator }: { operator: Operator }) {
+export function Office({
+  operator,
+  onEnded,
+}: {
+  operator: Operator;
+  onEnded: (message: string) => void;
+}) {
   const backend = useBackend();
+  useEndWithRecord(operator.uid, onEnded);
   const { companies, retry } = useCompanies(operator.uid);
   const [chosen, setChosen] = useState<string | null>(null);
   const [view, setView] = useState<ViewId>(viewOfAddress);

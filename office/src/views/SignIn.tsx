@@ -4,7 +4,14 @@ import { useBackend } from '../state/backend';
 import { Message } from './common';
 
 /** The operator's sign-in: e-mail and password; "Forgot password?" opens the reset. */
-export function SignIn({ onForgot }: { onForgot: (email: string) => void }) {
+export function SignIn({
+  onForgot,
+  notice,
+}: {
+  onForgot: (email: string) => void;
+  /** Why the last session ended, if it ended by itself. */
+  notice: string | null;
+}) {
   const backend = useBackend();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -47,7 +54,11 @@ export function SignIn({ onForgot }: { onForgot: (email: string) => void }) {
           value={password}
           onInput={(event) => setPassword(event.currentTarget.value)}
         />
-        {error ? <Message kind="error">{error}</Message> : null}
+        {error ? (
+          <Message kind="error">{error}</Message>
+        ) : notice ? (
+          <Message kind="error">{notice}</Message>
+        ) : null}
         <div className="actions">
           <button type="submit" className="primary" disabled={pending}>
             {pending ? 'Signing in…' : 'Sign in'}
