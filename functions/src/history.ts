@@ -68,6 +68,22 @@ export function storedHistoryPoint(area: unknown, at: number) {
   };
 }
 
+/**
+ * The minute whose point each company is known to have, per instance: a board write in a
+ * minute already kept reads nothing more (counting systems write up to once a second).
+ */
+const keptMinutes = new Map<string, string>();
+
+/** Whether this instance knows the point of the minute of `at` to be there. */
+export function pointKept(companyKey: string, at: number): boolean {
+  return keptMinutes.get(companyKey) === historyPointId(at);
+}
+
+/** Notes, once a transaction that kept (or found) the point has committed, that it is there. */
+export function notePointKept(companyKey: string, at: number): void {
+  keptMinutes.set(companyKey, historyPointId(at));
+}
+
 /** Writes the point of the board's areas as the transaction leaves them: none when one is there. */
 export type KeepHistoryPoint = (area: unknown) => void;
 

@@ -25,7 +25,7 @@ import {
   type IngestBody,
   type IngestState,
 } from './ingest';
-import { historyPointKeeper } from './history';
+import { historyPointKeeper, notePointKept, pointKept } from './history';
 import { transactionWithRetries } from './store';
 import { readEntry, reserveTry, type Reservation } from './throttle';
 
@@ -203,7 +203,9 @@ export async function writeBoard(
   { sleep, clock }: { sleep: (ms: number) => Promise<void>; clock: () => number },
 ) {
   const document = firestore.doc(companyDocumentPath(co));
+  let pointAt: number | undefined;
   await firestore.runTransaction(async (transaction) => {
+    pointAt = undefined;
     const snapshot = await transaction.get(document);
     // The marker spaces the writes as they are taken; a write that took longer than the
     // next one could still land closer than the interval. The board's own times (both the
@@ -222,8 +224,12 @@ export async function writeBoard(
     if (!snapshot.exists) return;
     const area: unknown = snapshot.get('area');
     if (!isRecord(area)) return;
-    // Every read before the first write: the minute's point is looked up now.
-    const keepPoint = await historyPointKeeper(firestore, transaction, co, clock());
+    // Every read before the first write: the minute's point is looked up now, unless this
+    // instance kept it already.
+    pointAt = clock();
+    const keepPoint = pointKept(co, pointAt)
+      ? () => undefined
+      : await historyPointKeeper(firestore, transaction, co, pointAt);
     const stamp = {
       updatedAt: FieldValue.serverTimestamp(),
       [BOARD_WRITER_FIELD]: feedWriter(state) ?? FieldValue.delete(),
@@ -250,6 +256,7 @@ export async function writeBoard(
     transaction.update(document, first as FieldPath, value, ...more);
     keepPoint(boardArea(area, state.n));
   });
+  if (pointAt !== undefined) notePointKept(co, pointAt);
 }
 
 export type FlushPorts = {
