@@ -128,3 +128,54 @@ describe('the database client, reconnecting again and again', () => {
     await client.close();
   });
 });
+
+describe('the main database client after a run of cuts', () => {
+  const scope = globalThis as { WebSocket?: unknown };
+  const socketBefore = scope.WebSocket;
+
+  beforeEach(() => {
+    jest.resetModules();
+    RefusedSocket.made = 0;
+    scope.WebSocket = RefusedSocket;
+    // Each wait the client draws is the longest it may be.
+    jest.spyOn(Math, 'random').mockReturnValue(0.999);
+  });
+  afterEach(() => {
+    jest.mocked(Math.random).mockRestore();
+    scope.WebSocket = socketBefore;
+  });
+
+  test('waits minutes before its next try, unless the backend wakes it: then it tries at once', async () => {
+    const { firebaseClients } =
+      jest.requireActual<typeof import('./firebaseClients')>('./firebaseClients');
+    const database = jest.requireActual<typeof import('firebase/database')>('firebase/database');
+    const { backendConfigFrom, readSettings } =
+      jest.requireActual<typeof import('../config')>('../config');
+    const settings = backendConfigFrom({
+      ...readSettings(),
+      EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '127.0.0.1',
+    });
+    if (!settings.ok) throw new Error('test settings incomplete');
+    const clients = firebaseClients(settings.config, 'woken');
+    const stop = database.onValue(
+      database.ref(clients.databaseFor(settings.config.databaseUrl), 'companies'),
+      () => {},
+      () => {},
+    );
+    // A quarter of an hour of refused tries: each wait 1.3 times the last, up to 5 minutes.
+    await jest.advanceTimersByTimeAsync(15 * 60_000);
+    const tries = RefusedSocket.made;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(RefusedSocket.made).toBe(tries);
+
+    clients.wakeMainDatabase();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(RefusedSocket.made).toBe(tries + 1);
+    // And its next wait starts short again.
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(RefusedSocket.made).toBe(tries + 2);
+
+    stop();
+    await clients.dispose();
+  });
+});

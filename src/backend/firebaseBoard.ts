@@ -28,8 +28,12 @@ export function companyDocumentStream(
           // A change of `fromCache` alone is an event too: it says the counts went stale.
           { includeMetadataChanges: true },
           (snapshot) => {
+            const wasLive = live;
             live = !snapshot.metadata.fromCache;
             if (live) probe?.heard();
+            // The service answers again (or for the first time on this screen): the
+            // database, which shares the network, need not wait out its own backoff.
+            if (live && !wasLive) clients.wakeMainDatabase();
             observer.next(snapshot.exists() ? snapshot.data() : undefined, {
               fromCache: snapshot.metadata.fromCache,
             });

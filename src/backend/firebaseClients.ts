@@ -6,6 +6,7 @@ import {
   forceWebSockets,
   getDatabase,
   goOffline,
+  goOnline,
   type Database,
 } from 'firebase/database';
 import {
@@ -40,6 +41,11 @@ export type FirebaseClients = {
   firestoreAddress: string;
   /** Starts Firestore's streams over (one restart at a time). */
   restartFirestoreNetwork(): void;
+  /**
+   * The service has just answered: the main database's client, if it is waiting out its
+   * backoff, connects now, and its next wait starts short again.
+   */
+  wakeMainDatabase(): void;
   /** Ends every connection (tests, and hot reload). */
   dispose(): Promise<void>;
 };
@@ -107,6 +113,15 @@ export function firebaseClients(config: BackendConfig, appName?: string): Fireba
       .finally(() => (restarting = undefined));
   };
 
+  // The client waits longer after each connection that ended within 30 s of its start,
+  // up to 5 minutes: after a few cuts in a row it may stay away for minutes once the
+  // network is back, while its reads and writes wait in memory. Woken, it tries at once.
+  const wakeMainDatabase = () => {
+    const database = databases.get(databaseKey(config.databaseUrl));
+    // Not made yet: its first use connects at once.
+    if (database) goOnline(database);
+  };
+
   let functions: Functions | undefined;
   const functionsClient = (): Functions => {
     if (!functions) {
@@ -127,6 +142,7 @@ export function firebaseClients(config: BackendConfig, appName?: string): Fireba
       ? `http://${emulatorHost}:${ports.firestore}/`
       : 'https://firestore.googleapis.com/',
     restartFirestoreNetwork,
+    wakeMainDatabase,
     async dispose(): Promise<void> {
       // A signed-in session keeps a token-refresh timer alive: end it first. Its failure
       // leaves nothing to clean up that deleteApp does not.
