@@ -170,14 +170,20 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
       .../** @type {any} */ (window).__benchCounts(),
       device: window.__slotwiseTrace.deviceListeners,
       document: window.__slotwiseTrace.documentListeners,
+      databaseConnected: window.__slotwiseTrace.databaseConnected,
     }));
     if (SNAPSHOTS) await writeSnapshot(cdp, path.join(SNAPSHOTS, `${label}.heapsnapshot`));
     return { heap, ...counts };
   };
 
+  /** How long each cycle's logout and login took (ms), in order. */
+  /** @type {{ logout: number, login: number }[]} */
+  const took = [];
   /** One cycle: a logout and a login, and now and then a cut while the board is shown. */
   const cycle = async (/** @type {number} */ n) => {
+    const started = Date.now();
     await logout(page);
+    const loggedOut = Date.now();
     // A logout takes the device off its company's list, so each login registers it
     // anew: the service's throttle of one address's tries in an hour is emptied.
     await rtdbRest(NAMESPACES.main, 'DELETE', SERVER_TREE.throttleRoot);
@@ -187,6 +193,7 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
         cause: error,
       });
     });
+    took.push({ logout: loggedOut - started, login: Date.now() - loggedOut });
     // The first cycle has a cut too, so that what a cut compiles is there before as well.
     if (cutEvery > 0 && cuts < MEMORY_CUTS && (n - 1) % cutEvery === 0) {
       cuts += 1;
@@ -219,6 +226,7 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
       first,
       between,
       last,
+      took,
       pageErrors,
       seconds: (Date.now() - started) / 1000,
     };

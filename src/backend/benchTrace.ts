@@ -17,6 +17,8 @@ export type Trace = {
   bareSnapshotAt: number;
   deviceListeners: number;
   documentListeners: number;
+  /** Whether the main database's client is connected now (its own `.info/connected`). */
+  databaseConnected: boolean;
   /** Installs the bare reference listener on a company document. */
   listenBare: (companyKey: string) => Unsubscribe;
   /**
@@ -34,6 +36,7 @@ export function instrument(backend: FirebaseBackend): Backend {
     bareSnapshotAt: 0,
     deviceListeners: 0,
     documentListeners: 0,
+    databaseConnected: false,
     listenBare: (companyKey) =>
       onSnapshot(doc(backend.firestore(), COMPANY_DOCUMENTS, companyKey), () => {
         // First, before anything is read: the moment the SDK delivers.
@@ -42,6 +45,16 @@ export function instrument(backend: FirebaseBackend): Backend {
     bareFirst: false,
   };
   (globalThis as { __slotwiseTrace?: Trace }).__slotwiseTrace = trace;
+  // From the first board on, for the page's life: a value the client keeps, no request.
+  let watchingConnection = false;
+  const watchConnection = () => {
+    if (watchingConnection) return;
+    watchingConnection = true;
+    backend.watchConnection({
+      next: (connected) => (trace.databaseConnected = connected),
+      error: () => (trace.databaseConnected = false),
+    });
+  };
 
   /** Counts a listener for as long as it lives. */
   const counted = (kind: 'deviceListeners' | 'documentListeners', unsubscribe: Unsubscribe) => {
@@ -81,7 +94,9 @@ export function instrument(backend: FirebaseBackend): Backend {
         },
       };
     },
-    watchDevice: (companyKey, deviceId, observer) =>
-      counted('deviceListeners', backend.watchDevice(companyKey, deviceId, observer)),
+    watchDevice: (companyKey, deviceId, observer) => {
+      watchConnection();
+      return counted('deviceListeners', backend.watchDevice(companyKey, deviceId, observer));
+    },
   };
 }
