@@ -13,7 +13,14 @@ import fs from 'node:fs';
  * @param {string} file
  */
 function readSnapshot(file) {
-  const snapshot = JSON.parse(fs.readFileSync(file, 'utf8'));
+  return snapshotOf(JSON.parse(fs.readFileSync(file, 'utf8')));
+}
+
+/**
+ * A parsed snapshot's nodes read through its own field lists.
+ * @param {any} snapshot
+ */
+function snapshotOf(snapshot) {
   const meta = snapshot.snapshot.meta;
   const fields = /** @type {string[]} */ (meta.node_fields);
   const types = /** @type {string[]} */ (meta.node_types[0]);
@@ -41,6 +48,7 @@ function readSnapshot(file) {
   return {
     count,
     key,
+    type,
     id: (/** @type {number} */ node) => field(node, idAt),
     size: (/** @type {number} */ node) => field(node, sizeAt),
     rawName,
@@ -65,6 +73,24 @@ function readSnapshot(file) {
       }
     },
   };
+}
+
+/**
+ * The own sizes of a parsed snapshot's nodes, summed by their V8 type: `code` is the
+ * compiled code and what goes with it (bytecode, feedback, machine code), which V8 makes
+ * as functions are run and run again; `native` is the browser's own objects (the DOM),
+ * not part of the JS heap's measure.
+ * @param {any} parsed
+ */
+export function sizesByType(parsed) {
+  const snapshot = snapshotOf(parsed);
+  /** @type {Record<string, number>} */
+  const sizes = {};
+  for (let node = 0; node < snapshot.count; node++) {
+    const type = snapshot.type(node);
+    sizes[type] = (sizes[type] ?? 0) + snapshot.size(node);
+  }
+  return sizes;
 }
 
 /**

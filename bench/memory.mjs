@@ -1,9 +1,10 @@
 // @ts-check
 // Memory over logins: one page of the relay's build logs out and in again and again, with
 // the connection cut now and then while the board is shown. The JS heap (after a forced
-// collection), the timers pending and the listeners alive are taken after the first cycle
-// and after the last; a page that keeps nothing of an ended login has them back where they
-// were. `BENCH_MEMORY_SNAPSHOTS=<dir>` also writes a heap snapshot at each of the two
+// collection; from a heap snapshot, split into V8's compiled code and the objects held),
+// the timers pending and the listeners held are taken after the first cycle and after the
+// last, once what the cycle set going has run out; a page that keeps nothing of an ended
+// login has them back where they were. `BENCH_MEMORY_SNAPSHOTS=<dir>` also writes a heap snapshot at each of the two
 // points, for `node bench/heap-diff.mjs <first> <last>`; `BENCH_MEMORY_MEASURE_AT=10,100`
 // takes the same measures (and snapshots) after those cycles too.
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import { logIn, waitForLoginForm } from '../e2e/steps.mjs';
 import { rtdbRest } from '../tools/backend/emulator-rest.mjs';
 import { NAMESPACES } from '../tools/lib/backend-names.mjs';
 import { SERVER_TREE } from '../tools/lib/facts.mjs';
+import { sizesByType } from './heap-diff.mjs';
 
 export const MEMORY_CYCLES = Number(process.env.BENCH_MEMORY_CYCLES ?? 200);
 export const MEMORY_CUTS = Number(process.env.BENCH_MEMORY_CUTS ?? 50);
@@ -134,6 +136,13 @@ function countTimersAndListeners() {
   // A listener on a node that has left the page goes with it: counted are those on the
   // window, the document and the nodes in it, and on other targets (sockets, channels).
   // Intervals are listed by their period, negative.
+  // The timeouts now pending that are due within `ms`, and how many of those are left:
+  // a measure waits for what the last cycle set going (a closed channel's 45 s watchdog)
+  // to have run, so that it counts what stays, not what is still on its way out.
+  /** @type {any} */ (window).__benchTimeoutsDue = (/** @type {number} */ ms) =>
+    [...pending].filter(([, delay]) => delay >= 0 && delay <= ms).map(([id]) => id);
+  /** @type {any} */ (window).__benchStillPending = (/** @type {unknown[]} */ ids) =>
+    ids.filter((id) => pending.has(id)).length;
   /** @type {any} */ (window).__benchCounts = () => ({
     timers: pending.size,
     domListeners: alive,
@@ -162,8 +171,15 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
 
   /** @param {string} label */
   const takeMeasure = async (label) => {
-    // Whatever the last login started (its writes, the toast, the page transition) settles.
+    // Whatever the last login started (its writes, the toast, the page transition) settles,
+    // and every timeout it left of up to 45 s runs out.
     await page.waitForTimeout(2500);
+    const due = await page.evaluate(() => /** @type {any} */ (window).__benchTimeoutsDue(45_000));
+    await page.waitForFunction(
+      (ids) => /** @type {any} */ (window).__benchStillPending(ids) === 0,
+      due,
+      { polling: 500, timeout: 60_000 },
+    );
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const counts = await page.evaluate(() => ({
@@ -172,8 +188,25 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
       document: window.__slotwiseTrace.documentListeners,
       databaseConnected: window.__slotwiseTrace.databaseConnected,
     }));
-    if (SNAPSHOTS) await writeSnapshot(cdp, path.join(SNAPSHOTS, `${label}.heapsnapshot`));
-    return { heap, ...counts };
+    const snapshot = await takeSnapshot(cdp);
+    if (SNAPSHOTS) {
+      fs.mkdirSync(SNAPSHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SNAPSHOTS, `${label}.heapsnapshot`), snapshot);
+    }
+    const sizes = sizesByType(JSON.parse(snapshot));
+    const held = Object.values(counts.listenersHeld).reduce((sum, n) => sum + n, 0);
+    const all = Object.values(sizes).reduce((sum, n) => sum + n, 0);
+    const code = sizes.code ?? 0;
+    return {
+      heap,
+      // What the snapshot counts of the JS heap, in two parts: V8's compiled code (which
+      // grows as functions are run often enough to be compiled again, faster), and the
+      // objects the page's scripts hold. The browser's own objects are not in the heap.
+      code,
+      objects: all - code - (sizes.native ?? 0) - (sizes.synthetic ?? 0),
+      ...counts,
+      listenersHeldCount: held,
+    };
   };
 
   /** How long each cycle's logout and login took (ms), in order. */
@@ -244,21 +277,21 @@ async function logout(page) {
 }
 
 /**
+ * A heap snapshot of the page, as its text.
  * @param {import('playwright-core').CDPSession} cdp
- * @param {string} file
  */
-async function writeSnapshot(cdp, file) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const out = fs.openSync(file, 'w');
+async function takeSnapshot(cdp) {
+  /** @type {string[]} */
+  const chunks = [];
   /** @param {{ chunk: string }} event */
-  const write = ({ chunk }) => fs.writeSync(out, chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', write);
+  const keep = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', keep);
   try {
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', write);
-    fs.closeSync(out);
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', keep);
   }
+  return chunks.join('');
 }
 
 /**
@@ -266,9 +299,14 @@ async function writeSnapshot(cdp, file) {
  * @param {LoginMemory} memory
  */
 export function memoryRows(memory) {
-  const { first, last } = memory;
+  const { first, last, took } = memory;
   const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ratio = last.heap / first.heap;
+  const objectsRatio = last.objects / first.objects;
+  const median = (/** @type {number[]} */ values) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const pace = (/** @type {typeof took} */ cycles) =>
+    `${(median(cycles.map((c) => c.logout)) / 1000).toFixed(1)} + ${(median(cycles.map((c) => c.login)) / 1000).toFixed(1)} s`;
   return [
     {
       measure: `${memory.cycles} logout and login cycles and ${memory.cuts} cuts: JS heap after the last / after the first`,
@@ -279,16 +317,31 @@ export function memoryRows(memory) {
       met: ratio <= 1.1,
     },
     {
-      measure: `after ${memory.cycles} cycles: timers pending, DOM listeners, device / document listeners; page errors`,
-      median: `${last.timers}, ${last.domListeners}, ${last.device} / ${last.document}; ${memory.pageErrors.length}`,
-      reference: `after the first: ${first.timers}, ${first.domListeners}, ${first.device} / ${first.document}`,
+      measure: `of which the objects the page holds (the heap less V8's compiled code): after the last / after the first`,
+      median: `${kb(last.objects)} / ${kb(first.objects)}`,
+      ratio: Number(objectsRatio.toFixed(2)),
+      reference: `compiled code (bytecode, feedback, machine code): ${kb(last.code)} / ${kb(first.code)}`,
+      goal: '≤ 1.1×',
+      met: objectsRatio <= 1.1,
+    },
+    {
+      measure: `after ${memory.cycles} cycles: timers pending, listeners held, device / document listeners; page errors`,
+      median: `${last.timers}, ${last.listenersHeldCount}, ${last.device} / ${last.document}; ${memory.pageErrors.length}`,
+      reference: `after the first: ${first.timers}, ${first.listenersHeldCount}, ${first.device} / ${first.document}; listeners added and never removed, on targets since collected too: ${first.domListeners}, then ${last.domListeners}`,
       goal: 'the same as after the first; none',
       met:
         last.timers <= first.timers &&
-        last.domListeners <= first.domListeners &&
+        last.listenersHeldCount <= first.listenersHeldCount &&
         last.device === first.device &&
         last.document === first.document &&
         memory.pageErrors.length === 0,
+    },
+    {
+      measure: 'a cycle: logout + login, median of the first 10 / the last 10 cycles',
+      median: `${pace(took.slice(0, 10))} / ${pace(took.slice(-10))}`,
+      reference: `main database connected after the first: ${first.databaseConnected ? 'yes' : 'no'}, after the last: ${last.databaseConnected ? 'yes' : 'no'}`,
+      goal: 'the same pace; connected',
+      met: last.databaseConnected === true,
     },
   ];
 }
