@@ -7,6 +7,7 @@
 //   npm run build:office [-- --settings FILE] [--out DIR]   # dist-office/ for Hosting
 //   npm run office [-- --settings FILE] [--port 8082]       # served, rebuilt at each change
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -161,9 +162,8 @@ export async function serveOffice({
 }) {
   const { picked, missing } = await officeSettings(settings);
   if (missing.length > 0) throw new Error(`office refused: missing settings ${missing.join(', ')}`);
-  const dir = path.join(projectRoot, 'node_modules/.cache/slotwise-office/served');
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
+  // A folder of its own: two servers (the demo's and a test's) never write into each other's.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-office-served-'));
   /** @type {esbuild.Plugin} */
   const pageWriter = {
     name: 'office-page',
@@ -178,7 +178,6 @@ export async function serveOffice({
     ...buildOptions({ picked, outDir: dir, minify: false, hashed: false }),
     plugins: [pageWriter],
   });
-  await context.rebuild();
   await context.watch();
   const served = await context.serve({
     port,
@@ -188,7 +187,10 @@ export async function serveOffice({
   });
   return {
     url: `http://localhost:${served.port}/`,
-    stop: () => context.dispose(),
+    stop: async () => {
+      await context.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -216,7 +218,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         // Served, it is the local backend's office unless told otherwise.
         settings: settingsFrom(values.settings, () => readSettingsFile()),
         port: Number(values.port),
-      }).then(({ url }) => console.log(`Slotwise office: ${url}   (Ctrl+C stops it)`))
+      }).then(({ url, stop }) => {
+        console.log(`Slotwise office: ${url}   (Ctrl+C stops it)`);
+        // esbuild's service is a process of its own: it is told to end, not left behind.
+        const end = () => void stop().finally(() => process.exit(0));
+        process.once('SIGINT', end);
+        process.once('SIGTERM', end);
+      })
     : buildOffice({
         settings: settingsFrom(values.settings, () => {
           const env = path.join(projectRoot, '.env');

@@ -2,7 +2,8 @@
 // @ts-check
 // `npm start`: the whole demo on this machine. Starts the local backend with the demo
 // data (seeded through the operators' console, tools/admin/), the slot simulator and the
-// Expo dev server (web app plus Metro for phones), and stops all of it on Ctrl+C. The
+// Expo dev server (web app plus Metro for phones), the office (its own build, served at
+// 8082), and stops all of it on Ctrl+C. The
 // simulator feeds the boards through the service's ingest function, as a car park's
 // counting system does.
 //
@@ -12,6 +13,7 @@
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
+import { OFFICE_PORT, serveOffice } from '../office/build.mjs';
 import { seedCompanies } from './backend/seed.mjs';
 import { PORTS, startBackend } from './backend/start.mjs';
 import { readSettingsFile } from './lib/settings.mjs';
@@ -25,6 +27,7 @@ async function main() {
       simulate: { type: 'boolean', default: true },
       'no-simulate': { type: 'boolean', default: false },
       port: { type: 'string', default: String(WEB_PORT) },
+      'office-port': { type: 'string', default: String(OFFICE_PORT) },
       reuse: { type: 'boolean', default: false },
     },
   });
@@ -32,6 +35,17 @@ async function main() {
 
   // Reused, a running backend is seeded as a started one is, and left running at the end.
   const backend = await startBackend({ seed: true, reuse: values.reuse });
+  // The office against the same backend: the demo settings, as the tablets' dev server's.
+  const office = await serveOffice({
+    settings: readSettingsFile(),
+    port: Number(values['office-port']),
+    quiet: true,
+  }).catch(async (/** @type {Error} */ error) => {
+    await backend.stop();
+    throw new Error(
+      `the office could not be served at port ${values['office-port']}: ${error.message}`,
+    );
+  });
   const controller = new AbortController();
   const expo = spawn('npx', ['expo', 'start', '--web', '--port', values.port, '--offline'], {
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -50,6 +64,7 @@ async function main() {
     } catch {
       // already gone
     }
+    await office.stop();
     await backend.stop();
     process.exit(code);
   };
@@ -70,6 +85,8 @@ async function main() {
   console.log(`
 Slotwise demo
   Web app:  http://localhost:${values.port}   (ready once Metro has bundled)
+  Office:   ${office.url}   (office@slotwise.test, North Gate only; its password is
+            SLOTWISE_DEMO_OFFICE_PASSWORD in demo.env)
   Codes:
     ${codes}
   Operator console: npm run admin -- --env-file demo.env company list   (--help for all commands)
