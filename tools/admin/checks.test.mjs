@@ -19,7 +19,7 @@ import {
   sameNameWarnings,
 } from './checks.mjs';
 import { jsonText } from './text.mjs';
-import { loadDemoData } from './demo-data.mjs';
+import { loadDemoData } from './demo/demo-data.mjs';
 
 const { paths } = await appCode();
 

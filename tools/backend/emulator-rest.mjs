@@ -5,7 +5,7 @@
 // device makes to the Auth emulator.
 //
 //   import { rtdbRest, firestorePut } from '../tools/backend/emulator-rest.mjs';
-import { createUser, resetServices } from '../admin/demo-data.mjs';
+import { createUser, resetServices } from '../admin/demo/demo-data.mjs';
 import { withLocal } from '../admin/local.mjs';
 import { plain } from '../admin/model.mjs';
 import { PORTS } from '../lib/facts.mjs';
@@ -135,7 +135,7 @@ export async function firestoreAvailable() {
 
 /**
  * Creates a user (with a fixed uid when given); returns { localId, email }.
- * @param {import('../admin/demo-data.mjs').SeedUser} user
+ * @param {import('../admin/demo/demo-data.mjs').SeedUser} user
  */
 export function authCreateUser({ uid, email, password, displayName }) {
   return withLocal(async (conn) => {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // @ts-check
 // Resets and seeds the local backend (Realtime Database server, Auth and Firestore
-// emulators) from tools/backend/seed.json, through the operators' tool (tools/admin/) on
-// the Firebase Admin SDK. The service account of demo.env is there after either.
+// emulators) from the demo data (tools/admin/demo/seed.json), through the operators' tool
+// (tools/admin/) on the Firebase Admin SDK. The service account of demo.env is there after
+// either.
 //
 // From Node (tests):
 //   import { resetAndSeed } from '../tools/backend/seed.mjs';
@@ -15,21 +16,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { loadDemoData, resetServices } from '../admin/demo-data.mjs';
+import { loadDemoData, resetServices } from '../admin/demo/demo-data.mjs';
 import { withLocal } from '../admin/local.mjs';
 import { paths } from '../lib/app-paths.mjs';
 import { NAMESPACES } from '../lib/backend-names.mjs';
 import { runWhenEntry } from '../lib/entry.mjs';
 import { TREE_KEYS } from '../lib/facts.mjs';
 import { firestoreAvailable } from './emulator-rest.mjs';
-import { ensureServiceAccountOn, serviceAccount } from './service-account.mjs';
+import { ensureServiceAccountOn, serviceAccount } from '../admin/demo/service-account.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** @typedef {import('../admin/demo-data.mjs').Seed} Seed */
+/** @typedef {import('../admin/demo/demo-data.mjs').Seed} Seed */
 
 /** @returns {Seed} */
-export function loadSeed(file = path.join(here, 'seed.json')) {
+export function loadSeed(file = path.join(here, '../admin/demo/seed.json')) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 

@@ -23,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { serviceAccount } from '../admin/demo/service-account.mjs';
 import { NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
 import { runWhenEntry } from '../lib/entry.mjs';
 import { PORTS } from '../lib/facts.mjs';
@@ -32,7 +33,6 @@ import { authSignIn } from './emulator-rest.mjs';
 import { locateFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
 import { loginAnswers, waitForLogin } from './functions-emulator.mjs';
 import { ensureServiceAccount, resetAndSeed, seedCompanies } from './seed.mjs';
-import { serviceAccount } from './service-account.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOST = '127.0.0.1';

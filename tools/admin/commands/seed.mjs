@@ -4,15 +4,15 @@ import { fileURLToPath } from 'node:url';
 
 import { Option } from 'commander';
 
-import { ensureServiceAccountOn } from '../../backend/service-account.mjs';
-import { loadDemoData } from '../demo-data.mjs';
+import { ensureServiceAccountOn } from '../demo/service-account.mjs';
+import { loadDemoData } from '../demo/demo-data.mjs';
 import { readJsonFile } from '../json-file.mjs';
 import { json } from './context.mjs';
 
 /** @typedef {import('./context.mjs').Context} Context */
 /** @typedef {import('commander').Command} Command */
 
-const DEFAULT_SEED = fileURLToPath(new URL('../../backend/seed.json', import.meta.url));
+const DEFAULT_SEED = fileURLToPath(new URL('../demo/seed.json', import.meta.url));
 
 /**
  * The `seed` command.
@@ -27,11 +27,14 @@ export function registerSeedCommand(program, context) {
       'seed',
       'replace everything on the local emulators by the demo data',
     ).addOption(
-      new Option('--file <file>', 'the demo data').default(DEFAULT_SEED, 'tools/backend/seed.json'),
+      new Option('--file <file>', 'the demo data').default(
+        DEFAULT_SEED,
+        'tools/admin/demo/seed.json',
+      ),
     ),
   ).action((options) =>
     onBackend(async (conn, settings) => {
-      const seed = /** @type {import('../demo-data.mjs').Seed} */ (
+      const seed = /** @type {import('../demo/demo-data.mjs').Seed} */ (
         readJsonFile(resolve(options.file))
       );
       const namespaces = Object.keys(seed.rtdb ?? {});

@@ -1,14 +1,14 @@
 // @ts-check
-// The demo data (tools/backend/seed.json) on the emulators: one tree per database namespace,
+// The demo data (seed.json beside this file) on the emulators: one tree per database namespace,
 // the Auth users and the Firestore documents. The data goes in as the file has it: it
 // holds on purpose what the checks of the commands refuse (a code stored as a number,
 // counts kept as text), to show how the app takes them. The office's demo operators are
 // made as `operator add` makes them.
-import { withServiceAccount } from '../backend/service-account.mjs';
-import { readSettingsFile } from '../lib/settings.mjs';
-import { addOperator } from './model/operators.mjs';
+import { withServiceAccount } from './service-account.mjs';
+import { readSettingsFile } from '../../lib/settings.mjs';
+import { addOperator } from '../model/operators.mjs';
 
-/** @typedef {import('./connection.mjs').Connection} Connection */
+/** @typedef {import('../connection.mjs').Connection} Connection */
 /** @typedef {{ uid?: string, email?: string, password?: string, displayName?: string }} SeedUser */
 /**
  * An operator of the office in the demo: its e-mail, the codes of its companies (or `all`),
@@ -16,7 +16,7 @@ import { addOperator } from './model/operators.mjs';
  * @typedef {{ email: string, companies?: string[], all?: boolean, passwordSetting: string }} SeedOperator
  */
 /**
- * Demo data as tools/backend/seed.json holds it: a tree per database namespace, the Auth users,
+ * Demo data as seed.json holds it: a tree per database namespace, the Auth users,
  * the Firestore documents by path, and the office's operators.
  * @typedef {{
  *   rtdb?: Record<string, unknown>,

@@ -6,7 +6,7 @@
 // none itself.
 import fs from 'node:fs';
 
-import { readSettingsFile } from '../lib/settings.mjs';
+import { readSettingsFile } from '../../lib/settings.mjs';
 
 /** @typedef {{ uid?: string, email?: string, password?: string, displayName?: string }} AccountUser */
 /** What this module needs of a connection. @typedef {{ auth(): Promise<import('firebase-admin/auth').Auth> }} AuthConnection */

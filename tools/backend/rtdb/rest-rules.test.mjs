@@ -26,7 +26,7 @@ import { TREE_KEYS } from '../../lib/facts.mjs';
 import { startAuthEmulator } from '../auth-emulator.mjs';
 import { startRtdbServer } from '../rtdb-server.mjs';
 import { companyKey, defaultSeed } from '../seed.mjs';
-import { ensureServiceAccountOn, serviceAccount } from '../service-account.mjs';
+import { ensureServiceAccountOn, serviceAccount } from '../../admin/demo/service-account.mjs';
 import { loadRulesFile } from './rules.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
