@@ -180,6 +180,9 @@ export async function loginMemory(browser, site, relay, { resetAndSeed }) {
       due,
       { polling: 500, timeout: 60_000 },
     );
+    // DevTools keeps every console message of the page (up to 1,000) while it is attached;
+    // a page on a tablet keeps none. They are the instrument's, not the app's.
+    await cdp.send('Runtime.discardConsoleEntries');
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const counts = await page.evaluate(() => ({
