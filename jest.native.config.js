@@ -5,8 +5,7 @@ const { DOM_SCREEN_TESTS, ...shared } = require('./jest.shared');
 
 const SCREENS_AND_FLOWS = [
   '<rootDir>/src/*.test.tsx',
-  '<rootDir>/src/Activity/**/*.test.ts?(x)',
-  '<rootDir>/src/Fragments/**/*.test.ts?(x)',
+  '<rootDir>/src/screens/**/*.test.ts?(x)',
   '<rootDir>/src/ui/**/*.test.ts?(x)',
   '<rootDir>/src/state/**/*.test.ts?(x)',
   '<rootDir>/src/platform/**/*.test.ts?(x)',
@@ -18,7 +17,7 @@ const SCREENS_AND_FLOWS = [
 const WEB_OWN = [
   '<rootDir>/src/**/*.web.test.tsx',
   '<rootDir>/src/platform/**/*.web.test.ts',
-  '<rootDir>/src/Activity/loginFlow.test.ts',
+  '<rootDir>/src/screens/login/loginFlow.test.ts',
 ];
 
 const project = (platform, testMatch) => ({

@@ -10,8 +10,8 @@ import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Home } from './Activity/HomeActivity';
-import { Login } from './Activity/LoginActivity';
+import { Home } from './screens/board/HomeActivity';
+import { Login } from './screens/login/LoginActivity';
 import { rootNavigation, type StackParams } from './platform/navigation';
 import { DialogHost } from './ui/dialogs';
 import { usePalette } from './ui/palette';

@@ -5,7 +5,7 @@ import {
   type AppCheckSettings,
   type BackendConfig,
 } from '../config';
-import { runLogin, type LoginEffects } from '../Activity/loginFlow';
+import { runLogin, type LoginEffects } from '../screens/login/loginFlow';
 import { TOKEN_TIME_LIMIT_MS } from './appCheck';
 import { appCheckToken } from './appCheckRest';
 import { createFirebaseBackend, type FirebaseBackend } from './firebase';

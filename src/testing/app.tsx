@@ -5,8 +5,8 @@ import { act, render } from '@testing-library/react-native';
 
 import { PaperProvider } from 'react-native-paper';
 
-import { Home } from '../Activity/HomeActivity';
-import { Login } from '../Activity/LoginActivity';
+import { Home } from '../screens/board/HomeActivity';
+import { Login } from '../screens/login/LoginActivity';
 import { setBackend } from '../backend';
 import { MyApp, SPLASH_MILLIS } from '../main';
 import { rootNavigation, type StackParams } from '../platform/navigation';

@@ -1,5 +1,5 @@
-import type { WriteOutcome } from '../backend';
-import type { LoginRecord, OpenLoginRecord } from '../state/loginRecord';
+import type { WriteOutcome } from '../../backend';
+import type { LoginRecord, OpenLoginRecord } from '../../state/loginRecord';
 import { REMOVAL_WAIT_MS, runLogout, type LogoutEffects } from './logoutFlow';
 
 const DONE: WriteOutcome = { kind: 'done' };

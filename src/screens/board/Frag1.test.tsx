@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { logoutDevicePath } from '../shared/paths';
-import { TREE_KEYS } from '../config';
-import { rootNavigation } from '../platform/navigation';
-import { KEY_PREFIX } from '../platform/preferences';
-import { storedPreferences } from '../testing/preferences';
+import { logoutDevicePath } from '../../shared/paths';
+import { TREE_KEYS } from '../../config';
+import { rootNavigation } from '../../platform/navigation';
+import { KEY_PREFIX } from '../../platform/preferences';
+import { storedPreferences } from '../../testing/preferences';
 import {
   advance,
   flush,
@@ -15,13 +15,13 @@ import {
   stackShape,
   startApp,
   storeLogin,
-} from '../testing/app';
-import { ACME, ACME_LOGIN, seedAcme } from '../testing/fixtures';
-import { keepScreenAwake } from '../platform/keepAwake';
-import { openDialogCount } from '../ui/dialogs';
+} from '../../testing/app';
+import { ACME, ACME_LOGIN, seedAcme } from '../../testing/fixtures';
+import { keepScreenAwake } from '../../platform/keepAwake';
+import { openDialogCount } from '../../ui/dialogs';
 import { REMOVAL_WAIT_MS, TITLE_TIME_LIMIT_MS } from './Frag1';
 
-jest.mock('../platform/keepAwake', () => ({ keepScreenAwake: jest.fn() }));
+jest.mock('../../platform/keepAwake', () => ({ keepScreenAwake: jest.fn() }));
 const release = jest.fn();
 beforeEach(() => jest.mocked(keepScreenAwake).mockReturnValue(release));
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-root-toast';
 
-import { TREE_KEYS } from '../config';
-import { readDeviceId } from '../platform/deviceId';
-import { storedPreferences } from '../testing/preferences';
+import { TREE_KEYS } from '../../config';
+import { readDeviceId } from '../../platform/deviceId';
+import { storedPreferences } from '../../testing/preferences';
 import {
   advance,
   flush,
@@ -11,14 +11,14 @@ import {
   renderLoginAlone,
   stackShape,
   startApp,
-} from '../testing/app';
-import { ACME, seedAcme } from '../testing/fixtures';
-import { openDialogCount } from '../ui/dialogs';
+} from '../../testing/app';
+import { ACME, seedAcme } from '../../testing/fixtures';
+import { openDialogCount } from '../../ui/dialogs';
 import { code } from './codeInput';
-import { REMOVAL_WAIT_MS } from '../Fragments/Frag1';
+import { REMOVAL_WAIT_MS } from '../board/Frag1';
 import { LOGIN_TIME_LIMIT_MS } from './LoginActivity';
 
-jest.mock('../platform/deviceId', () => ({ readDeviceId: jest.fn() }));
+jest.mock('../../platform/deviceId', () => ({ readDeviceId: jest.fn() }));
 const deviceId = jest.mocked(readDeviceId);
 
 /** What the user saw, in order: toasts and the loading dialog's closing. */

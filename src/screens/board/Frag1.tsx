@@ -3,28 +3,28 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { describeProblem, getBackend, type WriteOutcome } from '../backend';
-import { keepAwakeEnabled } from '../config';
-import { appBarTitle } from '../domain/title';
-import { moveFocus, rememberFocus } from '../platform/focus';
-import { keepScreenAwake } from '../platform/keepAwake';
-import { diagnosticLog } from '../platform/log';
-import { rootStack, stackOf, type StackHandle } from '../platform/navigation';
-import { reloadIntoNewest, RELOADS_WHOLE_APP } from '../platform/serviceWorker';
-import { useBoardTitle } from '../state/boardTitle';
-import { watchRegistration } from '../state/deviceWatch';
-import { keepDeviceSecret, openLoginRecord, watchLogoutElsewhere } from '../state/loginRecord';
-import { useLiveBoard } from '../state/liveBoard';
-import { endPresence, usePresence } from '../state/presence';
-import { currentSession } from '../state/session';
-import { useStoredCompany } from '../state/storedCompany';
-import { useRemoteReload } from '../state/remoteReload';
-import { useNewVersionWhenSafe } from '../state/versionUpdate';
-import { closeAllDialogs, openDialog, openDialogCount, type DialogHandle } from '../ui/dialogs';
-import { HomeView } from '../ui/HomeView';
+import { describeProblem, getBackend, type WriteOutcome } from '../../backend';
+import { keepAwakeEnabled } from '../../config';
+import { appBarTitle } from '../../domain/title';
+import { moveFocus, rememberFocus } from '../../platform/focus';
+import { keepScreenAwake } from '../../platform/keepAwake';
+import { diagnosticLog } from '../../platform/log';
+import { rootStack, stackOf, type StackHandle } from '../../platform/navigation';
+import { reloadIntoNewest, RELOADS_WHOLE_APP } from '../../platform/serviceWorker';
+import { useBoardTitle } from '../../state/boardTitle';
+import { watchRegistration } from '../../state/deviceWatch';
+import { keepDeviceSecret, openLoginRecord, watchLogoutElsewhere } from '../../state/loginRecord';
+import { useLiveBoard } from '../../state/liveBoard';
+import { endPresence, usePresence } from '../../state/presence';
+import { currentSession } from '../../state/session';
+import { useStoredCompany } from '../../state/storedCompany';
+import { useRemoteReload } from '../../state/remoteReload';
+import { useNewVersionWhenSafe } from '../../state/versionUpdate';
+import { closeAllDialogs, openDialog, openDialogCount, type DialogHandle } from '../../ui/dialogs';
+import { HomeView } from '../../ui/HomeView';
 import { runLogout } from './logoutFlow';
 
-export { TITLE_TIME_LIMIT_MS } from '../state/boardTitle';
+export { TITLE_TIME_LIMIT_MS } from '../../state/boardTitle';
 export { REMOVAL_WAIT_MS } from './logoutFlow';
 
 /** The board fragment: app bar with the title and the logout button, then the live board. */

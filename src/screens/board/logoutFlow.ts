@@ -1,5 +1,5 @@
-import { describeProblem, type WriteOutcome } from '../backend';
-import type { OpenLoginRecord } from '../state/loginRecord';
+import { describeProblem, type WriteOutcome } from '../../backend';
+import type { OpenLoginRecord } from '../../state/loginRecord';
 
 /**
  * Logout without React: the removal on the logout database, the end of the presence

@@ -1,4 +1,4 @@
-import { createStore, useStore } from '../state/store';
+import { createStore, useStore } from '../../state/store';
 
 /**
  * The code input's text: one for the whole process. A login page shows and edits it but

@@ -1,7 +1,7 @@
-import type { Backend, LookupOutcome } from '../backend/types';
-import { TREE_KEYS } from '../config';
-import type { StackHandle } from '../platform/navigation';
-import { MemoryBackend } from '../testing/memoryBackend';
+import type { Backend, LookupOutcome } from '../../backend/types';
+import { TREE_KEYS } from '../../config';
+import type { StackHandle } from '../../platform/navigation';
+import { MemoryBackend } from '../../testing/memoryBackend';
 import {
   LOGIN_TIME_LIMIT_MS,
   runLogin,

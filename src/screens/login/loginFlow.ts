@@ -1,6 +1,6 @@
-import { describeProblem, type Backend } from '../backend';
-import { admits, isListed, readCompany, type Company } from '../domain/company';
-import type { StackHandle } from '../platform/navigation';
+import { describeProblem, type Backend } from '../../backend';
+import { admits, isListed, readCompany, type Company } from '../../domain/company';
+import type { StackHandle } from '../../platform/navigation';
 
 /**
  * The login flow without React: the steps that decide how a login ends, then the
