@@ -25,13 +25,7 @@ const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'];
 const LAYERS = [
   {
     name: 'the screens',
-    files: [
-      'src/main.*',
-      'src/AppShell.*',
-      'src/shellChunk*',
-      'src/Activity/**',
-      'src/Fragments/**',
-    ],
+    files: ['src/main.*', 'src/AppShell.*', 'src/shellChunk*', 'src/screens/**'],
   },
   { name: 'ui/', files: ['src/ui/**'] },
   { name: 'state/', files: ['src/state/**'] },

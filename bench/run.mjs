@@ -29,6 +29,7 @@ import { ingestRows, measureIngest } from './ingest.mjs';
 import { measureLoginStorm, measureLogins } from './login.mjs';
 import { loginMemory, MEMORY_CUTS, MEMORY_CYCLES, memoryRows } from './memory.mjs';
 import { offlineStart } from './offline-start.mjs';
+import { measureOffice, officeRows } from './office.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
 
 const ACME = companyKey('1111');
@@ -40,6 +41,7 @@ const SOAK_WARMUP = 1000;
 /** Writes a second in the soak: far more than a board takes in use (about one). */
 const SOAK_RATE = Number(process.env.BENCH_SOAK_RATE ?? 50);
 const STARTUP_RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
+const OFFICE_SECONDS = Number(process.env.BENCH_OFFICE_SECONDS ?? 60);
 const tmp = path.join(projectRoot, 'bench/tmp');
 
 /** @typedef {import('playwright-core').Browser} Browser */
@@ -480,10 +482,11 @@ async function startUp(browser, site, emptySite) {
 
 // ---------------------------------------------------------------- the run
 
-const USAGE = `npm run bench [-- --help | --live-update | --memory]
+const USAGE = `npm run bench [-- --help | --live-update | --memory | --office]
 
   --live-update  measures the live update alone and prints it
   --memory       measures the memory over logout and login cycles alone and prints it
+  --office       measures the office alone (its load, its start, one open office's cost)
 
 Builds the web app three ways and an empty Expo page, starts the local backend, measures
 in Chromium and prints one table, also written to bench/results/. Takes a few minutes.
@@ -498,6 +501,8 @@ in Chromium and prints one table, also written to bench/results/. Takes a few mi
                  (10,000, 50 and 50)
   BENCH_STARTUP_RUNS
                  page loads per page and throttling profile (default 5)
+  BENCH_OFFICE_SECONDS
+                 how long one open office is counted, idle and busy (default 60)
   BENCH_INGEST_SECONDS
                  how long 20 gates send events to the ingest function (default 60)`;
 
@@ -559,6 +564,37 @@ async function memoryOnly() {
   }
 }
 
+/**
+ * The office's measures beside the tablets' build in `tabletDist`.
+ * @param {Browser} browser
+ * @param {string} tabletDist
+ */
+function officeMeasure(browser, tabletDist) {
+  console.log(`Measuring the office (${STARTUP_RUNS} runs, ${OFFICE_SECONDS} s open)…`);
+  return measureOffice({
+    browser,
+    tabletDist,
+    bundleReport,
+    runs: STARTUP_RUNS,
+    seconds: OFFICE_SECONDS,
+    resetAndSeed,
+  });
+}
+
+/** The office alone, printed: its load, its start, and what one open office costs. */
+async function officeOnly() {
+  const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
+  const shippedDist = await keptWebBuild({ settings: readSettingsFile() });
+  await backendStarting;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  try {
+    console.log(renderTable(officeRows(await officeMeasure(browser, shippedDist))));
+  } finally {
+    await browser.close();
+    await (await backendStarting).stop();
+  }
+}
+
 async function main() {
   if (process.argv.includes('--help')) {
     console.log(USAGE);
@@ -570,6 +606,10 @@ async function main() {
   }
   if (process.argv.includes('--memory')) {
     await memoryOnly();
+    return;
+  }
+  if (process.argv.includes('--office')) {
+    await officeOnly();
     return;
   }
   fs.mkdirSync(tmp, { recursive: true });
@@ -651,6 +691,7 @@ async function main() {
     measured.soaked = await soak(browser, relaySite, relay);
     console.log(`Logging out and in ${MEMORY_CYCLES} times, with ${MEMORY_CUTS} cuts…`);
     measured.memory = await loginMemory(browser, relaySite, relay, { resetAndSeed });
+    measured.office = await officeMeasure(browser, shippedDist);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
     measured.shipped = bundleReport(shippedDist, reference);
     measured.untrimmed = bundleReport(untrimmedDist, reference);
@@ -682,6 +723,7 @@ async function main() {
  * @property {Awaited<ReturnType<typeof offlineStart>>} offline
  * @property {Awaited<ReturnType<typeof soak>>} soaked
  * @property {import('./memory.mjs').LoginMemory} memory
+ * @property {import('./office.mjs').OfficeMeasure} office
  * @property {ReturnType<typeof bundleReport>} shipped
  * @property {ReturnType<typeof bundleReport>} untrimmed
  * @property {ReturnType<typeof bundleReport>} empty
@@ -711,6 +753,7 @@ function report(measured) {
     ...hygieneRows(measured),
     ...memoryRows(measured.memory),
     ...startupRows(measured),
+    ...officeRows(measured.office),
   ];
   writeResults(rows, measured);
 }
@@ -931,6 +974,7 @@ function writeResults(
     memory,
     native,
     offline,
+    office,
   },
 ) {
   const largest = shipped.byPackage.slice(0, 5).map(([name, bytes]) => `${name} ${kb(bytes)}`);
@@ -956,6 +1000,7 @@ function writeResults(
       memory,
       native,
       offline,
+      office,
     },
   };
   fs.writeFileSync(
