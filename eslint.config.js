@@ -47,8 +47,9 @@ const APP_TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'];
 /**
  * What Node loads as it is, through jiti (tools/lib/app-code.mjs, for the console, the seed,
  * the journeys and the benchmarks; tools/build-web.mjs takes the settings): pure code that
- * needs no React, Expo, Firebase SDK or platform file. The functions compile domain/,
- * shared/ and facts/ with them (not the app's settings).
+ * needs no React, Expo, Firebase SDK or platform file. The functions (which compile them
+ * with their own code) and the office take domain/, shared/ and facts/: not the app's
+ * settings.
  */
 const APP_PURE = ['src/domain/**', 'src/shared/**', 'src/config.*', 'src/facts/**'];
 const APP_SERVER_PURE = ['src/domain/**', 'src/shared/**', 'src/facts/**'];
@@ -91,7 +92,7 @@ const AREAS = [
   },
   {
     name: 'the scripts',
-    files: ['tools/*.mjs', 'tools/*.js'],
+    files: ['tools/*.mjs'],
     uses: ["the office's build", 'tools/rules/', ...TOOLS_BELOW_SCRIPTS],
     app: APP_PURE,
   },
