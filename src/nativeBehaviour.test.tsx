@@ -34,7 +34,7 @@ function pressBack() {
 
 describe('the back button (Android)', () => {
   onAndroid.each([
-    ['the login screen', false, [['Login'], ['LoginScreen']]],
+    ['the login screen', false, [['Login']]],
     ['the board', true, [['Home']]],
   ])('on %s (Android): the app closes, the splash never comes back', async (_, loggedIn, shape) => {
     if (loggedIn) await storeLogin(ACME_LOGIN);

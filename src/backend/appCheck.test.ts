@@ -149,6 +149,7 @@ describe('a token that cannot be had (App Check not yet enforced)', () => {
       readDeviceId: async () => 'dev-1',
       showToast: (message) => toasts.push(message),
       storeLogin: () => {},
+      emptyCodeInput: () => {},
       openStore: async () => true,
       nowMillis: () => 0,
       treeKeys: base,
@@ -160,7 +161,7 @@ describe('a token that cannot be had (App Check not yet enforced)', () => {
     };
     const noop = { replace: () => {}, resetTo: () => {} };
     const ending = await runLogin(
-      { code: { text: '1111' }, page: { nearest: noop, root: noop }, backend },
+      { code: '1111', page: { nearest: noop, root: noop }, backend },
       effects,
     );
     expect(ending.kind).toBe('error');

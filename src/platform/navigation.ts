@@ -7,10 +7,12 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-/** Route names of every stack. A login shell's stack holds the same kinds of screen. */
+/**
+ * The screens of the one stack, the root's: the splash first, then the login or the board,
+ * each in the other's place.
+ */
 export type StackParams = {
   SplashScreen: undefined;
-  LoginScreen: undefined;
   Login: undefined;
   Home: undefined;
 };
@@ -18,7 +20,7 @@ export type StackParams = {
 /** The root stack, owned by the root shell `MyApp` (drawn by `AppShell`). */
 export const rootNavigation = createNavigationContainerRef<StackParams>();
 
-/** A handle on one navigation stack: the root one, or a login shell's own. */
+/** A handle on a navigation stack: the root one, as a screen or the app at large sees it. */
 export interface StackHandle {
   /** Replaces the current screen by a new one. */
   replace(screen: keyof StackParams): void;
@@ -36,8 +38,9 @@ export function stackOf(navigation: Pick<NavigationProp<ParamListBase>, 'dispatc
 }
 
 /**
- * The root stack, owned by the root shell `MyApp` (drawn by `AppShell`). An action sent through the container goes to the
- * focused, innermost stack first, so each one names the root stack as its target.
+ * The root stack, for those that are no screen of it (the dialogs, the console's reload). An
+ * action sent through the container goes to the focused stack first, so each one names the
+ * root stack as its target.
  */
 export const rootStack: StackHandle = {
   replace: (screen) => dispatchToRoot(StackActions.replace(screen)),

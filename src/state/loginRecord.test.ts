@@ -7,11 +7,11 @@ import {
   keepDeviceSecret,
   openLoginRecord,
   readDeviceSecret,
-  type LoginEntries,
+  type StoredLogin,
   type OpenLoginRecord,
 } from './loginRecord';
 
-const ENTRIES: LoginEntries = {
+const ENTRIES: StoredLogin = {
   bizKey: 'biz',
   grpKey: 'grp',
   companyKey: 'acme',
@@ -36,6 +36,33 @@ describe('the stored login', () => {
     expect(keys.at(-1)).toBe(KEY_PREFIX + IS_LOGGEDIN);
     restartPreferenceStore();
     expect((await opened()).read()).toEqual({ loggedIn: true, ...ENTRIES });
+  });
+
+  test('on the keys older builds wrote and read, which stored data keeps', async () => {
+    (await opened()).write(ENTRIES);
+    await flushStorage();
+    const written = jest.mocked(AsyncStorage.setItem).mock.calls;
+    expect(written).toEqual([
+      [`${KEY_PREFIX}BIZ_ID`, '"biz"'],
+      [`${KEY_PREFIX}GRP_ID`, '"grp"'],
+      [`${KEY_PREFIX}COMP_ID`, '"acme"'],
+      [`${KEY_PREFIX}COMP_NM`, '"Acme"'],
+      [`${KEY_PREFIX}DEV_ID`, '"dev-1"'],
+      [`${KEY_PREFIX}IS_LOGGEDIN`, 'true'],
+    ]);
+    // What such a build left behind reads as the same login.
+    await AsyncStorage.multiRemove(written.map(([key]) => key));
+    await AsyncStorage.multiSet(written.map(([key, value]) => [key, value]));
+    restartPreferenceStore();
+    expect((await opened()).read()).toEqual({ loggedIn: true, ...ENTRIES });
+  });
+
+  test('a company without a name: its entry absent, read as none', async () => {
+    (await opened()).write({ ...ENTRIES, companyName: undefined });
+    await flushStorage();
+    restartPreferenceStore();
+    expect((await opened()).read()).toEqual({ loggedIn: true, ...ENTRIES, companyName: undefined });
+    expect(await AsyncStorage.getItem(`${KEY_PREFIX}COMP_NM`)).toBeNull();
   });
 
   test('empty before a login and after the clear, in memory at once', async () => {

@@ -9,6 +9,7 @@ import {
   LAST_TITLE,
 } from '../config';
 import { isDeviceSecret } from '../domain/deviceSecret';
+import type { LoginResult } from '../domain/loginContract';
 import { readStoredSecret, writeStoredSecret } from '../platform/deviceSecretStore';
 import { onEntryRemovedElsewhere } from '../platform/otherPages';
 import {
@@ -19,20 +20,39 @@ import {
 } from '../platform/preferences';
 
 /**
- * The stored login: the six entries a login writes and a logout clears, and the copies of
- * the last board and title a start without network shows, which the same clear takes.
+ * A login as the device keeps it: the tree and the company it was admitted to, named as the
+ * login service's answer names them, and the device. A login and its readers all use these
+ * names; only this file knows the store's own.
  */
-export type LoginRecord = {
-  loggedIn: boolean;
-  bizKey: string | undefined;
-  grpKey: string | undefined;
-  companyKey: string | undefined;
+export type StoredLogin = Pick<LoginResult, 'bizKey' | 'grpKey' | 'companyKey'> & {
+  /** None when the company has no name. */
   companyName: string | undefined;
-  deviceId: string | undefined;
+  deviceId: string;
 };
 
-/** What a login writes: the company it was admitted to, and the device. */
-export type LoginEntries = Omit<LoginRecord, 'loggedIn'>;
+/**
+ * The stored login as read: each entry may be missing (a device never logged in, or one
+ * logged out), and `loggedIn` says whether the login was written whole. The copies of the
+ * last board and title a start without network shows live beside it, and go with it.
+ */
+export type LoginRecord = { loggedIn: boolean } & {
+  [Field in keyof StoredLogin]: StoredLogin[Field] | undefined;
+};
+
+/**
+ * The preference store's key of each field, in the order a login writes them. Stored data
+ * and older builds rely on these keys: they never change.
+ */
+const ENTRY_KEYS: { readonly [Field in keyof StoredLogin]: string } = {
+  bizKey: BIZ_ID,
+  grpKey: GRP_ID,
+  companyKey: COMP_ID,
+  companyName: COMP_NM,
+  deviceId: DEV_ID,
+};
+
+/** The fields in the table's order, which is the order of the writes. */
+const FIELDS = Object.keys(ENTRY_KEYS) as (keyof StoredLogin)[];
 
 /** A copy kept beside the login for a start without network. */
 export type KeptCopy = typeof LAST_BOARD | typeof LAST_TITLE;
@@ -41,7 +61,7 @@ export type KeptCopy = typeof LAST_BOARD | typeof LAST_TITLE;
 export type OpenLoginRecord = {
   read(): LoginRecord;
   /** Writes every entry, `IS_LOGGEDIN` last. A write that fails leaves the device logged out. */
-  write(entries: LoginEntries): void;
+  write(login: StoredLogin): void;
   /** Removes all of it, in memory at once; the completion is the platform's. */
   clear(): Promise<void>;
   readKept(copy: KeptCopy): string | undefined;
@@ -83,24 +103,20 @@ function loginRecordOver(prefs: Preferences): OpenLoginRecord {
   return {
     read: () => ({
       loggedIn: prefs.getBool(IS_LOGGEDIN) === true,
-      bizKey: prefs.getString(BIZ_ID),
-      grpKey: prefs.getString(GRP_ID),
-      companyKey: prefs.getString(COMP_ID),
-      companyName: prefs.getString(COMP_NM),
-      deviceId: prefs.getString(DEV_ID),
+      bizKey: prefs.getString(ENTRY_KEYS.bizKey),
+      grpKey: prefs.getString(ENTRY_KEYS.grpKey),
+      companyKey: prefs.getString(ENTRY_KEYS.companyKey),
+      companyName: prefs.getString(ENTRY_KEYS.companyName),
+      deviceId: prefs.getString(ENTRY_KEYS.deviceId),
     }),
-    write({ bizKey, grpKey, companyKey, companyName, deviceId }) {
-      prefs.setString(BIZ_ID, bizKey).catch(ignore);
-      prefs.setString(GRP_ID, grpKey).catch(ignore);
-      prefs.setString(COMP_ID, companyKey).catch(ignore);
-      prefs.setString(COMP_NM, companyName).catch(ignore);
-      prefs.setString(DEV_ID, deviceId).catch(ignore);
+    write(login) {
+      for (const field of FIELDS) prefs.setString(ENTRY_KEYS[field], login[field]).catch(ignore);
       prefs.setBool(IS_LOGGEDIN, true).catch(ignore);
     },
     clear: () => prefs.clear(),
     readKept: (copy) => prefs.getString(copy),
     async keep(copy, value, companyKey) {
-      const stored = prefs.getString(COMP_ID);
+      const stored = prefs.getString(ENTRY_KEYS.companyKey);
       // A logout cleared the store meanwhile: nothing of its company is kept after it.
       if (stored === undefined || (companyKey !== undefined && stored !== companyKey)) {
         return 'logged-out';

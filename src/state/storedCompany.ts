@@ -1,13 +1,10 @@
 import { useEffect, useState } from 'react';
 
 import { getBackend, type DocumentStream } from '../backend';
-import { openLoginRecord } from './loginRecord';
+import { openLoginRecord, type LoginRecord } from './loginRecord';
 
 /** The company this device is logged in to, as the preference store holds it. */
-export type StoredCompany = {
-  companyKey: string | undefined;
-  compName: string | undefined;
-  deviceId: string | undefined;
+export type StoredCompany = Pick<LoginRecord, 'companyKey' | 'companyName' | 'deviceId'> & {
   /** The company's live board document; none without a company key. */
   companyStream: DocumentStream | undefined;
 };
@@ -27,7 +24,7 @@ export function useStoredCompany(): StoredCompany | undefined {
       const { companyKey, companyName, deviceId } = opened.record.read();
       setCompany({
         companyKey,
-        compName: companyName,
+        companyName,
         deviceId,
         // A key the backend cannot use reaches the board as the stream's error.
         companyStream: companyKey ? getBackend().companyStream(companyKey) : undefined,

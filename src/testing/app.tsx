@@ -72,7 +72,7 @@ export function renderHomeAlone() {
   return renderAlone('Home');
 }
 
-/** The login shell on a root stack of its own, without waiting out the splash. */
+/** The login screen on a root stack of its own, without waiting out the splash. */
 export async function renderLoginAlone() {
   const view = renderAlone('Login');
   await flush();

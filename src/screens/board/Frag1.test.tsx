@@ -304,7 +304,7 @@ describe('logout by the button', () => {
     await flush();
     await advance(1000);
     expect(screen.queryByText('Are you sure?')).toBeNull();
-    expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
+    expect(stackShape()).toEqual([['Login']]);
     expect(rootNavigation.canGoBack()).toBe(false);
     const logoutCnt = logoutDevicePath(TREE_KEYS, 'acme', 'dev-1').slice(0, -1);
     expect(backend.logoutDb.get(logoutCnt)).toEqual({ decoy: 2 });

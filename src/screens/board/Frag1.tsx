@@ -73,7 +73,7 @@ function useFragState(navigation: StackHandle) {
     companyStream: ready?.companyStream,
     companyKey: ready?.companyKey,
     deviceId: ready?.deviceId,
-    appBarTitle: appBarTitle(ready?.compName, ready ? (title ?? '') : ''),
+    appBarTitle: appBarTitle(ready?.companyName, ready ? (title ?? '') : ''),
   };
 }
 

@@ -16,7 +16,7 @@ import { ACME, seedAcme } from '../../testing/fixtures';
 import { openDialogCount } from '../../ui/dialogs';
 import { code } from './codeInput';
 import { REMOVAL_WAIT_MS } from '../board/Frag1';
-import { LOGIN_TIME_LIMIT_MS } from './LoginActivity';
+import { LOGIN_TIME_LIMIT_MS } from './loginFlow';
 
 jest.mock('../../platform/deviceId', () => ({ readDeviceId: jest.fn() }));
 const deviceId = jest.mocked(readDeviceId);
@@ -36,7 +36,7 @@ async function loginPage(setup?: (backend: ReturnType<typeof memoryBackend>) => 
   const backend = seedAcme(memoryBackend());
   setup?.(backend);
   await renderLoginAlone();
-  expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
+  expect(stackShape()).toEqual([['Login']]);
   return backend;
 }
 
@@ -183,7 +183,7 @@ describe('login flow endings', () => {
     const prefs = await storedPreferences();
     if (home) {
       expect(events).toEqual([]);
-      expect(stackShape()).toEqual([['Login'], ['Home']]);
+      expect(stackShape()).toEqual([['Home']]);
       expect(code.text).toBe('');
       expect(prefs.getBool('IS_LOGGEDIN')).toBe(true);
       expect(prefs.getString('COMP_ID')).toBe(company);
@@ -194,7 +194,7 @@ describe('login flow endings', () => {
       expect(Number.isInteger(entry)).toBe(true);
     } else {
       expect(events).toEqual([`toast:${toast}`]);
-      expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
+      expect(stackShape()).toEqual([['Login']]);
       expect(screen.getByTestId('code-input').props.value).toBe(typed);
       expect(prefs.getBool('IS_LOGGEDIN')).toBeUndefined();
       expect(JSON.stringify(backend.main.root)).toBe(before);
@@ -208,7 +208,7 @@ describe('login flow endings', () => {
     await pressLogin();
     expect(backend.calls).not.toContain('registerDevice');
     expect(cntOf(backend, ACME.key)).toEqual(ACME.node.cnt);
-    expect(stackShape()).toEqual([['Login'], ['Home']]);
+    expect(stackShape()).toEqual([['Home']]);
   });
 
   test('the first registration creates cnt with exactly one entry', async () => {
@@ -264,7 +264,7 @@ describe('login flow endings', () => {
     expect(cntOf(backend, 'b-room')).toHaveProperty('dev-new');
     expect(cntOf(backend, 'c-room')).toBeUndefined();
     expect((await storedPreferences()).getString('COMP_ID')).toBe('b-room');
-    expect(stackShape()).toEqual([['Login'], ['Home']]);
+    expect(stackShape()).toEqual([['Home']]);
   });
 
   test('a call that never answers ends in "Error" at the time limit; its late answer is dropped', async () => {
@@ -280,7 +280,7 @@ describe('login flow endings', () => {
     await flush();
     expect(backend.calls).not.toContain('registerDevice');
     expect((await storedPreferences()).getBool('IS_LOGGEDIN')).toBeUndefined();
-    expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
+    expect(stackShape()).toEqual([['Login']]);
   });
 
   test('a second press while a run is under way starts nothing', async () => {
@@ -293,7 +293,7 @@ describe('login flow endings', () => {
     expect(backend.calls.filter((c) => c === 'signIn')).toHaveLength(1);
     gate.release();
     await flush();
-    expect(stackShape()).toEqual([['Login'], ['Home']]);
+    expect(stackShape()).toEqual([['Home']]);
   });
 });
 
@@ -320,7 +320,7 @@ describe('order of effects', () => {
       'Level 2-North Gate',
     );
     expect(backend.watchCount(ACME.key, 'dev-new')).toBe(1);
-    expect(stackShape()).toEqual([['Login'], ['Home']]);
+    expect(stackShape()).toEqual([['Home']]);
   });
 });
 
@@ -333,11 +333,11 @@ describe('logout from a home screen that the login flow opened', () => {
     return backend;
   }
 
-  test('by the watch: a new Login takes the home screen’s place on the shell’s own stack', async () => {
+  test('by the watch: the root stack holds the login screen alone', async () => {
     const backend = await loggedInThroughTheFlow();
     act(() => backend.removeDevice(ACME.key, 'dev-new'));
     await flush();
-    expect(stackShape()).toEqual([['Login'], ['Login'], ['LoginScreen']]);
+    expect(stackShape()).toEqual([['Login']]);
   });
 
   test('by "Yes": the root stack holds the login screen alone', async () => {
@@ -346,7 +346,7 @@ describe('logout from a home screen that the login flow opened', () => {
     await flush();
     fireEvent.press(screen.getByText('Yes'));
     await flush();
-    expect(stackShape()).toEqual([['Login'], ['LoginScreen']]);
+    expect(stackShape()).toEqual([['Login']]);
   });
 
   test('logging in again after a logout leaves one watch', async () => {

@@ -15,6 +15,11 @@ export const code = {
   },
 };
 
+/** What the code field calls as it is typed into. */
+export function setCodeText(value: string): void {
+  text.set(value);
+}
+
 export function useCodeText(): string {
   return useStore(text);
 }

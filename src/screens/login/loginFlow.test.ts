@@ -26,6 +26,7 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
   const diagnostics: string[] = [];
   /** The device's secret store: the one kept, and every secret kept in order. */
   const secret = { kept: undefined as string | undefined, history: [] as string[] };
+  /** The code input: what "Login" hands the run, emptied by the run's own effect. */
   const code = { text: '1111' };
   const nearest: StackHandle = {
     replace: (screen) => events.push(`replace:${screen}`),
@@ -38,7 +39,13 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
     },
     readDeviceId: jest.fn(async () => 'dev-new' as string | undefined),
     showToast: (message) => events.push(`toast:${message}`),
-    storeLogin: (...entries) => events.push(`store:${entries.join(',')}`),
+    storeLogin: (login) =>
+      events.push(
+        `store:${[login.bizKey, login.grpKey, login.companyKey, login.companyName, login.deviceId].join(',')}`,
+      ),
+    emptyCodeInput: () => {
+      code.text = '';
+    },
     openStore: jest.fn(async () => true),
     nowMillis: () => 1_700_000_000_000,
     treeKeys: TREE_KEYS,
@@ -51,7 +58,8 @@ function world(setup?: (backend: MemoryBackend) => Backend | void) {
     report: (line) => diagnostics.push(line),
     beginSession: jest.fn(),
   };
-  const run = () => runLogin({ code, page: { nearest, root: nearest }, backend }, effects);
+  const run = () =>
+    runLogin({ code: code.text, page: { nearest, root: nearest }, backend }, effects);
   const cnt = (key: string) => (memory.company(key) as { cnt?: object } | null)?.cnt;
   return { memory, events, diagnostics, code, effects, run, cnt, secret };
 }
@@ -309,11 +317,11 @@ describe('login flow endings', () => {
     expect(w.cnt('acme')).toEqual({ 'dev-1': 1 });
   });
 
-  test('the code is read once the device id is known, with blanks trimmed', async () => {
+  test('the code is the text pressed, with blanks trimmed: a later edit is not seen', async () => {
     const w = world();
-    w.code.text = '  9 ';
+    w.code.text = ' 1111 ';
     jest.mocked(w.effects.readDeviceId).mockImplementation(async () => {
-      w.code.text = ' 1111 ';
+      w.code.text = '9';
       return 'dev-new';
     });
     expect((await w.run()).kind).toBe('home');
@@ -506,7 +514,7 @@ describe('a login that has ended stays ended', () => {
 
     w.code.text = '4444';
     const second = await w.run();
-    expect(second).toMatchObject({ kind: 'home', companyKey: 'beta' });
+    expect(second).toMatchObject({ kind: 'home', login: { companyKey: 'beta' } });
     late.release();
     await jest.advanceTimersByTimeAsync(0);
     expect(w.memory.currentUser).toEqual({ uid: 'device-beta-dev-new' });

@@ -1,10 +1,11 @@
 import { describeProblem, type Backend } from '../../backend';
-import { admits, isListed, readCompany, type Company } from '../../domain/company';
+import { admits, isListed, readCompany } from '../../domain/company';
 import type { StackHandle } from '../../platform/navigation';
+import type { StoredLogin } from '../../state/loginRecord';
 
 /**
  * The login flow without React: the steps that decide how a login ends, then the
- * effects of that ending in their order. `LoginActivity.login` runs it on the app's
+ * effects of that ending in their order. `login` (loginEffects.tsx) runs it on the app's
  * backend and platform; tests run it on fakes.
  */
 
@@ -29,7 +30,7 @@ export function tooManyTriesMessage(retryAfterSeconds: number | undefined): stri
 /** How long a login may take before it gives up with "Error". */
 export const LOGIN_TIME_LIMIT_MS = 20_000;
 
-/** Where the login page sits: its own (nearest) stack, and the root stack for dialogs. */
+/** Where the login page sits: the stack it is a screen of (nearest), and the root stack. */
 export type PageContext = { nearest: StackHandle; root: StackHandle };
 
 /** Where a login failed, and why, in words fit for the diagnostics log. */
@@ -47,20 +48,12 @@ export type LoginCause = {
 };
 
 /**
- * How a run ended. `full` counts the matching companies refused as full on the way;
- * `registered` says the login service has already registered the device.
+ * How a run ended. `full` counts the matching companies refused as full on the way. A
+ * login ends `home` with what the device keeps of it, and whether the device is still to
+ * be listed in the company's devices (the login service lists it itself).
  */
 export type LoginEnding =
-  | {
-      kind: 'home';
-      full: number;
-      companyKey: string;
-      company: Company;
-      deviceId: string;
-      registered?: boolean;
-      /** The tree keys the service named, where it named them. */
-      keys?: { bizKey: string; grpKey: string };
-    }
+  | { kind: 'home'; full: number; login: StoredLogin; register: boolean }
   | { kind: 'invalid-code' }
   | { kind: 'too-many-tries'; retryAfterSeconds?: number }
   /** The device id is listed already, and this device could not prove it is that device. */
@@ -73,8 +66,8 @@ export type LoginEnding =
   | { kind: 'late' };
 
 export type LoginInput = {
-  /** The code input: read once the device id is known, emptied on success. */
-  code: { text: string };
+  /** The code as typed when "Login" was pressed; looked up without its blanks around it. */
+  code: string;
   page: PageContext;
   backend: Backend;
 };
@@ -84,18 +77,15 @@ export type LoginEffects = {
   showLoading(page: PageContext): { close(): void };
   readDeviceId(): Promise<string | undefined>;
   showToast(message: string): void;
-  /** `setBizAndGrp`: business key, group key, company key, company name, device id. */
-  storeLogin(
-    bizId: string,
-    grpId: string,
-    compId: string,
-    compNm: string | undefined,
-    devId: string,
-  ): void;
+  /** Writes the stored login (`setBizAndGrp`); nobody waits for it. */
+  storeLogin(login: StoredLogin): void;
+  /** A successful login leaves the code input empty. */
+  emptyCodeInput(): void;
   /** Whether the preference store is there to take the login; asked before any write. */
   openStore(): Promise<boolean>;
   nowMillis(): number;
-  treeKeys: { bizKey: string; grpKey: string };
+  /** The tree keys of the app's settings, for a login made with the shared account. */
+  treeKeys: Pick<StoredLogin, 'bizKey' | 'grpKey'>;
   /** What the login service is told the device is. */
   platform: 'android' | 'ios' | 'web';
   /** The secret the service last gave this device id, if one is kept. */
@@ -192,13 +182,14 @@ async function decide(
   if (deviceId === undefined) return failed(0, 'device id', 'none');
   if (!backend.isUsableKey(deviceId)) return failed(0, 'device id', 'not usable as a key');
 
-  const lookup = await backend.findCompanies(code.text.trim());
+  const lookup = await backend.findCompanies(code.trim());
   if (isOver()) return LATE;
   if (lookup.kind === 'none') return { kind: 'invalid-code' };
   if (lookup.kind !== 'found') return failed(0, 'lookup', describeProblem(lookup));
   const entries = Object.entries(lookup.companies);
   if (entries.length === 0) return failed(0, 'lookup', 'an empty result');
 
+  const { bizKey, grpKey } = effects.treeKeys;
   let full = 0;
   for (const [companyKey, node] of entries) {
     const company = readCompany(node);
@@ -218,7 +209,12 @@ async function decide(
     if (isOver()) return LATE;
     if (!storeOpen) return failed(full, 'store', 'the preference store cannot be opened');
     // Later matches are left alone: one company is enough.
-    return { kind: 'home', full, companyKey, company, deviceId };
+    return {
+      kind: 'home',
+      full,
+      login: { bizKey, grpKey, companyKey, companyName: company.nm, deviceId },
+      register: !isListed(company, deviceId),
+    };
   }
   return { kind: 'all-full', full };
 }
@@ -250,7 +246,7 @@ async function throughService(
 
   const answer = await backend.loginThroughService(
     {
-      code: code.text.trim(),
+      code: code.trim(),
       deviceId,
       platform: effects.platform,
       ...(deviceSecret === undefined ? {} : { deviceSecret }),
@@ -262,19 +258,14 @@ async function throughService(
   }
   if (isOver()) return LATE;
   switch (answer.kind) {
-    case 'admitted':
-      if (!backend.isUsableRegistration(answer.companyKey, deviceId)) {
+    case 'admitted': {
+      const { bizKey, grpKey, companyKey, companyName } = answer;
+      if (!backend.isUsableRegistration(companyKey, deviceId)) {
         return failed(0, 'company', 'key not usable with this device id');
       }
-      return {
-        kind: 'home',
-        full: 0,
-        companyKey: answer.companyKey,
-        company: answer.companyName === undefined ? {} : { nm: answer.companyName },
-        deviceId,
-        registered: true,
-        keys: { bizKey: answer.bizKey, grpKey: answer.grpKey },
-      };
+      const login = { bizKey, grpKey, companyKey, companyName, deviceId };
+      return { kind: 'home', full: 0, login, register: false };
+    }
     case 'invalid-code':
       return { kind: 'invalid-code' };
     case 'full':
@@ -299,19 +290,18 @@ function finish(ending: LoginEnding, input: LoginInput, effects: LoginEffects): 
   }
   switch (ending.kind) {
     case 'home': {
-      const { companyKey, company, deviceId } = ending;
-      const { backend, code, page } = input;
-      if (!ending.registered && !isListed(company, deviceId)) {
-        void backend.registerDevice(companyKey, deviceId, effects.nowMillis()).then((outcome) => {
+      const { companyKey, deviceId } = ending.login;
+      if (ending.register) {
+        const registering = input.backend.registerDevice(companyKey, deviceId, effects.nowMillis());
+        void registering.then((outcome) => {
           if (outcome.kind !== 'done') {
             effects.report(`the registration failed: ${describeProblem(outcome)}`);
           }
         });
       }
-      const { bizKey, grpKey } = ending.keys ?? effects.treeKeys;
-      effects.storeLogin(bizKey, grpKey, companyKey, company.nm, deviceId);
-      page.nearest.replace('Home');
-      code.text = '';
+      effects.storeLogin(ending.login);
+      input.page.nearest.replace('Home');
+      effects.emptyCodeInput();
       return;
     }
     case 'invalid-code':
