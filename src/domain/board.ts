@@ -59,3 +59,8 @@ export function cellPhrase(areaName: string, kind: VehicleKind, cell: Cell): str
           : 'no data';
   return [areaName, vehicle, state].filter((part) => part !== '').join(', ');
 }
+
+/** The test id of the board's own cell of an area and kind, as journeys and benchmarks find it. */
+export function boardCellId(areaKey: string, kind: VehicleKind): string {
+  return `board-cell-${kind}-${areaKey}`;
+}

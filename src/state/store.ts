@@ -11,6 +11,9 @@ export type Store<T> = {
   subscribe(listener: () => void): () => void;
 };
 
+/** A store as its readers see it: they follow it, and only its owner sets it. */
+export type ReadableStore<T> = Pick<Store<T>, 'get' | 'subscribe'>;
+
 export function createStore<T>(initial: T): Store<T> {
   let value = initial;
   const listeners = new Set<() => void>();
@@ -30,6 +33,6 @@ export function createStore<T>(initial: T): Store<T> {
 }
 
 /** The store's value in a view, which draws again whenever it changes. */
-export function useStore<T>(store: Store<T>): T {
+export function useStore<T>(store: ReadableStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get);
 }

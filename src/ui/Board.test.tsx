@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
 import { MemoryBackend } from '../testing/memoryBackend';
-import { Board, BoardView, sameAreaView, toAreaViews } from './Board';
+import { Board, BoardView } from './Board';
+import { sameAreaView, toAreaViews } from './boardModel';
 import { COLORS } from './theme';
 
 function styleOf(text: string) {

@@ -1,56 +1,58 @@
-import { createContext, memo, useContext, useMemo } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentStream } from '../backend';
-import {
-  cellFor,
-  cellPhrase,
-  nameLine,
-  readBoardDocument,
-  type Cell,
-  type VehicleKind,
-} from '../domain/board';
-import { isRecord } from '../domain/values';
+import { boardCellId, cellPhrase, type Cell, type VehicleKind } from '../domain/board';
+import { createStore, type ReadableStore } from '../state/store';
+import { noStream, StreamSource, type StreamState } from '../state/useDocumentStream';
+import { BoardModel, type AreaView } from './boardModel';
 import { ORDINARY, usePalette, type Palette } from './palette';
 import { COLORS } from './theme';
-import { useDocumentStream, type StreamState } from '../state/useDocumentStream';
 
 /** The availability board, bound to the live company document. */
 export function Board({ stream }: { stream: DocumentStream | undefined }) {
-  const state = useDocumentStream(stream);
-  return <BoardView state={state} />;
+  const board = useMemo(() => {
+    const source = stream ? new StreamSource(stream) : noStream;
+    return { get: source.current, subscribe: source.subscribe };
+  }, [stream]);
+  return <FollowedBoardView board={board} />;
 }
 
-/** One area as drawn: everything an entry shows, so unchanged areas skip their render. */
-export type AreaView = {
-  key: string;
-  name: string;
-  spokenName: string;
-  fourWheeler: Cell;
-  twoWheeler: Cell;
-};
-
+/** The board of one state of the stream, as it is given. */
 export function BoardView({ state }: { state: StreamState }) {
+  const [board] = useState(() => createStore(state));
+  // Before the browser draws: the next state is on screen in the same frame as before.
+  useLayoutEffect(() => board.set(state), [board, state]);
+  return <FollowedBoardView board={board} />;
+}
+
+/**
+ * The board following a store of its stream's state. It draws itself again only when an
+ * area comes, goes or moves (or the state changes its kind); each entry and each cell
+ * follow their own area, so a new count draws that one cell and nothing around it.
+ */
+export function FollowedBoardView({ board }: { board: ReadableStore<StreamState> }) {
+  const model = useMemo(() => new BoardModel(board), [board]);
+  const shape = useSyncExternalStore(model.subscribeShape, model.shapeNow);
   const palette = usePalette();
-  const data = state.kind === 'value' ? state.data : undefined;
-  const board = useMemo(
-    () => (state.kind === 'value' ? toAreaViews(data) : undefined),
-    [state.kind, data],
-  );
-  const views = useMemo(
-    () => new Map((board?.areas ?? []).map((area) => [area.key, area])),
-    [board],
-  );
-  const order = useAreaOrder(board?.areas);
-  const note = board?.note;
+  const note = shape.kind === 'areas' ? shape.note : undefined;
   const empty = useMemo(
     () => (note ? <Text style={[styles.note, { color: palette.unknown }]}>{note}</Text> : null),
     [note, palette.unknown],
   );
 
-  if (state.kind === 'error') return <Text testID="board-error">{''}</Text>;
-  if (state.kind === 'waiting') return <Text>Loading...</Text>;
-  if (state.kind === 'none' || !board) {
+  if (shape.kind === 'error') return <Text testID="board-error">{''}</Text>;
+  if (shape.kind === 'waiting') return <Text>Loading...</Text>;
+  if (shape.kind === 'none') {
     return (
       <ActivityIndicator
         testID="board-spinner"
@@ -63,112 +65,114 @@ export function BoardView({ state }: { state: StreamState }) {
   return (
     <View style={styles.board}>
       {HEADING}
-      {/* A new count leaves the list as it is: each entry follows its own area. */}
-      <AreaViews.Provider value={views}>
+      <Models.Provider value={model}>
         <FlatList
           style={styles.list}
-          data={order}
+          data={shape.order}
           keyExtractor={ownKey}
           renderItem={renderArea}
           initialNumToRender={8}
           windowSize={7}
           ListEmptyComponent={empty}
         />
-      </AreaViews.Provider>
+      </Models.Provider>
     </View>
   );
 }
 
-export function toAreaViews(data: unknown): { areas: AreaView[]; note?: string } {
-  const document = readBoardDocument(data);
-  if (document.kind === 'noAreas') return { areas: [], note: 'No parking areas to show' };
-  const length = document.areas.length;
-  return {
-    areas: document.areas.map(({ key, record }) => {
-      const spokenName = isRecord(record) && typeof record.nm === 'string' ? record.nm : '';
-      return {
-        key,
-        name: nameLine(record, length),
-        spokenName,
-        fourWheeler: cellFor(record, '4w'),
-        twoWheeler: cellFor(record, '2w'),
-      };
-    }),
-  };
-}
-
-/** The areas as drawn, by key, for the entries to read their own. */
-const AreaViews = createContext<ReadonlyMap<string, AreaView>>(new Map());
+/** The board's model, for each entry to follow its own area. */
+const Models = createContext<BoardModel | undefined>(undefined);
 
 /**
- * The areas' keys in their order, the same array for as long as they stay the same: the
- * list is drawn again only when an area comes, goes or moves.
+ * What `pick` takes from one area's view, drawn again when that changes: `pick` gives
+ * values that stay the same (===) for as long as what they draw does.
  */
-function useAreaOrder(areas: readonly AreaView[] | undefined): readonly string[] {
-  const signature = JSON.stringify(areas?.map((area) => area.key) ?? []);
-  return useMemo(() => JSON.parse(signature) as string[], [signature]);
+function useArea<T>(areaKey: string, pick: (area: AreaView | undefined) => T): T {
+  const model = useContext(Models);
+  const subscribe = useCallback(
+    (listener: () => void) => model?.subscribeArea(areaKey, listener) ?? noSubscription,
+    [model, areaKey],
+  );
+  return useSyncExternalStore(subscribe, () => pick(model?.areaNow(areaKey)));
 }
+
+const noSubscription = () => {};
 
 const ownKey = (key: string) => key;
 const renderArea = ({ item }: { item: string }) => <AreaRow areaKey={item} />;
 
-/** The entry of one area, drawn again when that area's view changes. */
+const isThere = (area: AreaView | undefined) => area !== undefined;
+const nameOf = (area: AreaView | undefined) => area?.name ?? '';
+const spokenNameOf = (area: AreaView | undefined) => area?.spokenName ?? '';
+
+/** The entry of one area, while the area is there. */
 function AreaRow({ areaKey }: { areaKey: string }) {
-  const area = useContext(AreaViews).get(areaKey);
-  return area ? <AreaEntry area={area} /> : null;
+  return useArea(areaKey, isThere) ? <AreaEntry areaKey={areaKey} /> : null;
 }
 
-const sameCell = (a: Cell, b: Cell) =>
-  a.kind === b.kind && (a.kind !== 'count' || (b.kind === 'count' && a.text === b.text));
-
-export const AreaEntry = memo(
-  function AreaEntry({ area }: { area: AreaView }) {
-    return (
-      <View style={styles.entry}>
-        <AreaName name={area.name} />
-        {COLUMN_HEADINGS}
-        <View style={styles.row}>
-          <CellView cell={area.fourWheeler} kind="4w" areaName={area.spokenName} />
-          <CellView cell={area.twoWheeler} kind="2w" areaName={area.spokenName} />
-        </View>
-      </View>
-    );
-  },
-  (before, after) => sameAreaView(before.area, after.area),
-);
-
-/** Whether an entry would draw the same: then a new document leaves it alone. */
-export function sameAreaView(a: AreaView, b: AreaView): boolean {
+/** One area's entry: its name line and its two cells, each following its own part. */
+const AreaEntry = memo(function AreaEntry({ areaKey }: { areaKey: string }) {
+  const name = useArea(areaKey, nameOf);
+  const spokenName = useArea(areaKey, spokenNameOf);
   return (
-    a.name === b.name &&
-    a.spokenName === b.spokenName &&
-    sameCell(a.fourWheeler, b.fourWheeler) &&
-    sameCell(a.twoWheeler, b.twoWheeler)
+    <View style={styles.entry}>
+      <AreaName name={name} />
+      {COLUMN_HEADINGS}
+      <View style={styles.row}>
+        <CellView areaKey={areaKey} kind="4w" areaName={spokenName} />
+        <CellView areaKey={areaKey} kind="2w" areaName={spokenName} />
+      </View>
+    </View>
   );
-}
+});
 
 const AreaName = memo(function AreaName({ name }: { name: string }) {
   return <Text style={styles.name}>{name}</Text>;
 });
 
-/** One count, drawn again only when what it shows changes. */
-const CellView = memo(
-  CountCell,
-  (before, after) =>
-    sameCell(before.cell, after.cell) &&
-    before.kind === after.kind &&
-    before.areaName === after.areaName,
-);
+const NO_CELL: Cell = { kind: 'unknown' };
+const fourWheelerOf = (area: AreaView | undefined) => area?.fourWheeler ?? NO_CELL;
+const twoWheelerOf = (area: AreaView | undefined) => area?.twoWheeler ?? NO_CELL;
 
-function CountCell({ cell, kind, areaName }: { cell: Cell; kind: VehicleKind; areaName: string }) {
+/**
+ * One count, drawn again only when what it shows changes: the cell says it, and its text
+ * shows it. A new count of the same look leaves the text's element as it is and changes
+ * the words inside it alone.
+ */
+const CellView = memo(function CellView({
+  areaKey,
+  kind,
+  areaName,
+}: {
+  areaKey: string;
+  kind: VehicleKind;
+  areaName: string;
+}) {
+  const cell = useArea(areaKey, kind === '4w' ? fourWheelerOf : twoWheelerOf);
   const look = cellLook(cell, usePalette());
-  return (
-    <View style={styles.cell} accessible accessibilityLabel={cellPhrase(areaName, kind, cell)}>
+  const text = useMemo(
+    () => (
       <Text style={[styles.cellText, { color: look.color, fontSize: look.fontSize }]}>
-        {look.text}
+        <CellText areaKey={areaKey} kind={kind} />
       </Text>
+    ),
+    [look.color, look.fontSize, areaKey, kind],
+  );
+  return (
+    <View
+      testID={boardCellId(areaKey, kind)}
+      style={styles.cell}
+      accessible
+      accessibilityLabel={cellPhrase(areaName, kind, cell)}
+    >
+      {text}
     </View>
   );
+});
+
+/** The words of one cell, following the cell on their own. */
+function CellText({ areaKey, kind }: { areaKey: string; kind: VehicleKind }) {
+  return cellLook(useArea(areaKey, kind === '4w' ? fourWheelerOf : twoWheelerOf)).text;
 }
 
 export function cellLook(

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { LiveStatus } from '../domain/liveStatus';
-import { useStore, type Store } from '../state/store';
+import type { Store } from '../state/store';
 import type { StreamState } from '../state/useDocumentStream';
-import { BoardView } from './Board';
+import { FollowedBoardView } from './Board';
 import { LiveStatusStrip } from './LiveStatus';
 import { usePalette } from './palette';
 import { COLORS } from './theme';
@@ -27,14 +27,10 @@ export function HomeView({ title, status, board, onLogout }: HomeViewProps) {
       <HomeAppBar title={title} onLogout={onLogout} />
       <LiveStatusStrip status={status} />
       <View style={styles.body} role="main">
-        <FollowedBoard board={board} />
+        <FollowedBoardView board={board} />
       </View>
     </View>
   );
-}
-
-function FollowedBoard({ board }: { board: Store<StreamState> }) {
-  return <BoardView state={useStore(board)} />;
 }
 
 /**
