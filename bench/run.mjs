@@ -25,6 +25,7 @@ import { RELAY_HOST, startRelay } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { bundleReport } from './bundle-report.mjs';
+import { cellShown, fourWheelerCell, UPDATE_EVERY_MS, watchCell } from './live-update.mjs';
 import { ingestRows, measureIngest } from './ingest.mjs';
 import { measureLoginStorm, measureLogins } from './login.mjs';
 import { loginMemory, MEMORY_CUTS, MEMORY_CYCLES, memoryRows } from './memory.mjs';
@@ -156,60 +157,13 @@ function boardDocument(areas, firstCount = 5) {
 // ---------------------------------------------------------------- measurements
 
 /**
- * Records, in the page, when the board's cell of `areaName`'s four-wheelers shows `count`
- * and can be seen (laid out, not hidden, inside the window: an earlier screen's copy, kept
- * out of sight, does not count), and the next animation frame after it: the frame that
- * shows it (`__cellAt`, `__cellPaintedAt`). Returns the page's time when it started.
- * @param {Page} page
- * @param {string} areaName
- * @param {number} count
- */
-async function expectCell(page, areaName, count) {
-  return page.evaluate(
-    ({ label, text }) => {
-      window.__cellAt = undefined;
-      window.__cellPaintedAt = undefined;
-      window.__cellObserver?.disconnect();
-      const shown = () =>
-        [...document.querySelectorAll(`[aria-label="${label}"]`)].some((cell) => {
-          if (cell.textContent !== text) return false;
-          if (!cell.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-            return false;
-          }
-          const box = cell.getBoundingClientRect();
-          return (
-            box.width > 0 &&
-            box.height > 0 &&
-            box.bottom > 0 &&
-            box.right > 0 &&
-            box.top < window.innerHeight &&
-            box.left < window.innerWidth
-          );
-        });
-      const observer = (window.__cellObserver = new MutationObserver(() => {
-        if (window.__cellAt !== undefined || !shown()) return;
-        window.__cellAt = performance.now();
-        observer.disconnect();
-        requestAnimationFrame(() => (window.__cellPaintedAt = performance.now()));
-      }));
-      observer.observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-      return performance.now();
-    },
-    { label: `${areaName}, four-wheeler, ${count} free`, text: String(count) },
-  );
-}
-
-/**
  * The live update, from the SDK's first delivery of a new document in the page to the
- * frame that shows its count in the board's visible cell. The reference is a bare
- * `onSnapshot` on the same document, stamped before it reads anything, and added before
- * the app's own listener: the SDK delivers a document to its listeners in the order they
- * were added, each in a task of its own, so it always hears first (checked at each update).
+ * frame after the board's own cell shows its count in sight (bench/live-update.mjs). The
+ * reference is a bare `onSnapshot` on the same document, stamped before it reads anything,
+ * and added before the app's own listener: the SDK delivers a document to its listeners in
+ * the order they were added, each in a task of its own, so it hears first; an update the
+ * app's listener heard first ends the measure. The updates come at the pace the service
+ * writes a board at most, each to a page that has drawn the one before.
  * @param {Browser} browser
  * @param {Site} site
  */
@@ -225,38 +179,36 @@ async function liveUpdateLatency(browser, site) {
   await logIn(page, '1111', { waitForBoard: true });
   const doc = boardDocument(3);
   const areaName = doc.area.a0000.nm;
-  const added = [];
   const frame = [];
   const cell = [];
-  let appFirst = 0;
+  const added = [];
+  let sentAt = -Infinity;
   for (let i = 0; i < UPDATES; i++) {
-    const value = 1000 + i;
-    doc.area.a0000['4w'].fs = value;
-    const armedAt = await expectCell(page, areaName, value);
+    const count = 1000 + i;
+    doc.area.a0000['4w'].fs = count;
+    const armedAt = await watchCell(page, fourWheelerCell({ areaKey: 'a0000', areaName, count }));
+    const wait = sentAt + UPDATE_EVERY_MS - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sentAt = performance.now();
     await firestorePut(paths.companyDocumentPath(ACME), doc);
-    await page.waitForFunction(() => window.__cellPaintedAt !== undefined, null, {
-      timeout: 15000,
-    });
-    const t = await page.evaluate(() => ({
-      cellAt: /** @type {number} */ (window.__cellAt),
-      paintedAt: /** @type {number} */ (window.__cellPaintedAt),
+    const shown = await cellShown(page);
+    const heard = await page.evaluate(() => ({
       snapshotAt: window.__slotwiseTrace.snapshotAt,
       bareAt: window.__slotwiseTrace.bareSnapshotAt,
     }));
-    if (t.bareAt < armedAt) throw new Error(`the reference listener missed update ${i + 1}`);
-    if (t.snapshotAt < t.bareAt) appFirst += 1;
-    // Never from a later stamp than the first delivery, whichever listener had it.
-    const delivered = Math.min(t.bareAt, t.snapshotAt);
-    frame.push(t.paintedAt - delivered);
-    cell.push(t.cellAt - delivered);
-    added.push(t.cellAt - t.snapshotAt);
+    if (heard.bareAt < armedAt) throw new Error(`the reference listener missed update ${i + 1}`);
+    if (heard.snapshotAt < heard.bareAt) {
+      throw new Error(`the app's listener heard update ${i + 1} before the reference did`);
+    }
+    frame.push(shown.paintedAt - heard.bareAt);
+    cell.push(shown.cellAt - heard.bareAt);
+    added.push(shown.cellAt - heard.snapshotAt);
   }
   await context.close();
   return {
     appOverSdk: stats(frame),
     cellOverSdk: stats(cell),
     appOverOwnListener: stats(added),
-    appFirst,
     samples: frame,
   };
 }
@@ -490,7 +442,7 @@ const USAGE = `npm run bench [-- --help | --live-update | --memory | --office]
 
 Builds the web app three ways and an empty Expo page, starts the local backend, measures
 in Chromium and prints one table, also written to bench/results/. Takes a few minutes.
-  BENCH_UPDATES  live updates measured (default 100)
+  BENCH_UPDATES  live updates measured, one a second (default 100)
   BENCH_CYCLES   logins before the listeners are counted (default 20)
   BENCH_MEMORY_CYCLES, BENCH_MEMORY_CUTS
                  logout and login cycles, and connection cuts among them, before the
@@ -515,10 +467,12 @@ async function liveUpdateOnly() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
     if (!backend.firestore) throw new Error('the benchmarks need the Firestore emulator');
-    const { appOverSdk, cellOverSdk, appOverOwnListener, appFirst, samples } =
-      await liveUpdateLatency(browser, site);
+    const { appOverSdk, cellOverSdk, appOverOwnListener, samples } = await liveUpdateLatency(
+      browser,
+      site,
+    );
     console.log(
-      `live update, ${appOverSdk.n} updates: the frame after the visible cell shows it, from the SDK's delivery (ms)`,
+      `live update, ${appOverSdk.n} updates, one every ${UPDATE_EVERY_MS} ms: the frame after the visible cell shows it, from the SDK's delivery (ms)`,
     );
     console.log(`  median ${round(appOverSdk.median, 2)}, p95 ${round(appOverSdk.p95, 2)}`);
     console.log(
@@ -527,7 +481,6 @@ async function liveUpdateOnly() {
     console.log(
       `  the cell after the app's own listener: median ${round(appOverOwnListener.median, 2)}, p95 ${round(appOverOwnListener.p95, 2)}`,
     );
-    console.log(`  updates the app's listener heard before the reference: ${appFirst}`);
     const tail = [...samples].sort((x, y) => x - y).slice(-Math.ceil(samples.length / 10));
     console.log(`  the slowest tenth: ${tail.map((x) => round(x, 1)).join(' ')}`);
   } finally {
@@ -793,7 +746,7 @@ function loginAndLiveRows({ logins, storm, latency }) {
         "live update: the SDK's delivery → the frame after the visible board cell shows the count (ms)",
       median: round(latency.appOverSdk.median),
       p95: round(latency.appOverSdk.p95),
-      reference: `a bare onSnapshot added before the app's listener = 0 (the app's heard first ${latency.appFirst} times); to the visible cell: median ${round(latency.cellOverSdk.median)}, p95 ${round(latency.cellOverSdk.p95)}`,
+      reference: `a bare onSnapshot added before the app's listener, heard first every time = 0; one update every ${UPDATE_EVERY_MS} ms; to the visible cell: median ${round(latency.cellOverSdk.median)}, p95 ${round(latency.cellOverSdk.p95)}`,
       goal: 'p95 ≤ 2 ms',
       met: latency.appOverSdk.p95 <= 2,
     },

@@ -10,10 +10,10 @@ interface Window {
   __seenAt?: number;
   __paintedAt?: number;
   __observer?: MutationObserver;
-  /** When the board's visible cell showed the count the live update waits for, its frame. */
-  __cellAt?: number;
-  __cellPaintedAt?: number;
+  /** The live update's watch of the board's visible cell (bench/live-update.mjs). */
   __cellObserver?: MutationObserver;
+  /** When the cell showed the count it waits for, and the frame that shows it. */
+  __cellShown?: Promise<{ cellAt: number; paintedAt: number }>;
   /** When the login screen was first in the document. */
   __loginAt?: number;
   /** When the start-up benchmark's text was first painted (`at`, -1 until then), and left. */
