@@ -5,7 +5,6 @@ const { DOM_SCREEN_TESTS, ...shared } = require('./jest.shared');
 module.exports = {
   preset: 'jest-expo',
   ...shared,
-  // The functions' own decisions are pure, and run here beside the app's.
-  testMatch: [...shared.testMatch, '<rootDir>/functions/src/**/*.test.ts'],
+  // The functions' tests run in their own command (npm --prefix functions test).
   testPathIgnorePatterns: [...shared.testPathIgnorePatterns, DOM_SCREEN_TESTS],
 };

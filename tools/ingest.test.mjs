@@ -43,7 +43,7 @@ before(async () => {
   backend = await startBackend({ seed: true, quiet: true });
   assert.ok(backend.firestore, 'the Firestore emulator is needed for the boards');
   // Built by the backend's start, as the console loads it.
-  feeds = require('../functions/lib/functions/src/feeds.js');
+  feeds = require('../functions/lib/feeds.js');
   conn = openConnection(demoTarget());
   [main, firestore] = await Promise.all([conn.main(), conn.firestore()]);
   // Boards of area names of their own, as the console sets them.
@@ -186,7 +186,7 @@ describe('the counting systems’ door', () => {
 
   test('event ids are remembered for 24 hours, then swept from the long record', async () => {
     /** @type {typeof import('../functions/src/ingestStore.ts')} */
-    const store = require('../functions/lib/functions/src/ingestStore.js');
+    const store = require('../functions/lib/ingestStore.js');
     const { id, key } = await newFeed(NORTH);
     const ref = { co: NORTH, feed: id };
     const body = { events: [{ id: randomUUID(), area: 'north-deck', kind: '4w', change: 1 }] };

@@ -61,11 +61,11 @@ before(async () => {
   backend = await startBackend({ seed: true, quiet: true });
   assert.ok(backend.firestore, 'the Firestore emulator is needed for the boards and the audit');
   const lib = '../functions/lib';
-  feeds = require(`${lib}/functions/src/feeds.js`);
-  history = require(`${lib}/functions/src/history.js`);
-  contract = require(`${lib}/src/domain/officeContract.js`);
-  paths = require(`${lib}/src/shared/paths.js`);
-  treeKeys = require(`${lib}/src/facts/tree.json`);
+  feeds = require(`${lib}/feeds.js`);
+  history = require(`${lib}/history.js`);
+  contract = require(`${lib}/app/domain/officeContract.js`);
+  paths = require(`${lib}/app/shared/paths.js`);
+  treeKeys = require(`${lib}/app/facts/tree.json`);
   conn = openConnection(demoTarget());
   [main, firestore] = await Promise.all([conn.main(), conn.firestore()]);
   await consoleSetArea(conn, '1111', 'north-deck', { name: 'North Deck', '4w': 40, '2w': 10 });

@@ -4,7 +4,8 @@
 // on 127.0.0.1 at the app's Functions port, with the demo project of demo.env. The
 // functions are built first. They reach the backend's own Realtime Database server and Auth
 // emulator, which the Functions emulator did not start and so does not know of: their
-// addresses come through the environment.
+// addresses come through the environment. The emulator loads the build's lib/index.js
+// (functions/package.json's main) on this machine's Node, whatever the deployed runtime is.
 //
 // The logout trigger needs a database emulator that calls it, which ours is not: the local
 // backend runs the same completion itself (tools/backend/logout-completer.mjs).
@@ -15,7 +16,7 @@
 // address at all). The throttle keys on that entry alone, locally as deployed.
 //
 // Usage: node tools/backend/functions-emulator.mjs [--project ID]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -23,6 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { buildFunctions } from '../../functions/build.mjs';
 import { functionUrl, NAMESPACES, PROJECT_ID } from '../lib/backend-names.mjs';
 import { PORTS } from '../lib/facts.mjs';
 import { stopOnceOnExitSignals } from '../lib/parent-watch.mjs';
@@ -31,28 +33,12 @@ import { budget } from '../lib/time-budget.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(path.join(projectRoot, 'package.json'));
-export const FUNCTIONS_DIR = path.join(projectRoot, 'functions');
 
 /** Where the emulator itself listens: firebase.json's port, which only firebase-tools reads. */
 export const EMULATOR_PORT = /** @type {number} */ (
   JSON.parse(fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8')).emulators.functions
     .port
 );
-
-/** Compiles functions/ into functions/lib (what the emulator and a deployment load). */
-export function buildFunctions() {
-  const tsc = require.resolve('typescript/bin/tsc');
-  const result = spawnSync(
-    process.execPath,
-    [tsc, '-p', path.join(FUNCTIONS_DIR, 'tsconfig.json')],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`functions/ does not build:\n${result.stdout}${result.stderr}`);
-  }
-}
 
 /** The addresses the functions use, as the Admin SDK takes them. */
 export function functionsEnvironment(host = '127.0.0.1') {
@@ -119,7 +105,8 @@ async function main() {
       project: { type: 'string', default: PROJECT_ID },
     },
   });
-  buildFunctions();
+  const built = buildFunctions();
+  if (!built.ok) throw new Error(`functions/ does not build:\n${built.problems}`);
   const door = await startFrontDoor();
   const firebase = require.resolve('firebase-tools/lib/bin/firebase.js');
   const child = spawn(

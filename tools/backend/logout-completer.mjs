@@ -56,7 +56,7 @@ function recordedIn(/** @type {unknown} */ records) {
  */
 export async function startLogoutCompleter({ onError = (err) => console.error(err.message) } = {}) {
   /** @type {{ completeLogout: (stores: object, companyKey: string, deviceId: string) => Promise<void> }} */
-  const store = require('../../functions/lib/functions/src/store.js');
+  const store = require('../../functions/lib/store.js');
   const connection = openConnection(demoTarget());
   const [main, logout, firestore, auth] = await Promise.all([
     connection.main(),
