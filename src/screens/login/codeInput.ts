@@ -20,6 +20,11 @@ export function setCodeText(value: string): void {
   text.set(value);
 }
 
+/** A successful login leaves the input empty. */
+export function emptyCodeInput(): void {
+  text.set('');
+}
+
 export function useCodeText(): string {
   return useStore(text);
 }

@@ -14,7 +14,7 @@ import {
 import { beginSession } from '../../state/session';
 import { openDialog, type DialogHandle } from '../../ui/dialogs';
 import { LoadingDialog } from '../../ui/LoadingDialog';
-import { code } from './codeInput';
+import { emptyCodeInput } from './codeInput';
 import { runLogin, type LoginEffects, type PageContext } from './loginFlow';
 
 /**
@@ -53,9 +53,7 @@ const effects: LoginEffects = {
   readDeviceId: getDeviceDetails,
   showToast,
   storeLogin: (login) => void setBizAndGrp(login),
-  emptyCodeInput: () => {
-    code.text = '';
-  },
+  emptyCodeInput,
   openStore: () => openLoginRecord().then((opened) => opened.kind === 'open'),
   nowMillis,
   treeKeys: TREE_KEYS,
