@@ -21,3 +21,17 @@ process.env.EXPO_PUBLIC_SERVICE_EMAIL = demo.SLOTWISE_SHARED_ACCOUNT_EMAIL;
 process.env.EXPO_PUBLIC_SERVICE_PASSWORD = demo.SLOTWISE_SHARED_ACCOUNT_PASSWORD;
 // Screen tests run on the in-memory backend, never on the emulators.
 delete process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST;
+
+// React Native's Animated finds the view of an animation run by the native driver with
+// findNodeHandle, which React reports as deprecated inside StrictMode. Paper's spinner and
+// helper text animate that way, and one test renders the app in StrictMode (effects run
+// twice). The lookup is the library's, not ours, and has no other way to be made: only that
+// report, raised from Animated's own lookup, is left out; any other still shows.
+const { format } = require('node:util') as typeof import('node:util');
+const reportError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const fromAnimated =
+    format(...args).startsWith('findNodeHandle is deprecated in StrictMode') &&
+    /Animated[/\\]nodes[/\\]AnimatedProps/.test(new Error().stack ?? '');
+  if (!fromAnimated) reportError(...args);
+};
