@@ -1,6 +1,13 @@
+import { onSnapshot } from 'firebase/firestore';
+
 import { MemoryBackend } from '../testing/memoryBackend';
 import { instrument, type Trace } from './benchTrace';
 import type { FirebaseBackend } from './firebase';
+
+jest.mock('firebase/firestore', () => ({
+  doc: jest.fn((_firestore: unknown, ...path: string[]) => path.join('/')),
+  onSnapshot: jest.fn(() => () => {}),
+}));
 
 describe('the benchmarks’ counters', () => {
   test('count live listeners once each and time every document event', async () => {
@@ -54,5 +61,26 @@ describe('the reference listener', () => {
     stop();
     expect(stopBare).toHaveBeenCalledTimes(1);
     expect(trace.documentListeners).toBe(0);
+  });
+});
+
+describe('the reference listener’s stamp', () => {
+  test('is taken as the SDK delivers, before anything of the snapshot is read', () => {
+    const firestore = {};
+    const backend = { firestore: () => firestore } as unknown as FirebaseBackend;
+    instrument(backend);
+    const trace = (globalThis as { __slotwiseTrace?: Trace }).__slotwiseTrace!;
+    trace.listenBare('acme');
+    const [ref, deliver] = jest.mocked(onSnapshot).mock.calls.at(-1) as unknown as [
+      string,
+      (snapshot: unknown) => void,
+    ];
+    expect(ref).toMatch(/\/acme$/);
+    const read: PropertyKey[] = [];
+    const snapshot = new Proxy({}, { get: (_, key) => void read.push(key) });
+    jest.advanceTimersByTime(250);
+    deliver(snapshot);
+    expect(trace.bareSnapshotAt).toBeGreaterThanOrEqual(250);
+    expect(read).toEqual([]);
   });
 });
