@@ -13,6 +13,7 @@ import {
   logoutDevicePath,
   presencePath,
 } from '../../src/shared/paths';
+import { findCompanies as findCompaniesWhere } from '../../src/shared/companyLookup';
 import treeKeys from '../../src/facts/tree.json';
 import serverTree from '../../src/facts/serverTree.json';
 import { deviceUid } from './identity';
@@ -126,19 +127,13 @@ export function loginPorts(stores: Stores): LoginPorts {
   };
 }
 
-/** The companies of the group whose `code` equals the text, by key. */
-export async function findCompanies(main: Database, code: string) {
-  const snapshot = await main
-    .ref(joinPath(companiesPath(treeKeys)))
-    .orderByChild('code')
-    .equalTo(code)
-    .get();
-  // Without a prototype, so that a key such as "__proto__" is an entry like any other.
-  const matches = Object.create(null) as Record<string, unknown>;
-  snapshot.forEach((child) => {
-    if (child.key !== null) matches[child.key] = child.val();
-  });
-  return matches;
+/** The companies of the group whose code is the text, by key. */
+export function findCompanies(main: Database, code: string): Promise<Record<string, unknown>> {
+  const companies = main.ref(joinPath(companiesPath(treeKeys)));
+  return findCompaniesWhere(
+    (child, value) => companies.orderByChild(child).equalTo(value).get(),
+    code,
+  );
 }
 
 async function admit(

@@ -11,6 +11,7 @@ import { loginModeOf } from '../config';
 import { blameAppCheck } from './appCheck';
 import type { FirebaseClients } from './firebaseClients';
 import { loginOutcomeFrom, readLoginResult, readTokenAnswer } from './loginService';
+import { findCompanies } from '../shared/companyLookup';
 import { companiesPath, devicePath, documentIdFault, joinPath, pathFault } from '../shared/paths';
 import { outcomeOf, problemFrom } from './problem';
 import type {
@@ -81,20 +82,19 @@ export function loginOperations(clients: FirebaseClients): LoginOperations {
   };
 
   /** The lookup of a code among the group's companies, as the shared account makes it. */
-  const findCompanies = (code: string) =>
+  const findCompaniesWithCode = (code: string) =>
     outcomeOf(async (): Promise<LookupOutcome> => {
       const companies = ref(
         clients.databaseFor(`${config.databaseUrl}/`),
         joinPath(companiesPath(config)),
       );
-      const snapshot = await get(query(companies, orderByChild('code'), equalTo(code)));
-      if (!snapshot.exists()) return { kind: 'none' };
-      // Without a prototype, so that a key such as "__proto__" is an entry like any other.
-      const matches = Object.create(null) as Record<string, unknown>;
-      snapshot.forEach((child) => {
-        if (child.key !== null) matches[child.key] = child.val();
-      });
-      return { kind: 'found', companies: matches };
+      const matches = await findCompanies(
+        (child, value) => get(query(companies, orderByChild(child), equalTo(value))),
+        code,
+      );
+      return Object.keys(matches).length > 0
+        ? { kind: 'found', companies: matches }
+        : { kind: 'none' };
     });
 
   return {
@@ -163,7 +163,7 @@ export function loginOperations(clients: FirebaseClients): LoginOperations {
       return blameAppCheck(appCheck, outcome);
     },
 
-    findCompanies: async (code) => blameAppCheck(appCheck, await findCompanies(code)),
+    findCompanies: async (code) => blameAppCheck(appCheck, await findCompaniesWithCode(code)),
 
     signOut: () =>
       outcomeOf(async () => {
