@@ -76,7 +76,13 @@ const OFFICE_BESIDE = [{ name: "the office's declarations", files: ['office/src/
 // model, its owner's access and the logout's completion run on the console's connection);
 // the console works on any target and knows nothing of how the local services start; both
 // stand on tools/lib.
-const TOOLS_BELOW_SCRIPTS = ['tools/backend/', 'tools/admin/', 'tools/lib/', 'functions/src/'];
+const TOOLS_BELOW_SCRIPTS = [
+  'tools/backend/',
+  'tools/admin/',
+  'tools/lib/',
+  "the functions' build",
+  'functions/src/',
+];
 const AREAS = [
   {
     name: 'bench/',
@@ -105,7 +111,7 @@ const AREAS = [
   {
     name: 'tools/backend/',
     files: ['tools/backend/**'],
-    uses: ['tools/admin/', 'tools/lib/', 'functions/src/'],
+    uses: ['tools/admin/', 'tools/lib/', "the functions' build", 'functions/src/'],
     app: APP_PURE,
   },
   {
@@ -116,6 +122,13 @@ const AREAS = [
   },
   { name: 'tools/rules/', files: ['tools/rules/**'], uses: ['tools/lib/'], app: APP_PURE },
   { name: 'tools/lib/', files: ['tools/lib/**'], uses: ['functions/src/'], app: APP_PURE },
+  // The functions' own build, which runs where they deploy from: it stands on nothing else.
+  {
+    name: "the functions' build",
+    files: ['functions/*.mjs', 'functions/*.js'],
+    uses: ['functions/src/'],
+    app: [],
+  },
   {
     name: 'functions/src/',
     files: ['functions/src/**'],

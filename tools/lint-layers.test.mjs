@@ -251,6 +251,30 @@ const CASES = {
     ['importing shared/', 'functions/src/login.ts', "import '../../src/shared/paths';", false],
     ['importing the facts', 'functions/src/login.ts', "import '../../src/facts/tree.json';", false],
     ['importing the Admin SDK', 'functions/src/store.ts', "import 'firebase-admin/auth';", false],
+    [
+      'their build importing tools/lib',
+      'functions/build.mjs',
+      "import '../tools/lib/settings.mjs';",
+      true,
+    ],
+    [
+      'their build importing the app',
+      'functions/build.mjs',
+      "import '../src/domain/board.ts';",
+      true,
+    ],
+    [
+      'the local backend building them',
+      'tools/backend/functions-emulator.mjs',
+      "import '../../functions/build.mjs';",
+      false,
+    ],
+    [
+      "their build's test importing the build",
+      'functions/build.test.mjs',
+      "import './build.mjs';",
+      false,
+    ],
   ],
   'tools/lib': [
     ['importing the console', 'tools/lib/settings.mjs', "import '../admin/cli.mjs';", true],
