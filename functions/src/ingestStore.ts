@@ -26,8 +26,8 @@ import {
   type IngestState,
 } from './ingest';
 import { historyPointKeeper, notePointKept, pointKept } from './history';
-import { transactionWithRetries } from './store';
-import { readEntry, reserveTry, type Reservation } from './throttle';
+import { reserveAt, transactionWithRetries } from './store';
+import type { Reservation } from './throttle';
 
 /**
  * The counting systems' door on the databases. Between two board writes the counts stand
@@ -56,19 +56,7 @@ export async function reserveFeedRate(
   now: number,
 ): Promise<Reservation> {
   const rule = { limit: INGEST_LIMITS.rateLimit, windowMs: INGEST_LIMITS.rateWindowMs };
-  let reservation: Reservation = { granted: true };
-  await transactionWithRetries(() =>
-    main.ref(ratePath(ref)).transaction(
-      (value: unknown) => {
-        const step = reserveTry(readEntry(value), ref.feed, now, rule);
-        reservation = step.reservation;
-        return step.next;
-      },
-      undefined,
-      false,
-    ),
-  );
-  return reservation;
+  return reserveAt(main, ratePath(ref), ref.feed, now, rule);
 }
 
 /** How long an instance trusts the areas it read from a board. */

@@ -29,6 +29,7 @@ import {
   THROTTLE_RULES,
   type Reservation,
   type ThrottleKind,
+  type ThrottleRule,
 } from './throttle';
 
 /**
@@ -78,27 +79,40 @@ export async function transactionWithRetries<T>(run: () => Promise<T>, tries = 8
   }
 }
 
+/**
+ * One try of `key` counted against `rule` in the throttle entry at `path`, in one
+ * transaction: granted, or refused with the time until the window lets it through.
+ */
+export async function reserveAt(
+  main: Database,
+  path: string,
+  key: string,
+  now: number,
+  rule: ThrottleRule,
+): Promise<Reservation> {
+  let reservation: Reservation = { granted: true };
+  await transactionWithRetries(() =>
+    main.ref(path).transaction(
+      (value: unknown) => {
+        const step = reserveTry(readEntry(value), key, now, rule);
+        reservation = step.reservation;
+        return step.next;
+      },
+      undefined,
+      false,
+    ),
+  );
+  return reservation;
+}
+
 export function loginPorts(stores: Stores): LoginPorts {
   const { main, auth } = stores;
   return {
     async deviceRecord(deviceId) {
       return readDeviceRecord((await main.ref(deviceRecordPath(deviceId)).get()).val());
     },
-    async reserve(kind, key, now) {
-      let reservation: Reservation = { granted: true };
-      await transactionWithRetries(() =>
-        main.ref(throttlePath(kind, key)).transaction(
-          (value: unknown) => {
-            const step = reserveTry(readEntry(value), key, now, THROTTLE_RULES[kind]);
-            reservation = step.reservation;
-            return step.next;
-          },
-          undefined,
-          false,
-        ),
-      );
-      return reservation;
-    },
+    reserve: (kind, key, now) =>
+      reserveAt(main, throttlePath(kind, key), key, now, THROTTLE_RULES[kind]),
     async refund(kind, key, now) {
       await transactionWithRetries(() =>
         main
