@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'firebase-admin/database';
 
 import serverTree from '../../src/facts/serverTree.json';
+import type { Feed } from '../../src/domain/deviceHealth';
 import { keyFault } from '../../src/shared/paths';
 import { MAX_FLUSH_INTERVAL_MS, MIN_FLUSH_INTERVAL_MS } from './ingest';
 
@@ -23,14 +24,8 @@ const MAX_FEED_NAME = 200;
 
 export type FeedRef = { co: string; feed: string };
 
-/** A feed as `listFeeds` gives it; times in milliseconds, null for never. */
-export type FeedInfo = {
-  id: string;
-  name: string;
-  created: number | null;
-  lastUsed: number | null;
-  lastChange: number | null;
-};
+/** A feed as `listFeeds` gives it (times in milliseconds, null for never), as the app reads it. */
+export type FeedInfo = Feed;
 
 export function newFeedKey(): string {
   return FEED_KEY_PREFIX + randomBytes(FEED_KEY_BYTES).toString('base64url');

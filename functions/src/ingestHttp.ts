@@ -1,6 +1,3 @@
-import type { Database } from 'firebase-admin/database';
-import type { Firestore } from 'firebase-admin/firestore';
-
 import { findFeed, type FeedRef } from './feeds';
 import { bearerKey, boardFault, parseIngestBody } from './ingest';
 import {
@@ -9,6 +6,7 @@ import {
   readBoardSlots,
   reserveFeedRate,
   sweepSeen,
+  type FlushPorts,
 } from './ingestStore';
 
 /**
@@ -33,13 +31,8 @@ export type IngestResponse = {
   json(body: unknown): void;
 };
 
-export type IngestPorts = {
-  main: Database;
-  firestore: Firestore;
-  clock: () => number;
-  sleep: (ms: number) => Promise<void>;
-  warn: (message: string) => void;
-};
+/** What a board write needs, and where the door's warnings go. */
+export type IngestPorts = FlushPorts & { warn: (message: string) => void };
 
 /** How long a request may take to see its change on the board before it answers 503. */
 const FLUSH_DEADLINE_MS = 90_000;
