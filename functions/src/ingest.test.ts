@@ -163,6 +163,12 @@ describe('boardFault', () => {
 
 describe('applyBody', () => {
   const state = (value: object): IngestState => readState(value);
+  /** A body of the feed `gate`, at NOW on BOARD, with the ids of the long record given. */
+  const fromGate = (
+    before: IngestState,
+    value: IngestBody,
+    seen: ReadonlySet<string> = new Set(),
+  ) => applyBody(before, value, 'gate', seen, BOARD, NOW);
   it.each([
     [
       'counts set, then events change them in order',
@@ -221,7 +227,7 @@ describe('applyBody', () => {
       { accepted: 0, duplicates: 1, v: 7 },
     ],
   ])('%s', (_what, before, value, counts, expected) => {
-    const applied = applyBody(before, value, 'gate', new Set(), BOARD, NOW);
+    const applied = fromGate(before, value);
     expect(applied.next.n).toEqual(counts);
     expect({
       accepted: applied.accepted,
@@ -231,13 +237,10 @@ describe('applyBody', () => {
   });
 
   it('an id of the long record is a duplicate', () => {
-    const applied = applyBody(
+    const applied = fromGate(
       EMPTY,
       body({ events: [event('a'), event('b')] }),
-      'gate',
       new Set([eventKey('a')]),
-      BOARD,
-      NOW,
     );
     expect([applied.accepted, applied.duplicates, applied.added]).toEqual([1, 1, [eventKey('b')]]);
   });
@@ -249,14 +252,7 @@ describe('applyBody', () => {
         gone: { older: NOW - 2 * RECENT_IDS_MS },
       },
     });
-    const applied = applyBody(
-      before,
-      body({ events: [event('a')] }),
-      'gate',
-      new Set(),
-      BOARD,
-      NOW,
-    );
+    const applied = fromGate(before, body({ events: [event('a')] }));
     expect(applied.next.r).toEqual({
       gate: { young: NOW - RECENT_IDS_MS + 1, [eventKey('a')]: NOW },
     });
@@ -268,30 +264,16 @@ describe('applyBody', () => {
 
   it('names the feed of the last accepted change; a body of duplicates only leaves the name', () => {
     const before = readState({ v: 1, w: 'other', r: { gate: { [eventKey('a')]: NOW } } });
-    const duplicate = applyBody(
-      before,
-      body({ events: [event('a')] }),
-      'gate',
-      new Set(),
-      BOARD,
-      NOW,
-    );
+    const duplicate = fromGate(before, body({ events: [event('a')] }));
     expect(duplicate.next.w).toBe('other');
-    const changed = applyBody(
-      before,
-      body({ events: [event('b')] }),
-      'gate',
-      new Set(),
-      BOARD,
-      NOW,
-    );
+    const changed = fromGate(before, body({ events: [event('b')] }));
     expect(changed.next.w).toBe('gate');
     expect(readState(JSON.parse(JSON.stringify(changed.next))).w).toBe('gate');
   });
 
   it('leaves the state it was given as it was', () => {
     const before = readState({ v: 1, n: { deck: { '4w': 5 } } });
-    applyBody(before, body({ counts: { deck: { '4w': 1 } } }), 'gate', new Set(), BOARD, NOW);
+    fromGate(before, body({ counts: { deck: { '4w': 1 } } }));
     expect(before.n).toEqual({ deck: { '4w': 5 } });
   });
 });
