@@ -24,6 +24,24 @@ const jiti = createJiti(import.meta.url);
  * }} AppCode
  */
 
+/**
+ * Each module's loading, by its name in AppCode (every name, none more).
+ * @type {{ [name in keyof AppCode]: () => Promise<unknown> }}
+ */
+const LOADERS = {
+  paths: () => jiti.import('../../src/shared/paths.ts'),
+  board: () => jiti.import('../../src/domain/board.ts'),
+  values: () => jiti.import('../../src/domain/values.ts'),
+  title: () => jiti.import('../../src/domain/title.ts'),
+  liveStatus: () => jiti.import('../../src/domain/liveStatus.ts'),
+  checks: () => jiti.import('../../src/domain/checks.ts'),
+  deviceHealth: () => jiti.import('../../src/domain/deviceHealth.ts'),
+  office: () => jiti.import('../../src/domain/officeContract.ts'),
+  identity: () => jiti.import('../../functions/src/identity.ts'),
+  config: () => jiti.import('../../src/config.ts'),
+  keyText: () => jiti.import('../../src/shared/keyText.ts'),
+};
+
 /** @type {Promise<AppCode> | undefined} */
 let loaded;
 
@@ -34,46 +52,8 @@ let loaded;
  * @returns {Promise<AppCode>}
  */
 export function appCode() {
-  loaded ??= Promise.all([
-    /** @type {Promise<AppCode['paths']>} */ (jiti.import('../../src/shared/paths.ts')),
-    /** @type {Promise<AppCode['board']>} */ (jiti.import('../../src/domain/board.ts')),
-    /** @type {Promise<AppCode['values']>} */ (jiti.import('../../src/domain/values.ts')),
-    /** @type {Promise<AppCode['title']>} */ (jiti.import('../../src/domain/title.ts')),
-    /** @type {Promise<AppCode['liveStatus']>} */ (jiti.import('../../src/domain/liveStatus.ts')),
-    /** @type {Promise<AppCode['checks']>} */ (jiti.import('../../src/domain/checks.ts')),
-    /** @type {Promise<AppCode['deviceHealth']>} */ (
-      jiti.import('../../src/domain/deviceHealth.ts')
-    ),
-    /** @type {Promise<AppCode['office']>} */ (jiti.import('../../src/domain/officeContract.ts')),
-    /** @type {Promise<AppCode['identity']>} */ (jiti.import('../../functions/src/identity.ts')),
-    /** @type {Promise<AppCode['config']>} */ (jiti.import('../../src/config.ts')),
-    /** @type {Promise<AppCode['keyText']>} */ (jiti.import('../../src/shared/keyText.ts')),
-  ]).then(
-    ([
-      paths,
-      board,
-      values,
-      title,
-      liveStatus,
-      checks,
-      deviceHealth,
-      office,
-      identity,
-      config,
-      keyText,
-    ]) => ({
-      paths,
-      board,
-      values,
-      title,
-      liveStatus,
-      checks,
-      deviceHealth,
-      office,
-      identity,
-      config,
-      keyText,
-    }),
-  );
+  loaded ??= Promise.all(
+    Object.entries(LOADERS).map(async ([name, load]) => [name, await load()]),
+  ).then((modules) => /** @type {AppCode} */ (Object.fromEntries(modules)));
   return loaded;
 }
