@@ -119,3 +119,24 @@ describe('the built functions/lib', () => {
     }
   });
 });
+
+describe("the deployment's upload", () => {
+  test('holds package.json, the settings and lib/ without its maps: no source, test or build script', async () => {
+    // The upload's files as firebase-tools picks them (its own lister, firebase.json's ignore).
+    const lister = 'firebase-tools/lib/fsAsync';
+    /** @type {{ readdirRecursive(options: { path: string, ignoreStrings: string[] }): Promise<{ name: string }[]> }} */
+    const { readdirRecursive } = createRequire(import.meta.url)(lister);
+    const firebase = JSON.parse(fs.readFileSync(path.join(REPOSITORY, 'firebase.json'), 'utf8'));
+    const [functions] = firebase.functions;
+    assert.equal(functions.source, path.basename(FUNCTIONS_DIR));
+    const files = await readdirRecursive({ path: FUNCTIONS_DIR, ignoreStrings: functions.ignore });
+    const uploaded = files.map(({ name }) =>
+      path.relative(FUNCTIONS_DIR, name).split(path.sep).join('/'),
+    );
+    assert.ok(uploaded.includes('package.json'));
+    const strays = uploaded.filter(
+      (file) => !['package.json', '.env'].includes(file) && !/^lib\/.+\.(js|json)$/.test(file),
+    );
+    assert.deepEqual(strays, []);
+  });
+});
