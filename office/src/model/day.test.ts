@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { HistoryPoint } from '../../../src/domain/officeContract';
-import { dayMax, dayOf, stepPath } from './day';
+import { dayAreas, dayMax, dayOf, lastCount, stepPath } from './day';
 
 const HOUR = 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -44,6 +44,22 @@ describe("the day's picture", () => {
     assert.equal(stepPath(day.series[0]!, day, plot), 'M 120 0 H 180 V 60 H 240');
     // No count at -12 h: the line starts at -6 h.
     assert.equal(stepPath(day.series[1]!, day, plot), 'M 180 100 H 240');
+  });
+
+  test("each line's end is its latest count; areas keep their order for their colours", () => {
+    const day = dayOf(
+      [...points, point(NOW - HOUR, { a2: { nm: 'East', '4w': 7, '2w': null } })],
+      NOW,
+    );
+    assert.deepEqual(
+      day.series.map((series) => [series.label, lastCount(series)]),
+      [
+        ['Main Gate 4W', { at: NOW - 6 * HOUR, free: 4 }],
+        ['East 4W', { at: NOW - HOUR, free: 7 }],
+        ['East 2W', { at: NOW - 6 * HOUR, free: 2 }],
+      ],
+    );
+    assert.deepEqual(dayAreas(day), ['a1', 'a2']);
   });
 
   test('a day with no point is no line, and odd points are passed over', () => {

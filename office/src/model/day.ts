@@ -100,3 +100,15 @@ export function dayMax(day: Day): number {
 
 /** A point's time as the table and the axis write it. */
 export const pointTime = (at: number, now: number) => clockTime(at, now);
+
+/** A series' latest count (where its line ends), or null when it has none. */
+export function lastCount(series: DaySeries): { at: number; free: number } | null {
+  for (let i = series.points.length - 1; i >= 0; i--) {
+    const point = series.points[i]!;
+    if (point.free !== null) return { at: point.at, free: point.free };
+  }
+  return null;
+}
+
+/** The areas of the day in their order: each area's colour is its place among them. */
+export const dayAreas = (day: Day): string[] => [...new Set(day.series.map((line) => line.area))];

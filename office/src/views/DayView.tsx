@@ -1,10 +1,10 @@
-import { dayMax, pointTime, stepPath, type Day } from '../model/day';
+import { dayAreas, dayMax, lastCount, pointTime, stepPath, type Day } from '../model/day';
 import { useDay } from '../state/company';
 import { NotYet, ViewHeading } from './common';
 import { LINE_COLOURS } from './theme';
 
 const PLOT = { width: 720, height: 240 };
-const MARGIN = { left: 44, right: 12, top: 12, bottom: 28 };
+const MARGIN = { left: 44, right: 12, top: 24, bottom: 28 };
 const HOUR_MS = 60 * 60 * 1000;
 
 /** Each area's free slots over the last 24 hours, drawn, and as a table for a screen reader. */
@@ -35,7 +35,12 @@ function Chart({ day, now }: { day: Day; now: number }) {
   const plot = { ...PLOT, max };
   const ticks = Array.from({ length: 5 }, (_, i) => day.from + i * 6 * HOUR_MS);
   const x = (at: number) => ((at - day.from) / (day.to - day.from)) * PLOT.width;
-  const colour = (index: number) => LINE_COLOURS[Math.floor(index / 2) % LINE_COLOURS.length];
+  const y = (free: number) => PLOT.height - (free / max) * PLOT.height;
+  const areas = dayAreas(day);
+  const colour = (area: string) => LINE_COLOURS[areas.indexOf(area) % LINE_COLOURS.length];
+  // The first and last times sit inside the picture, the others centred on their tick.
+  const anchor = (index: number) =>
+    index === 0 ? 'axis-start' : index === ticks.length - 1 ? 'axis-end' : 'axis-time';
   return (
     <figure className="chart">
       <svg
@@ -56,25 +61,45 @@ function Chart({ day, now }: { day: Day; now: number }) {
               </g>
             );
           })}
-          {ticks.map((at) => (
-            <text key={at} className="axis axis-time" x={x(at)} y={PLOT.height + 20}>
+          {ticks.map((at, index) => (
+            <text key={at} className={`axis ${anchor(index)}`} x={x(at)} y={PLOT.height + 20}>
               {pointTime(at, now)}
             </text>
           ))}
-          {day.series.map((series, index) => (
+          {day.series.map((series) => (
             <path
               key={`${series.area}-${series.kind}`}
               d={stepPath(series, day, plot)}
               className={`line line-${series.kind}`}
-              stroke={colour(index)}
+              stroke={colour(series.area)}
               data-series={series.label}
             />
           ))}
+          {day.series.map((series) => {
+            // Where each line ends, its count now: seen even on a day of one point.
+            const last = lastCount(series);
+            if (!last) return null;
+            return (
+              <g key={`end-${series.area}-${series.kind}`} className="line-end">
+                <circle
+                  cx={x(last.at)}
+                  cy={y(last.free)}
+                  r={4}
+                  fill={series.kind === '4w' ? colour(series.area) : '#ffffff'}
+                  stroke={colour(series.area)}
+                  strokeWidth={2}
+                />
+                <text x={x(last.at) - 8} y={y(last.free) - 6} className="axis-value">
+                  {last.free}
+                </text>
+              </g>
+            );
+          })}
         </g>
       </svg>
       <figcaption>
         <ul className="legend">
-          {day.series.map((series, index) => (
+          {day.series.map((series) => (
             <li key={`${series.area}-${series.kind}`}>
               <svg width="28" height="10" aria-hidden="true">
                 <line
@@ -83,7 +108,7 @@ function Chart({ day, now }: { day: Day; now: number }) {
                   y1="5"
                   y2="5"
                   className={`line line-${series.kind}`}
-                  stroke={colour(index)}
+                  stroke={colour(series.area)}
                 />
               </svg>{' '}
               {series.label}
