@@ -182,7 +182,9 @@ async function liveUpdateLatency(browser, site) {
   const frame = [];
   const cell = [];
   const added = [];
-  let sentAt = -Infinity;
+  // The first one too comes a full interval after the board did: the screen's entrance
+  // (its transition over the login) is over by then.
+  let sentAt = performance.now();
   for (let i = 0; i < UPDATES; i++) {
     const count = 1000 + i;
     doc.area.a0000['4w'].fs = count;
