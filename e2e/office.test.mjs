@@ -17,14 +17,15 @@ import { buildOffice } from '../office/build.mjs';
 import { withLocal } from '../tools/admin/local.mjs';
 import { removeOperator } from '../tools/admin/model.mjs';
 import { appCode } from '../tools/lib/app-code.mjs';
-import { STORAGE_KEYS } from '../tools/lib/facts.mjs';
+import { PORTS, STORAGE_KEYS } from '../tools/lib/facts.mjs';
+import { RELAY_HOST } from '../tools/lib/relay.mjs';
 import { projectRoot, readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { budget } from '../tools/lib/time-budget.mjs';
 import { companyKey } from '../tools/backend/seed.mjs';
 import { demoGates, postToIngest } from '../tools/simulate.mjs';
 import { audit } from './audit.mjs';
-import { journeyIn, webSuite } from './harness.mjs';
+import { journeyIn, relayForFile, webSuite } from './harness.mjs';
 import { logIn } from './steps.mjs';
 
 /** @typedef {import('playwright-core').Page} Page */
@@ -37,16 +38,24 @@ const OPERATOR = {
 const NORTH_GATE = companyKey('1111');
 const { checks } = await appCode();
 
+const relay = relayForFile();
 const suite = webSuite({ what: 'the office journeys are' });
-const journey = journeyIn(suite);
+// Each journey starts, and ends, with the office's connections up.
+const journey = journeyIn(suite, { prepare: async () => relay.restore() });
 
-/** The office, built from its sources for the demo settings, and served. */
+/**
+ * The office, built from its sources for the demo settings, and served; it reaches the
+ * backend through the relay, so that a journey can cut its connections.
+ */
 const office = /** @type {{ url: string, close: () => Promise<unknown> }} */ ({});
 /** @type {string} */
 let officeDir;
 before(async () => {
   officeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-office-'));
-  await buildOffice({ settings, outDir: officeDir });
+  await buildOffice({
+    settings: { ...settings, EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST },
+    outDir: officeDir,
+  });
   Object.assign(office, await serveStatic(officeDir));
 });
 after(async () => {
@@ -388,6 +397,37 @@ describe('the office: feeds, the company and the end of an operator', () => {
         await page.getByLabel('Password').fill(OPERATOR.password ?? '');
         await page.getByRole('button', { name: 'Sign in' }).click();
         await page.getByRole('alert').filter({ hasText: 'Wrong e-mail or password.' }).waitFor();
+      });
+    },
+  );
+});
+
+describe('the office without its connections', () => {
+  journey(
+    'a change the service cannot take, and a read that cannot answer, say so instead of waiting',
+    {},
+    async () => {
+      await withOffice(async (page) => {
+        await signIn(page);
+        await openView(page, 'Company');
+        relay.cut(PORTS.functions);
+        await page.getByRole('button', { name: 'Show the code' }).click();
+        await page
+          .getByRole('alert')
+          .filter({ hasText: /could not be reached|did not answer/ })
+          .waitFor({ timeout: budget(40_000) });
+        assert.equal(await page.getByTestId('company-code').count(), 0);
+
+        relay.cut(PORTS.rtdb);
+        await openView(page, 'Feeds');
+        await page
+          .getByRole('alert')
+          .filter({ hasText: 'No answer from the database within 15 s: still trying.' })
+          .waitFor({ timeout: budget(40_000) });
+        relay.restore();
+        await page.getByText('No counting system sends to this company.').waitFor({
+          timeout: budget(60_000),
+        });
       });
     },
   );

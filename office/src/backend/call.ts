@@ -17,9 +17,10 @@ export function callFailureMessage(code: string, message: string): string {
     return `The service did not answer within ${CALL_TIMEOUT_MS / 1000} s: try again.`;
   }
   if (code === 'unavailable') return 'The service could not be reached: check the network.';
-  // The SDK's own words for a failure it cannot name ("internal") say nothing to a reader.
-  if (code === 'internal' && (message === '' || message.toLowerCase() === 'internal')) {
-    return 'The service failed to make the change: try again.';
+  // The SDK's own word for a failure it cannot name (a service fault, or no answer at all:
+  // "internal", "internal [0]") says nothing to a reader.
+  if (code === 'internal' && /^(internal( \[\d+\])?)?$/i.test(message.trim())) {
+    return 'The service could not be reached, or failed: try again.';
   }
   return message || `The service refused (${code}).`;
 }
