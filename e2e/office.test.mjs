@@ -305,27 +305,54 @@ describe('the office: a forgotten password and the audit of each view', () => {
     });
   });
 
-  journey('every view passes the accessibility audit', {}, async () => {
-    await withOffice(async (page) => {
-      assert.deepEqual(await audit(page), [], 'sign-in');
-      await page.getByRole('button', { name: 'Forgot password?' }).click();
-      assert.deepEqual(await audit(page), [], 'forgot password');
-      await page.getByRole('button', { name: 'Back to sign-in' }).click();
-      await signIn(page);
-      for (const title of ['Fleet', 'Board', 'Feeds', 'Company', 'Audit', 'Day']) {
-        await openView(page, title);
-        await page.locator('p.waiting').waitFor({ state: 'detached' });
-        assert.deepEqual(await audit(page), [], title);
-      }
-      await openView(page, 'Fleet');
-      await page
-        .getByRole('button', { name: /^Remove / })
-        .first()
-        .click();
-      await page.getByRole('dialog').waitFor();
-      assert.deepEqual(await audit(page), [], 'the question before a removal');
-    });
-  });
+  journey(
+    'every view passes the accessibility audit; the keyboard reaches all, its focus seen',
+    {},
+    async () => {
+      await withOffice(async (page) => {
+        await page.getByLabel('E-mail').waitFor();
+        /** What has the focus, by its label or text, and whether its outline shows. */
+        const focused = () =>
+          page.evaluate(() => {
+            const element = /** @type {HTMLElement} */ (document.activeElement);
+            const style = getComputedStyle(element);
+            const label = element.id ? document.querySelector(`label[for="${element.id}"]`) : null;
+            return {
+              name: (label ?? element).textContent?.trim(),
+              outline: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+            };
+          });
+        const order = [];
+        for (let i = 0; i < 4; i++) {
+          await page.keyboard.press('Tab');
+          order.push(await focused());
+        }
+        assert.deepEqual(order, [
+          { name: 'E-mail', outline: true },
+          { name: 'Password', outline: true },
+          { name: 'Sign in', outline: true },
+          { name: 'Forgot password?', outline: true },
+        ]);
+        assert.deepEqual(await audit(page), [], 'sign-in');
+        await page.getByRole('button', { name: 'Forgot password?' }).click();
+        assert.deepEqual(await audit(page), [], 'forgot password');
+        await page.getByRole('button', { name: 'Back to sign-in' }).click();
+        await signIn(page);
+        for (const title of ['Fleet', 'Board', 'Feeds', 'Company', 'Audit', 'Day']) {
+          await openView(page, title);
+          await page.locator('p.waiting').waitFor({ state: 'detached' });
+          assert.deepEqual(await audit(page), [], title);
+        }
+        await openView(page, 'Fleet');
+        await page
+          .getByRole('button', { name: /^Remove / })
+          .first()
+          .click();
+        await page.getByRole('dialog').waitFor();
+        assert.deepEqual(await audit(page), [], 'the question before a removal');
+      });
+    },
+  );
 });
 
 describe('the office: feeds, the company and the end of an operator', () => {
