@@ -1,5 +1,7 @@
 import { useAudit } from '../state/company';
-import { NotYet, ViewHeading } from './common';
+import { NotYet, Table, ViewHeading } from './common';
+
+const COLUMNS = ['When', 'Who', 'What', 'Of', 'Before', 'After'] as const;
 
 /** Every change made to the company by an operator or the console, newest first. */
 export function AuditView({ company }: { company: string }) {
@@ -14,37 +16,24 @@ export function AuditView({ company }: { company: string }) {
       ) : audit.value.length === 0 ? (
         <p>No change has been made yet.</p>
       ) : (
-        <table className="audit">
-          <caption className="visually-hidden">Changes, newest first</caption>
-          <thead>
-            <tr>
-              <th scope="col">When</th>
-              <th scope="col">Who</th>
-              <th scope="col">What</th>
-              <th scope="col">Of</th>
-              <th scope="col">Before</th>
-              <th scope="col">After</th>
+        <Table className="audit" caption="Changes, newest first" columns={COLUMNS}>
+          {audit.value.map((row) => (
+            <tr key={row.id}>
+              <td>{row.when}</td>
+              <td>{row.who}</td>
+              <td>{row.what}</td>
+              <td>
+                <code>{row.target}</code>
+              </td>
+              <td>
+                <code className="value">{row.before}</code>
+              </td>
+              <td>
+                <code className="value">{row.after}</code>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {audit.value.map((row) => (
-              <tr key={row.id}>
-                <td>{row.when}</td>
-                <td>{row.who}</td>
-                <td>{row.what}</td>
-                <td>
-                  <code>{row.target}</code>
-                </td>
-                <td>
-                  <code className="value">{row.before}</code>
-                </td>
-                <td>
-                  <code className="value">{row.after}</code>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       )}
     </section>
   );

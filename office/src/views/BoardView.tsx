@@ -6,9 +6,9 @@ import { areaChanges, cellText, KINDS, writerText, type BoardArea } from '../mod
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useBoard, useFeeds } from '../state/company';
-import { CallLine, NotYet, ViewHeading } from './common';
+import { CallLine, NotYet, Table, ViewHeading } from './common';
 
-const KIND_TITLES = { '4w': '4W free', '2w': '2W free' } as const;
+const COLUMNS = ['Area', '4W free', '2W free', 'Actions'] as const;
 
 /** The company's board as its tablets show it, each area edited in its place. */
 export function BoardView({ company }: { company: string }) {
@@ -42,44 +42,33 @@ export function BoardView({ company }: { company: string }) {
             <dt>Written by</dt>
             <dd data-testid="board-writer">{writerText(board.value.writtenBy, feedName)}</dd>
           </dl>
-          <table className="board">
-            <caption className="visually-hidden">Areas and their free slots</caption>
-            <thead>
-              <tr>
-                <th scope="col">Area</th>
-                <th scope="col">{KIND_TITLES['4w']}</th>
-                <th scope="col">{KIND_TITLES['2w']}</th>
-                <th scope="col">Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {board.value.areas.map((area) => (
-                <tr key={area.key} data-area={area.key}>
-                  <th scope="row">
-                    {area.name} <span className="area-key">({area.key})</span>
-                  </th>
-                  {KINDS.map((kind) => (
-                    <td
-                      key={kind}
-                      className={`cell cell-${area.cells[kind].kind}`}
-                      aria-label={cellPhrase(area.name, kind, area.cells[kind])}
-                    >
-                      {cellText(area.cells[kind])}
-                    </td>
-                  ))}
-                  <td>
-                    <button
-                      type="button"
-                      onClick={() => setEditing(area)}
-                      aria-label={`Edit ${area.name}`}
-                    >
-                      Edit
-                    </button>
+          <Table className="board" caption="Areas and their free slots" columns={COLUMNS}>
+            {board.value.areas.map((area) => (
+              <tr key={area.key} data-area={area.key}>
+                <th scope="row">
+                  {area.name} <span className="area-key">({area.key})</span>
+                </th>
+                {KINDS.map((kind) => (
+                  <td
+                    key={kind}
+                    className={`cell cell-${area.cells[kind].kind}`}
+                    aria-label={cellPhrase(area.name, kind, area.cells[kind])}
+                  >
+                    {cellText(area.cells[kind])}
                   </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+                ))}
+                <td>
+                  <button
+                    type="button"
+                    onClick={() => setEditing(area)}
+                    aria-label={`Edit ${area.name}`}
+                  >
+                    Edit
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </Table>
         </>
       )}
       {editing ? (

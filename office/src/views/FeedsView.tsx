@@ -5,7 +5,9 @@ import { lastSeenText } from '../../../src/domain/deviceHealth';
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useFeeds } from '../state/company';
-import { CallLine, ConfirmDialog, NotYet, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, NotYet, Table, ViewHeading } from './common';
+
+const COLUMNS = ['Feed', 'Made', 'Last used', 'Last changed a count', 'Actions'] as const;
 
 /** The company's counting systems: each feed, its last use, a new one's key shown once. */
 export function FeedsView({ company }: { company: string }) {
@@ -61,40 +63,28 @@ export function FeedsView({ company }: { company: string }) {
       ) : feeds.value.length === 0 ? (
         <p>No counting system sends to this company.</p>
       ) : (
-        <table className="feeds">
-          <caption className="visually-hidden">Feeds</caption>
-          <thead>
-            <tr>
-              <th scope="col">Feed</th>
-              <th scope="col">Made</th>
-              <th scope="col">Last used</th>
-              <th scope="col">Last changed a count</th>
-              <th scope="col">Actions</th>
+        <Table className="feeds" caption="Feeds" columns={COLUMNS}>
+          {feeds.value.map((feed) => (
+            <tr key={feed.id} data-feed={feed.id}>
+              <th scope="row">
+                {feed.name || '(no name)'} <code className="area-key">{feed.id}</code>
+              </th>
+              <td>{lastSeenText(feed.created, now)}</td>
+              <td>{lastSeenText(feed.lastUsed, now)}</td>
+              <td>{lastSeenText(feed.lastChange, now)}</td>
+              <td>
+                <button
+                  type="button"
+                  className="danger"
+                  onClick={() => setRemoving(feed)}
+                  aria-label={`Remove the feed ${feed.name || feed.id}`}
+                >
+                  Remove
+                </button>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {feeds.value.map((feed) => (
-              <tr key={feed.id} data-feed={feed.id}>
-                <th scope="row">
-                  {feed.name || '(no name)'} <code className="area-key">{feed.id}</code>
-                </th>
-                <td>{lastSeenText(feed.created, now)}</td>
-                <td>{lastSeenText(feed.lastUsed, now)}</td>
-                <td>{lastSeenText(feed.lastChange, now)}</td>
-                <td>
-                  <button
-                    type="button"
-                    className="danger"
-                    onClick={() => setRemoving(feed)}
-                    aria-label={`Remove the feed ${feed.name || feed.id}`}
-                  >
-                    Remove
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       )}
       <form className="card inline-form" onSubmit={add} aria-label="Add a feed">
         <h3>Add a feed</h3>

@@ -4,10 +4,20 @@ import { checkName } from '../../../src/domain/checks';
 import type { FleetRow } from '../model/fleet';
 import { useCall } from '../state/call';
 import { useFleet } from '../state/company';
-import { CallLine, ConfirmDialog, NotYet, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, NotYet, Table, ViewHeading } from './common';
 
 /** The option a device's name is checked under: the console's own (`device name`). */
 const NAME_OPTION = 'the device name';
+
+const COLUMNS = [
+  'Tablet',
+  'Status',
+  'Problem',
+  'Last seen',
+  'Version',
+  'Platform',
+  'Actions',
+] as const;
 
 const label = (row: FleetRow) => (row.name ? `${row.name} (${row.shownId})` : row.shownId);
 
@@ -42,73 +52,55 @@ export function FleetView({ company }: { company: string }) {
       ) : fleet.value.length === 0 ? (
         <p>No tablet is registered with this company.</p>
       ) : (
-        <table className="fleet">
-          <caption className="visually-hidden">Tablets, those with a problem first</caption>
-          <thead>
-            <tr>
-              <th scope="col">Tablet</th>
-              <th scope="col">Status</th>
-              <th scope="col">Problem</th>
-              <th scope="col">Last seen</th>
-              <th scope="col">Version</th>
-              <th scope="col">Platform</th>
-              <th scope="col">Actions</th>
+        <Table className="fleet" caption="Tablets, those with a problem first" columns={COLUMNS}>
+          {fleet.value.map((row) => (
+            <tr key={row.id} data-device={row.id} className={row.kind ? 'has-problem' : undefined}>
+              <th scope="row">
+                {row.name ? <span className="device-name">{row.name}</span> : null}
+                <code className="device-id">{row.shownId}</code>
+              </th>
+              <td className={`status status-${row.status.replace(/\s+/g, '-')}`}>{row.status}</td>
+              <td>
+                {row.problem ? (
+                  <>
+                    {row.problem} <code className="kind">{row.kind}</code>
+                  </>
+                ) : (
+                  '—'
+                )}
+              </td>
+              <td>{row.lastSeenText}</td>
+              <td>{row.version ?? '—'}</td>
+              <td>{row.platform ?? '—'}</td>
+              <td>
+                <div className="row-actions">
+                  <button
+                    type="button"
+                    onClick={() => setRenaming(row)}
+                    aria-label={`Rename ${label(row)}`}
+                  >
+                    Rename
+                  </button>
+                  <button
+                    type="button"
+                    onClick={() => void reload(row)}
+                    aria-label={`Reload ${label(row)}`}
+                  >
+                    Reload
+                  </button>
+                  <button
+                    type="button"
+                    className="danger"
+                    onClick={() => setRemoving(row)}
+                    aria-label={`Remove ${label(row)}`}
+                  >
+                    Remove
+                  </button>
+                </div>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {fleet.value.map((row) => (
-              <tr
-                key={row.id}
-                data-device={row.id}
-                className={row.kind ? 'has-problem' : undefined}
-              >
-                <th scope="row">
-                  {row.name ? <span className="device-name">{row.name}</span> : null}
-                  <code className="device-id">{row.shownId}</code>
-                </th>
-                <td className={`status status-${row.status.replace(/\s+/g, '-')}`}>{row.status}</td>
-                <td>
-                  {row.problem ? (
-                    <>
-                      {row.problem} <code className="kind">{row.kind}</code>
-                    </>
-                  ) : (
-                    '—'
-                  )}
-                </td>
-                <td>{row.lastSeenText}</td>
-                <td>{row.version ?? '—'}</td>
-                <td>{row.platform ?? '—'}</td>
-                <td>
-                  <div className="row-actions">
-                    <button
-                      type="button"
-                      onClick={() => setRenaming(row)}
-                      aria-label={`Rename ${label(row)}`}
-                    >
-                      Rename
-                    </button>
-                    <button
-                      type="button"
-                      onClick={() => void reload(row)}
-                      aria-label={`Reload ${label(row)}`}
-                    >
-                      Reload
-                    </button>
-                    <button
-                      type="button"
-                      className="danger"
-                      onClick={() => setRemoving(row)}
-                      aria-label={`Remove ${label(row)}`}
-                    >
-                      Remove
-                    </button>
-                  </div>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       )}
       {renaming ? (
         <RenameForm

@@ -117,3 +117,32 @@ export function ViewHeading({ title, children }: { title: string; children?: Com
     </div>
   );
 }
+
+/** A table of rows under column headings; its caption is for screen readers alone. */
+export function Table({
+  className,
+  caption,
+  columns,
+  children,
+}: {
+  className: string;
+  caption: string;
+  columns: readonly string[];
+  children: ComponentChildren;
+}) {
+  return (
+    <table className={className}>
+      <caption className="visually-hidden">{caption}</caption>
+      <thead>
+        <tr>
+          {columns.map((column) => (
+            <th scope="col" key={column}>
+              {column}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </table>
+  );
+}
