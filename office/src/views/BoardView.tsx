@@ -6,7 +6,7 @@ import { areaChanges, cellText, KINDS, writerText, type BoardArea } from '../mod
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useBoard, useFeeds } from '../state/company';
-import { CallLine, NotYet, Table, ViewHeading } from './common';
+import { CallLine, InlineForm, NotYet, Table, ViewHeading } from './common';
 
 const COLUMNS = ['Area', '4W free', '2W free', 'Actions'] as const;
 
@@ -110,30 +110,18 @@ function AreaForm({
   const field = (name: keyof typeof form) => (event: { currentTarget: HTMLInputElement }) =>
     setForm((now) => ({ ...now, [name]: event.currentTarget.value }));
   return (
-    <form
-      className="card inline-form"
-      aria-label={`Edit ${area.name}`}
-      onSubmit={(event) => {
-        event.preventDefault();
-        onSubmit(form);
-      }}
-      onKeyDown={(event) => event.key === 'Escape' && onClose()}
+    <InlineForm
+      title={`Edit ${area.name}`}
+      submit="Save the area"
+      onSubmit={() => onSubmit(form)}
+      onClose={onClose}
     >
-      <h3>Edit {area.name}</h3>
       <label htmlFor="area-name">Name</label>
       <input id="area-name" value={form.name} onInput={field('name')} autoFocus />
       <label htmlFor="area-4w">4W free slots (a number, or none)</label>
       <input id="area-4w" inputMode="numeric" value={form['4w']} onInput={field('4w')} />
       <label htmlFor="area-2w">2W free slots (a number, or none)</label>
       <input id="area-2w" inputMode="numeric" value={form['2w']} onInput={field('2w')} />
-      <div className="actions">
-        <button type="submit" className="primary">
-          Save the area
-        </button>
-        <button type="button" onClick={onClose}>
-          Cancel
-        </button>
-      </div>
-    </form>
+    </InlineForm>
   );
 }

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { checkLimit } from '../../../src/domain/checks';
 import { useCall } from '../state/call';
 import { useCompanyFacts } from '../state/company';
-import { CallLine, ConfirmDialog, NotYet, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, InlineForm, NotYet, ViewHeading } from './common';
 
 /** The company: its login code (shown on demand, rotated) and its device limit. */
 export function CompanyView({ company }: { company: string }) {
@@ -29,8 +29,7 @@ export function CompanyView({ company }: { company: string }) {
     );
     if (outcome.ok) setCode(outcome.answer.code);
   };
-  const submitLimit = (event: Event) => {
-    event.preventDefault();
+  const submitLimit = () => {
     const checked = checkLimit(limit.trim(), '--limit');
     if (!checked.ok) {
       limitCall.refuse(checked.message);
@@ -91,8 +90,12 @@ export function CompanyView({ company }: { company: string }) {
           </button>
         </div>
       </div>
-      <form className="card inline-form" onSubmit={submitLimit} aria-label="Device limit">
-        <h3>Device limit</h3>
+      <InlineForm
+        title="Device limit"
+        submit="Set the limit"
+        pending={limitCall.state.kind === 'pending'}
+        onSubmit={submitLimit}
+      >
         <label htmlFor="limit">New limit (how many tablets may be registered at once)</label>
         <input
           id="limit"
@@ -101,12 +104,7 @@ export function CompanyView({ company }: { company: string }) {
           onInput={(event) => setLimit(event.currentTarget.value)}
         />
         <CallLine state={limitCall.state} />
-        <div className="actions">
-          <button type="submit" className="primary" disabled={limitCall.state.kind === 'pending'}>
-            Set the limit
-          </button>
-        </div>
-      </form>
+      </InlineForm>
       {rotating ? (
         <ConfirmDialog
           title="Rotate the login code?"

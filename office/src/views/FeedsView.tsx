@@ -5,7 +5,7 @@ import { lastSeenText } from '../../../src/domain/deviceHealth';
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useFeeds } from '../state/company';
-import { CallLine, ConfirmDialog, NotYet, Table, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, InlineForm, NotYet, Table, ViewHeading } from './common';
 
 const COLUMNS = ['Feed', 'Made', 'Last used', 'Last changed a count', 'Actions'] as const;
 
@@ -18,8 +18,7 @@ export function FeedsView({ company }: { company: string }) {
   const [made, setMade] = useState<{ name: string; key: string } | null>(null);
   const [removing, setRemoving] = useState<Feed | null>(null);
 
-  const add = async (event: Event) => {
-    event.preventDefault();
+  const add = async () => {
     // A feed's name is the service's to judge (its own rule for feeds): its refusal is shown.
     const named = name.trim();
     setMade(null);
@@ -86,20 +85,19 @@ export function FeedsView({ company }: { company: string }) {
           ))}
         </Table>
       )}
-      <form className="card inline-form" onSubmit={add} aria-label="Add a feed">
-        <h3>Add a feed</h3>
+      <InlineForm
+        title="Add a feed"
+        submit="Add the feed"
+        pending={call.state.kind === 'pending'}
+        onSubmit={() => void add()}
+      >
         <label htmlFor="feed-name">Name of the counting system</label>
         <input
           id="feed-name"
           value={name}
           onInput={(event) => setName(event.currentTarget.value)}
         />
-        <div className="actions">
-          <button type="submit" className="primary" disabled={call.state.kind === 'pending'}>
-            Add the feed
-          </button>
-        </div>
-      </form>
+      </InlineForm>
       {removing ? (
         <ConfirmDialog
           title={`Remove the feed ${removing.name || removing.id}?`}

@@ -4,7 +4,7 @@ import { checkName } from '../../../src/domain/checks';
 import type { FleetRow } from '../model/fleet';
 import { useCall } from '../state/call';
 import { useFleet } from '../state/company';
-import { CallLine, ConfirmDialog, NotYet, Table, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, InlineForm, NotYet, Table, ViewHeading } from './common';
 
 /** The option a device's name is checked under: the console's own (`device name`). */
 const NAME_OPTION = 'the device name';
@@ -145,8 +145,7 @@ function RenameForm({
   onRefuse: (message: string) => void;
 }) {
   const [name, setName] = useState(row.name ?? '');
-  const submit = (event: Event) => {
-    event.preventDefault();
+  const submit = () => {
     if (name.trim() === '') {
       onRename(null);
       return;
@@ -156,11 +155,7 @@ function RenameForm({
     else onRefuse(checked.message);
   };
   return (
-    <form
-      className="card inline-form"
-      onSubmit={submit}
-      onKeyDown={(event) => event.key === 'Escape' && onClose()}
-    >
+    <InlineForm submit="Save the name" onSubmit={submit} onClose={onClose}>
       <label htmlFor="device-name">Name of {row.shownId} (empty: no name)</label>
       <input
         id="device-name"
@@ -168,14 +163,6 @@ function RenameForm({
         autoFocus
         onInput={(event) => setName(event.currentTarget.value)}
       />
-      <div className="actions">
-        <button type="submit" className="primary">
-          Save the name
-        </button>
-        <button type="button" onClick={onClose}>
-          Cancel
-        </button>
-      </div>
-    </form>
+    </InlineForm>
   );
 }

@@ -146,3 +146,50 @@ export function Table({
     </table>
   );
 }
+
+/**
+ * One change in a card of its own, named by its heading: its fields, then its button
+ * (off while the change is sent) and, where the form can be put away, Cancel (or Escape).
+ */
+export function InlineForm({
+  title,
+  submit,
+  pending = false,
+  onSubmit,
+  onClose,
+  children,
+}: {
+  title?: string;
+  submit: string;
+  pending?: boolean;
+  onSubmit: () => void;
+  onClose?: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <form
+      className="card inline-form"
+      aria-label={title}
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      onKeyDown={(event) => {
+        if (onClose && event.key === 'Escape') onClose();
+      }}
+    >
+      {title ? <h3>{title}</h3> : null}
+      {children}
+      <div className="actions">
+        <button type="submit" className="primary" disabled={pending}>
+          {submit}
+        </button>
+        {onClose ? (
+          <button type="button" onClick={onClose}>
+            Cancel
+          </button>
+        ) : null}
+      </div>
+    </form>
+  );
+}
