@@ -6,7 +6,7 @@ import { areaChanges, cellText, KINDS, writerText, type BoardArea } from '../mod
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useBoard, useFeeds } from '../state/company';
-import { CallLine, InlineForm, NotYet, Table, ViewHeading } from './common';
+import { CallLine, Field, InlineForm, NotYet, Table, ViewHeading } from './common';
 
 const COLUMNS = ['Area', '4W free', '2W free', 'Actions'] as const;
 
@@ -107,8 +107,8 @@ function AreaForm({
     '4w': area.typed['4w'],
     '2w': area.typed['2w'],
   });
-  const field = (name: keyof typeof form) => (event: { currentTarget: HTMLInputElement }) =>
-    setForm((now) => ({ ...now, [name]: event.currentTarget.value }));
+  const field = (name: keyof typeof form) => (value: string) =>
+    setForm((now) => ({ ...now, [name]: value }));
   return (
     <InlineForm
       title={`Edit ${area.name}`}
@@ -116,12 +116,21 @@ function AreaForm({
       onSubmit={() => onSubmit(form)}
       onClose={onClose}
     >
-      <label htmlFor="area-name">Name</label>
-      <input id="area-name" value={form.name} onInput={field('name')} autoFocus />
-      <label htmlFor="area-4w">4W free slots (a number, or none)</label>
-      <input id="area-4w" inputMode="numeric" value={form['4w']} onInput={field('4w')} />
-      <label htmlFor="area-2w">2W free slots (a number, or none)</label>
-      <input id="area-2w" inputMode="numeric" value={form['2w']} onInput={field('2w')} />
+      <Field id="area-name" label="Name" value={form.name} onValue={field('name')} autoFocus />
+      <Field
+        id="area-4w"
+        label="4W free slots (a number, or none)"
+        inputMode="numeric"
+        value={form['4w']}
+        onValue={field('4w')}
+      />
+      <Field
+        id="area-2w"
+        label="2W free slots (a number, or none)"
+        inputMode="numeric"
+        value={form['2w']}
+        onValue={field('2w')}
+      />
     </InlineForm>
   );
 }

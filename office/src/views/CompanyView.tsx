@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { checkLimit } from '../../../src/domain/checks';
 import { useCall } from '../state/call';
 import { useCompanyFacts } from '../state/company';
-import { CallLine, ConfirmDialog, InlineForm, NotYet, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, Field, InlineForm, NotYet, ViewHeading } from './common';
 
 /** The company: its login code (shown on demand, rotated) and its device limit. */
 export function CompanyView({ company }: { company: string }) {
@@ -96,12 +96,12 @@ export function CompanyView({ company }: { company: string }) {
         pending={limitCall.state.kind === 'pending'}
         onSubmit={submitLimit}
       >
-        <label htmlFor="limit">New limit (how many tablets may be registered at once)</label>
-        <input
+        <Field
           id="limit"
+          label="New limit (how many tablets may be registered at once)"
           inputMode="numeric"
           value={limit}
-          onInput={(event) => setLimit(event.currentTarget.value)}
+          onValue={setLimit}
         />
         <CallLine state={limitCall.state} />
       </InlineForm>

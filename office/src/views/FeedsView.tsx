@@ -5,7 +5,7 @@ import { lastSeenText } from '../../../src/domain/deviceHealth';
 import { useCall } from '../state/call';
 import { useServerNow } from '../state/clock';
 import { useFeeds } from '../state/company';
-import { CallLine, ConfirmDialog, InlineForm, NotYet, Table, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, Field, InlineForm, NotYet, Table, ViewHeading } from './common';
 
 const COLUMNS = ['Feed', 'Made', 'Last used', 'Last changed a count', 'Actions'] as const;
 
@@ -91,12 +91,7 @@ export function FeedsView({ company }: { company: string }) {
         pending={call.state.kind === 'pending'}
         onSubmit={() => void add()}
       >
-        <label htmlFor="feed-name">Name of the counting system</label>
-        <input
-          id="feed-name"
-          value={name}
-          onInput={(event) => setName(event.currentTarget.value)}
-        />
+        <Field id="feed-name" label="Name of the counting system" value={name} onValue={setName} />
       </InlineForm>
       {removing ? (
         <ConfirmDialog

@@ -4,7 +4,7 @@ import { checkName } from '../../../src/domain/checks';
 import type { FleetRow } from '../model/fleet';
 import { useCall } from '../state/call';
 import { useFleet } from '../state/company';
-import { CallLine, ConfirmDialog, InlineForm, NotYet, Table, ViewHeading } from './common';
+import { CallLine, ConfirmDialog, Field, InlineForm, NotYet, Table, ViewHeading } from './common';
 
 /** The option a device's name is checked under: the console's own (`device name`). */
 const NAME_OPTION = 'the device name';
@@ -156,12 +156,12 @@ function RenameForm({
   };
   return (
     <InlineForm submit="Save the name" onSubmit={submit} onClose={onClose}>
-      <label htmlFor="device-name">Name of {row.shownId} (empty: no name)</label>
-      <input
+      <Field
         id="device-name"
+        label={`Name of ${row.shownId} (empty: no name)`}
         value={name}
+        onValue={setName}
         autoFocus
-        onInput={(event) => setName(event.currentTarget.value)}
       />
     </InlineForm>
   );

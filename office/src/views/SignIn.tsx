@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 
 import { useBackend } from '../state/backend';
-import { Message } from './common';
+import { Field, Message } from './common';
 
 /** The operator's sign-in: e-mail and password; "Forgot password?" opens the reset. */
 export function SignIn({
@@ -36,23 +36,23 @@ export function SignIn({
       <h1 id="sign-in-title">Slotwise office</h1>
       <form onSubmit={submit} className="card">
         <h2>Sign in</h2>
-        <label htmlFor="email">E-mail</label>
-        <input
+        <Field
           id="email"
+          label="E-mail"
           type="email"
           autoComplete="username"
           required
           value={email}
-          onInput={(event) => setEmail(event.currentTarget.value)}
+          onValue={setEmail}
         />
-        <label htmlFor="password">Password</label>
-        <input
+        <Field
           id="password"
+          label="Password"
           type="password"
           autoComplete="current-password"
           required
           value={password}
-          onInput={(event) => setPassword(event.currentTarget.value)}
+          onValue={setPassword}
         />
         {error ? (
           <Message kind="error">{error}</Message>

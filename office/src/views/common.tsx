@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, InputHTMLAttributes } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
 import type { CallState } from '../state/call';
@@ -144,6 +144,29 @@ export function Table({
       </thead>
       <tbody>{children}</tbody>
     </table>
+  );
+}
+
+/**
+ * A text field under its label; `onValue` is given each value typed, the other
+ * attributes are the input's own.
+ */
+export function Field({
+  label,
+  onValue,
+  ...input
+}: InputHTMLAttributes<HTMLInputElement> & {
+  id: string;
+  label: ComponentChildren;
+  value: string;
+  onValue: (value: string) => void;
+  onInput?: never;
+}) {
+  return (
+    <>
+      <label htmlFor={input.id}>{label}</label>
+      <input {...input} onInput={(event) => onValue(event.currentTarget.value)} />
+    </>
   );
 }
 
