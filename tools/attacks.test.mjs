@@ -35,8 +35,8 @@ import { companyKey } from './backend/seed.mjs';
 import { startBackend } from './backend/start.mjs';
 import { parentOf, paths } from './lib/app-paths.mjs';
 import { NAMESPACES } from './lib/backend-names.mjs';
+import { clientPool } from './lib/client-pool.mjs';
 import { TREE_KEYS } from './lib/facts.mjs';
-import { sdkClient } from './lib/sdk-client.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-attacks-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');
@@ -47,28 +47,18 @@ let backend;
 before(async () => {
   backend = await startBackend({ seed: true, quiet: true });
 });
-/** Every client made, closed at the end whatever a test left open. */
-const clients = new Set();
+/** Every client made as the app makes one, closed at the end whatever a test left open. */
+const clients = clientPool('attacker');
+const client = clients.client;
 beforeEach(async () => {
   // Each attack meets the throttle afresh.
   await rtdbRest('slotwise-main', 'DELETE', 'login-throttle');
 });
 after(async () => {
-  await Promise.all([...clients].map((close) => close()));
+  await clients.closeAll();
   await backend?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** A client of the project as the app makes one; closed at the end if a test did not. */
-function client() {
-  const c = sdkClient('attacker');
-  const close = async () => {
-    clients.delete(close);
-    await c.close();
-  };
-  clients.add(close);
-  return { ...c, close };
-}
 
 /** The login service as any caller may use it. */
 async function callLogin(/** @type {object} */ data) {

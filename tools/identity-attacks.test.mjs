@@ -18,9 +18,9 @@ import { firestorePut, rtdbRest } from './backend/emulator-rest.mjs';
 import { companyKey } from './backend/seed.mjs';
 import { startBackend } from './backend/start.mjs';
 import { paths } from './lib/app-paths.mjs';
+import { clientPool } from './lib/client-pool.mjs';
 import { callLoginFrom } from './lib/login-call.mjs';
 import { TREE_KEYS } from './lib/facts.mjs';
-import { sdkClient } from './lib/sdk-client.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-identity-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');
@@ -36,25 +36,16 @@ before(async () => {
     mxc: 1000,
   });
 });
-const clients = new Set();
+const clients = clientPool('identity');
+const client = clients.client;
 beforeEach(async () => {
   await rtdbRest('slotwise-main', 'DELETE', 'login-throttle');
 });
 after(async () => {
-  await Promise.all([...clients].map((close) => close()));
+  await clients.closeAll();
   await backend?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function client() {
-  const c = sdkClient('identity');
-  const close = async () => {
-    clients.delete(close);
-    await c.close();
-  };
-  clients.add(close);
-  return { ...c, close };
-}
 
 const callLogin = callLoginFrom;
 

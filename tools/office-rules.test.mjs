@@ -39,9 +39,9 @@ import { companyKey } from './backend/seed.mjs';
 import { startBackend } from './backend/start.mjs';
 import { paths } from './lib/app-paths.mjs';
 import { NAMESPACES, PROJECT_ID } from './lib/backend-names.mjs';
+import { clientPool } from './lib/client-pool.mjs';
 import { SERVER_TREE, TREE_KEYS } from './lib/facts.mjs';
 import { callLoginFrom } from './lib/login-call.mjs';
-import { sdkClient } from './lib/sdk-client.mjs';
 import { projectRoot } from './lib/settings.mjs';
 
 const office = /** @type {typeof import('../src/domain/officeContract.ts')} */ (
@@ -74,23 +74,15 @@ const ODD_KEYS = ['constructor', 'hasOwnProperty', 'toString'];
 /** @type {Awaited<ReturnType<typeof startBackend>> | undefined} */
 let backend;
 /** Every client made, closed at the end. */
-const clients = new Set();
+const clients = clientPool('office-rules');
+const client = clients.client;
 after(async () => {
-  await Promise.all([...clients].map((close) => close()));
+  await clients.closeAll();
   await backend?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function client() {
-  const made = sdkClient('office-rules');
-  const close = async () => {
-    clients.delete(close);
-    await made.close();
-  };
-  clients.add(close);
-  return { ...made, close };
-}
-/** @typedef {ReturnType<typeof client>} Client */
+/** @typedef {import('./lib/client-pool.mjs').Client} Client */
 
 // ---------------------------------------------------------------- the console
 
