@@ -12,7 +12,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
@@ -33,7 +32,7 @@ import {
 } from 'firebase/firestore';
 import { createJiti } from 'jiti';
 
-import { run } from './admin/cli.mjs';
+import { ok } from './admin/console-harness.mjs';
 import { authSignUp, endpoints } from './backend/emulator-rest.mjs';
 import { companyKey } from './backend/seed.mjs';
 import { startBackend } from './backend/start.mjs';
@@ -42,7 +41,6 @@ import { NAMESPACES, PROJECT_ID } from './lib/backend-names.mjs';
 import { clientPool } from './lib/client-pool.mjs';
 import { SERVER_TREE, TREE_KEYS } from './lib/facts.mjs';
 import { callLoginFrom } from './lib/login-call.mjs';
-import { projectRoot } from './lib/settings.mjs';
 
 const office = /** @type {typeof import('../src/domain/officeContract.ts')} */ (
   await createJiti(import.meta.url).import('../src/domain/officeContract.ts')
@@ -86,42 +84,13 @@ after(async () => {
 
 // ---------------------------------------------------------------- the console
 
-/** A stream that keeps what is written to it. */
-function sink() {
-  const stream = Object.assign(
-    new Writable({
-      write(chunk, _encoding, done) {
-        stream.text += chunk;
-        done();
-      },
-    }),
-    { text: '' },
-  );
-  return stream;
-}
-
-/** One console command on the demo backend, which must work; its standard output. */
-async function admin(/** @type {string[]} */ argv) {
-  const stdout = sink();
-  const stderr = sink();
-  const stdin = Object.assign(Readable.from([]), { isTTY: false });
-  const code = await run(['--env-file', path.join(projectRoot, 'demo.env'), ...argv], {
-    stdout,
-    stderr,
-    stdin,
-    env: {},
-  });
-  assert.equal(code, 0, `${argv.join(' ')}: ${stderr.text}`);
-  return stdout.text;
-}
-
 /**
  * `operator add` and a client signed in with the first password it printed.
  * @param {string} email
  * @param {string[]} scope `--company <code>`s or `--all`
  */
 async function operatorSession(email, scope) {
-  const added = JSON.parse(await admin(['operator', 'add', email, ...scope, '--json']));
+  const added = JSON.parse(await ok(['operator', 'add', email, ...scope, '--json']));
   const c = client();
   await signInWithEmailAndPassword(c.auth, added.email, added.password);
   return { ...c, uid: /** @type {string} */ (added.uid) };
@@ -151,7 +120,7 @@ before(async () => {
   const north = await operatorSession('north@office-rules.test', ['--company', '1111']);
   const group = await operatorSession('group@office-rules.test', ['--all']);
   otherOperator = JSON.parse(
-    await admin(['operator', 'add', 'other@office-rules.test', '--company', '2222', '--json']),
+    await ok(['operator', 'add', 'other@office-rules.test', '--company', '2222', '--json']),
   ).uid;
   const login = await callLoginFrom({
     code: '1111',
@@ -459,7 +428,7 @@ describe('who reaches what of the office', () => {
     };
     // Before: what the North Gate operator reaches.
     assert.deepEqual(await mismatches(caller, (cell) => cell.open(caller)), []);
-    await admin(['operator', 'remove', 'leaving@office-rules.test', '--yes']);
+    await ok(['operator', 'remove', 'leaving@office-rules.test', '--yes']);
     assert.ok(leaving.auth.currentUser, 'the client still holds its token');
     assert.deepEqual(await mismatches(caller, never), []);
   });
@@ -591,7 +560,7 @@ describe('credentials that are not what they claim', () => {
 
   test("a counting system's key opens nothing of the office", async () => {
     const { key } = JSON.parse(
-      await admin(['feed', 'add', '1111', '--name', 'Office rules gate', '--json']),
+      await ok(['feed', 'add', '1111', '--name', 'Office rules gate', '--json']),
     );
     const targets = /** @type {const} */ ([
       ['rtdb', join([SERVER_TREE.feedsRoot, NORTH])],

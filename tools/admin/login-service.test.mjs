@@ -9,7 +9,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
@@ -19,16 +18,15 @@ import { startBackend } from '../backend/start.mjs';
 import { appCode } from '../lib/app-code.mjs';
 import { NAMESPACES } from '../lib/backend-names.mjs';
 import { TREE_KEYS } from '../lib/facts.mjs';
-import { projectRoot, readSettingsFile } from '../lib/settings.mjs';
+import { readSettingsFile } from '../lib/settings.mjs';
 import { callLoginFrom } from '../lib/login-call.mjs';
 import { sdkClient } from '../lib/sdk-client.mjs';
-import { run } from './cli.mjs';
+import { admin, ok } from './console-harness.mjs';
 import { withLocal } from './local.mjs';
 import { kickDevices, pruneDevices, removeCompany } from './model.mjs';
 import { newCode } from './model/companies.mjs';
 import { serviceCode } from './service-code.mjs';
 
-const DEMO_ENV = path.join(projectRoot, 'demo.env');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slotwise-login-service-'));
 process.env.SLOTWISE_BACKEND_STATUS = path.join(dir, 'status.json');
 const { paths, identity } = await appCode();
@@ -46,41 +44,6 @@ after(async () => {
 });
 
 // ---------------------------------------------------------------- helpers
-
-function sink() {
-  const stream = Object.assign(
-    new Writable({
-      write(chunk, _encoding, done) {
-        stream.text += chunk;
-        done();
-      },
-    }),
-    { text: '' },
-  );
-  return stream;
-}
-
-/**
- * One command line of the console, in this process; `answer` is typed at a terminal.
- * @param {string[]} argv
- * @param {{ answer?: string }} [terminal]
- */
-async function admin(argv, { answer } = {}) {
-  const stdout = sink();
-  const stderr = sink();
-  const stdin = Object.assign(Readable.from(answer === undefined ? [] : [`${answer}\n`]), {
-    isTTY: answer !== undefined,
-  });
-  const code = await run(['--env-file', DEMO_ENV, ...argv], { stdout, stderr, stdin, env: {} });
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
-
-/** A command that must work; its standard output. */
-async function ok(/** @type {string[]} */ argv) {
-  const result = await admin(argv);
-  assert.equal(result.code, 0, `${argv.join(' ')}: ${result.stderr}`);
-  return result.stdout;
-}
 
 // Both databases emptied, no users but the service account, no documents.
 const EMPTY_SEED = path.join(dir, 'empty-seed.json');
