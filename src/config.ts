@@ -1,4 +1,5 @@
 import treeKeys from './facts/tree.json';
+import { firebaseProjectFrom, type FirebaseProject } from './domain/firebaseProject';
 
 /**
  * Backend settings and the keys of the stored login state.
@@ -19,7 +20,7 @@ export const LAST_BOARD = 'LAST_BOARD';
 /** The last title the service gave, for the same start (see boardTitle). */
 export const LAST_TITLE = 'LAST_TITLE';
 
-export type BackendConfig = {
+export type BackendConfig = FirebaseProject & {
   databaseUrl: string;
   logoutDatabaseUrl: string;
   bizKey: string;
@@ -32,14 +33,6 @@ export type BackendConfig = {
    */
   serviceEmail?: string;
   servicePassword?: string;
-  /** The region the login service is deployed in. */
-  functionsRegion: string;
-  firebase: {
-    apiKey: string;
-    projectId: string;
-    appId: string;
-    authDomain: string;
-  };
   /** Host of the local emulators (their ports are `src/facts/ports.json`'s), if any. */
   emulatorHost?: string;
   /** App Check's settings; all absent means App Check is off. */
@@ -132,7 +125,6 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
   if (email !== '' && password === '') missing.push('EXPO_PUBLIC_SERVICE_PASSWORD');
   if (email === '' && password !== '') missing.push('EXPO_PUBLIC_SERVICE_EMAIL');
   if (missing.length > 0) return { ok: false, missing };
-  const projectId = value('EXPO_PUBLIC_FIREBASE_PROJECT_ID');
   const emulatorHost = value('EXPO_PUBLIC_FIREBASE_EMULATOR_HOST');
   return {
     ok: true,
@@ -142,13 +134,7 @@ export function backendConfigFrom(settings: Settings): ConfigResult {
       logoutDatabaseUrl: value('EXPO_PUBLIC_LOGOUT_DATABASE_URL'),
       // The password is kept exactly as given: blanks may be part of it.
       ...(email !== '' ? { serviceEmail: email, servicePassword: password } : {}),
-      functionsRegion: value('EXPO_PUBLIC_FUNCTIONS_REGION') || 'us-central1',
-      firebase: {
-        apiKey: value('EXPO_PUBLIC_FIREBASE_API_KEY'),
-        projectId,
-        appId: value('EXPO_PUBLIC_FIREBASE_APP_ID'),
-        authDomain: value('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
-      },
+      ...firebaseProjectFrom(value),
       emulatorHost: emulatorHost || undefined,
       appCheck: {
         siteKey: value('EXPO_PUBLIC_APP_CHECK_SITE_KEY') || undefined,

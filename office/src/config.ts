@@ -4,6 +4,8 @@
  * same names. Read once; a missing one is named, never sent as undefined.
  */
 
+import { firebaseProjectFrom, type FirebaseProject } from '../../src/domain/firebaseProject';
+
 /** What the build writes in place of `OFFICE_SETTINGS`: the settings by name. */
 declare const OFFICE_SETTINGS: Partial<Record<OfficeSettingName, string>>;
 
@@ -27,11 +29,9 @@ const REQUIRED: OfficeSettingName[] = [
   'EXPO_PUBLIC_FIREBASE_APP_ID',
 ];
 
-export type OfficeConfig = {
+export type OfficeConfig = FirebaseProject & {
   /** The main Realtime Database: registrations, presence, names, feeds. */
   databaseUrl: string;
-  functionsRegion: string;
-  firebase: { apiKey: string; projectId: string; appId: string; authDomain: string };
   /** The local emulators' host (their ports are src/facts/ports.json's), if any. */
   emulatorHost: string | undefined;
 };
@@ -46,18 +46,11 @@ export function officeConfigFrom(
   const value = (name: OfficeSettingName) => settings[name]?.trim() ?? '';
   const missing = REQUIRED.filter((name) => value(name) === '');
   if (missing.length > 0) return { ok: false, missing };
-  const projectId = value('EXPO_PUBLIC_FIREBASE_PROJECT_ID');
   return {
     ok: true,
     config: {
       databaseUrl: value('EXPO_PUBLIC_DATABASE_URL'),
-      functionsRegion: value('EXPO_PUBLIC_FUNCTIONS_REGION') || 'us-central1',
-      firebase: {
-        apiKey: value('EXPO_PUBLIC_FIREBASE_API_KEY'),
-        projectId,
-        appId: value('EXPO_PUBLIC_FIREBASE_APP_ID'),
-        authDomain: value('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
-      },
+      ...firebaseProjectFrom(value),
       emulatorHost: value('EXPO_PUBLIC_FIREBASE_EMULATOR_HOST') || undefined,
     },
   };
