@@ -423,6 +423,7 @@ describe('the throttle window', () => {
     ['at the limit, inside the window', { start: NOW, n: 10 }, NOW + 9 * MINUTE, true],
     ['at the limit, the window over', { start: NOW, n: 10 }, NOW + 10 * MINUTE, false],
     ['a start in the future (a clock set back)', { start: NOW + MINUTE, n: 99 }, NOW, false],
+    ['a start a moment ahead (another try opened it)', { start: NOW + 40, n: 10 }, NOW, true],
   ])('%s: blocked %s', (_, entry, now, blocked) => {
     expect(isBlocked(entry, now, rule)).toBe(blocked);
   });
@@ -434,6 +435,12 @@ describe('the throttle window', () => {
       key: 'k',
     });
     expect(reserveTry({ start: NOW, n: 3 }, 'k', NOW + MINUTE, rule).next).toMatchObject({ n: 4 });
+    // A try whose time was taken just before a concurrent one opened the window counts in it.
+    expect(reserveTry({ start: NOW + 40, n: 3 }, 'k', NOW, rule).next).toEqual({
+      start: NOW + 40,
+      n: 4,
+      key: 'k',
+    });
     expect(refundTry({ start: NOW, n: 3 }, NOW + MINUTE, rule)).toMatchObject({ n: 2 });
     expect(refundTry({ start: NOW, n: 3 }, NOW + 11 * MINUTE, rule)).toBeUndefined();
     expect(refundTry({ start: NOW, n: 0 }, NOW, rule)).toBeUndefined();

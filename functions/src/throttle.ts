@@ -49,9 +49,18 @@ export function readEntry(value: unknown): ThrottleEntry | undefined {
   return typeof key === 'string' ? { start, n, key } : { start, n };
 }
 
+/**
+ * How far a window's start may lie ahead of a try's time and still be its window. A try
+ * takes its time before its transaction, and tries sent at once commit in any order: one
+ * that took its time a moment before another opened the window is counted in that window,
+ * never taken for the start of a new one (which would drop every try counted so far). The
+ * instances' clocks differ by far less.
+ */
+export const START_AHEAD_MS = 30_000;
+
 export function windowOpen(entry: ThrottleEntry, now: number, rule: ThrottleRule): boolean {
-  // A start in the future (a clock set back) is treated as a window of its own.
-  return now >= entry.start && now - entry.start < rule.windowMs;
+  // A start further in the future (a clock set back) is treated as a window of its own.
+  return now >= entry.start - START_AHEAD_MS && now - entry.start < rule.windowMs;
 }
 
 /** Whether the key has used up its tries for now. */
