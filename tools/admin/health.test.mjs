@@ -450,7 +450,7 @@ describe('device list: online, or silent, and what the tablet is now', () => {
 describe("the group's budget of wrong codes", () => {
   const rule = { limit: 1000, windowMs: HOUR };
   const start = ago(20 * MINUTE);
-  /** [what, the budget as read (null: no open window), the detail of the problem, or null] @type {[string, import('./health.mjs').WrongCodes, RegExp | null][]} */
+  /** [what, the budget as read (null: no open window), the detail of the problem, or null] @type {[string, import('./health.mjs').WrongCodes, string | null][]} */
   const cases = [
     ['no window open', null, null],
     ['a few typos', { used: 3, limit: rule.limit, start, end: start + rule.windowMs }, null],
@@ -462,17 +462,17 @@ describe("the group's budget of wrong codes", () => {
     [
       'a tenth of it',
       { used: 100, limit: rule.limit, start, end: start + rule.windowMs },
-      /^100 of the group's 1000 wrong codes used, the budget being spent; its window ends at 2025-06-01T12:40:00\.000Z$/,
+      "100 of the group's 1000 wrong codes used, the budget being spent; its window ends at 2025-06-01T12:40:00.000Z",
     ],
     [
       'all of it',
       { used: 1000, limit: rule.limit, start, end: start + rule.windowMs },
-      /^1000 of the group's 1000 wrong codes used, the budget spent: no device can log in; its window ends at 2025-06-01T12:40:00\.000Z$/,
+      "1000 of the group's 1000 wrong codes used, the budget spent: no device can log in; its window ends at 2025-06-01T12:40:00.000Z",
     ],
     [
       'a tenth of a smaller limit',
       { used: 2, limit: 20, start, end: start + rule.windowMs },
-      /^2 of the group's 20 wrong codes used/,
+      "2 of the group's 20 wrong codes used, the budget being spent; its window ends at 2025-06-01T12:40:00.000Z",
     ],
   ];
   for (const [what, wrongCodes, detail] of cases) {
@@ -490,10 +490,8 @@ describe("the group's budget of wrong codes", () => {
         assert.deepEqual(problems, []);
         return;
       }
-      assert.equal(problems.length, 1);
-      const [found] = problems;
-      assert.deepEqual(
-        { ...found, detail: undefined },
+      // The group's problem names no company, device or feed; it is seen since its window opened.
+      assert.deepEqual(problems, [
         {
           kind: 'wrong-codes',
           problem: 'wrong-codes',
@@ -504,14 +502,13 @@ describe("the group's budget of wrong codes", () => {
           deviceName: null,
           feed: null,
           feedName: null,
-          lastSeen: new Date(start).toISOString(),
+          lastSeen: '2025-06-01T11:40:00.000Z',
           silentSeconds: null,
           status: null,
           version: null,
-          detail: undefined,
+          detail,
         },
-      );
-      assert.match(String(found?.detail), detail);
+      ]);
     });
   }
 
