@@ -117,20 +117,16 @@ function AreaForm({
       onClose={onClose}
     >
       <Field id="area-name" label="Name" value={form.name} onValue={field('name')} autoFocus />
-      <Field
-        id="area-4w"
-        label="4W free slots (a number, or none)"
-        inputMode="numeric"
-        value={form['4w']}
-        onValue={field('4w')}
-      />
-      <Field
-        id="area-2w"
-        label="2W free slots (a number, or none)"
-        inputMode="numeric"
-        value={form['2w']}
-        onValue={field('2w')}
-      />
+      {KINDS.map((kind) => (
+        <Field
+          key={kind}
+          id={`area-${kind}`}
+          label={`${kind.toUpperCase()} free slots (a number, or none)`}
+          inputMode="numeric"
+          value={form[kind]}
+          onValue={field(kind)}
+        />
+      ))}
     </InlineForm>
   );
 }
