@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 
 import { useBackend } from '../state/backend';
-import { Field, Message } from './common';
+import { AccountEmail, Message } from './common';
 
 type Sent = { kind: 'idle' } | { kind: 'sending' } | { kind: 'sent'; link: string | null };
 
@@ -35,15 +35,7 @@ export function ForgotPassword({ email: typed, onBack }: { email: string; onBack
       <form onSubmit={submit} className="card">
         <h2>Reset your password</h2>
         <p>We send a link to set a new password to the e-mail address of your account.</p>
-        <Field
-          id="reset-email"
-          label="E-mail"
-          type="email"
-          autoComplete="username"
-          required
-          value={email}
-          onValue={setEmail}
-        />
+        <AccountEmail id="reset-email" value={email} onValue={setEmail} />
         {error ? <Message kind="error">{error}</Message> : null}
         {sent.kind === 'sent' ? (
           <Message kind="info">

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 
 import { useBackend } from '../state/backend';
-import { Field, Message } from './common';
+import { AccountEmail, Field, Message } from './common';
 
 /** The operator's sign-in: e-mail and password; "Forgot password?" opens the reset. */
 export function SignIn({
@@ -36,15 +36,7 @@ export function SignIn({
       <h1 id="sign-in-title">Slotwise office</h1>
       <form onSubmit={submit} className="card">
         <h2>Sign in</h2>
-        <Field
-          id="email"
-          label="E-mail"
-          type="email"
-          autoComplete="username"
-          required
-          value={email}
-          onValue={setEmail}
-        />
+        <AccountEmail id="email" value={email} onValue={setEmail} />
         <Field
           id="password"
           label="Password"

@@ -170,6 +170,29 @@ export function Field({
   );
 }
 
+/** The e-mail of an operator's account, named as password managers look for it. */
+export function AccountEmail({
+  id,
+  value,
+  onValue,
+}: {
+  id: string;
+  value: string;
+  onValue: (value: string) => void;
+}) {
+  return (
+    <Field
+      id={id}
+      label="E-mail"
+      type="email"
+      autoComplete="username"
+      required
+      value={value}
+      onValue={onValue}
+    />
+  );
+}
+
 /**
  * One change in a card of its own, named by its heading: its fields, then its button
  * (off while the change is sent) and, where the form can be put away, Cancel (or Escape).
