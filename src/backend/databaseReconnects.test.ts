@@ -6,6 +6,11 @@
 
 type Listening = { live: () => number; restore: () => void };
 
+// Each case loads the real SDK afresh (after its socket is in place) and runs its client
+// through minutes of fake time: on a machine busy with other work that takes longer than
+// Jest's default 5 s, though nothing in it waits on a real clock.
+jest.setTimeout(30_000);
+
 /** A window whose `online` and `offline` listeners are counted while they are added. */
 function countWindowListeners(): Listening {
   const target = new EventTarget();
