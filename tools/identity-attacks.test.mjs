@@ -283,6 +283,20 @@ describe('guessing limits that hold', () => {
     assert.ok(other.result, JSON.stringify(other));
   });
 
+  test('a listed tablet logging in again and again is never counted as guessing', async () => {
+    const first = await callLogin(login('tablet-restarting'), { from: '127.0.0.22' });
+    assert.ok(first.result, JSON.stringify(first));
+    let { deviceSecret } = first.result;
+    // More right logins in a row than its own budget of wrong codes (10 in 10 minutes).
+    for (let i = 0; i < 15; i++) {
+      const again = await callLogin(login('tablet-restarting', '1111', { deviceSecret }), {
+        from: '127.0.0.22',
+      });
+      assert.ok(again.result, `login ${i + 2}: ${JSON.stringify(again)}`);
+      deviceSecret = again.result.deviceSecret;
+    }
+  });
+
   test("wrong codes sent with a tablet's id never lock that tablet out", async () => {
     const tablet = await callLogin(login('tablet-guarded'), { from: '127.0.0.20' });
     assert.ok(tablet.result, JSON.stringify(tablet));

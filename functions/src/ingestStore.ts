@@ -301,14 +301,15 @@ export async function flushWhenDue(
       return 'written';
     } catch (error) {
       await transactionWithRetries(() =>
-        main
-          .ref(`${statePath(co)}/f`)
-          .transaction(
-            (value: unknown) =>
-              releaseFlush({ ...state, f: readState({ f: value }).f }, taken, before)?.f,
-            undefined,
-            false,
-          ),
+        main.ref(`${statePath(co)}/f`).transaction(
+          // Nothing cached at the first call: null over null lets the server's answer
+          // come back, so that a marker that is there is given back.
+          (value: unknown) =>
+            releaseFlush({ ...state, f: readState({ f: value }).f }, taken, before)?.f ??
+            (value === null ? null : undefined),
+          undefined,
+          false,
+        ),
       );
       if (clock() >= until) throw error;
       await sleep(200);

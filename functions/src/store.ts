@@ -115,13 +115,16 @@ export function loginPorts(stores: Stores): LoginPorts {
       reserveAt(main, throttlePath(kind, key), key, now, THROTTLE_RULES[kind]),
     async refund(kind, key, now) {
       await transactionWithRetries(() =>
-        main
-          .ref(throttlePath(kind, key))
-          .transaction(
-            (value: unknown) => refundTry(readEntry(value), now, THROTTLE_RULES[kind]),
-            undefined,
-            false,
-          ),
+        main.ref(throttlePath(kind, key)).transaction(
+          // The first call may see nothing cached: null written over null lets the
+          // server's answer come back for a second call, where aborting would give
+          // nothing back (a listed tablet's right codes would then count as wrong ones).
+          (value: unknown) =>
+            refundTry(readEntry(value), now, THROTTLE_RULES[kind]) ??
+            (value === null ? null : undefined),
+          undefined,
+          false,
+        ),
       );
     },
     async blockedFor(kind, key, now) {
