@@ -484,7 +484,9 @@ describe("the day's points", () => {
     const ended = Date.now();
     const minutes = new Set([contract.historyPointId(started), contract.historyPointId(ended)]);
     const docs = await snapshot();
-    const recent = docs.filter((doc) => doc.get('at').toMillis() >= started - 60_000);
+    // Only the points these writes could have made: an earlier test's write may have left the
+    // point of the minute before (or of this very minute, which these writes then keep).
+    const recent = docs.filter((doc) => doc.get('at').toMillis() >= started - 2_000);
     assert.ok(recent.length <= minutes.size, `${recent.length} points in ${minutes.size} minutes`);
     for (const doc of docs) {
       assert.equal(doc.id, contract.historyPointId(doc.get('at').toMillis()));
