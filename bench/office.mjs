@@ -14,7 +14,7 @@ import { companyKey } from '../tools/backend/seed.mjs';
 import { paths } from '../tools/lib/app-paths.mjs';
 import { readSettingsFile } from '../tools/lib/settings.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
-import { GOAL_PROFILE, PROFILES, timeToText } from './startup.mjs';
+import { GOAL_PROFILE, PROFILES, throttle, timeToText } from './startup.mjs';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('playwright-core').Page} Page */
@@ -50,26 +50,6 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return /** @type {number} */ (sorted[Math.floor(sorted.length / 2)]);
 };
-
-/**
- * Throttles a page's CPU and network as `profile` says, with its cache off.
- * @param {Page} page
- * @param {Profile} profile
- */
-async function throttle(page, profile) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  if (profile.down) {
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: /** @type {number} */ (profile.latency),
-      downloadThroughput: profile.down,
-      uploadThroughput: /** @type {number} */ (profile.up),
-    });
-  }
-}
 
 /** @param {Page} page */
 async function signIn(page) {

@@ -32,6 +32,27 @@ export const PROFILES = [
 export const GOAL_PROFILE = PROFILES[1].name;
 
 /**
+ * Throttles a page's CPU and network as `profile` says, with its cache off.
+ * @param {import('playwright-core').Page} page
+ * @param {Profile} profile
+ */
+export async function throttle(page, profile) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.down) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      // The throttled profiles give all three.
+      latency: /** @type {number} */ (profile.latency),
+      downloadThroughput: profile.down,
+      uploadThroughput: /** @type {number} */ (profile.up),
+    });
+  }
+}
+
+/**
  * Opens `url` in a fresh context under `profile` and answers when `text` was first
  * painted (`at`: ms after navigation start, the animation frame after the DOM showed it).
  * With `untilReplaced`, it also waits for that first drawing of the text to leave the
@@ -47,19 +68,7 @@ export async function timeToText(browser, url, profile, text, { untilReplaced = 
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-    if (profile.down) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        // The throttled profiles give all three.
-        latency: /** @type {number} */ (profile.latency),
-        downloadThroughput: profile.down,
-        uploadThroughput: /** @type {number} */ (profile.up),
-      });
-    }
+    await throttle(page, profile);
     await page.addInitScript((wanted) => {
       /** @type {NonNullable<Window['__textSeen']>} */
       const seen = {};
