@@ -17,6 +17,14 @@ import { SERVER_TREE } from '../tools/lib/facts.mjs';
 import { sizesByType } from './heap-diff.mjs';
 
 export const MEMORY_CYCLES = Number(process.env.BENCH_MEMORY_CYCLES ?? 200);
+/**
+ * Chromium's flag that turns V8's compilers off: the page runs on the interpreter alone, so
+ * its heap holds no machine code, which grows for hundreds of logins as the engine compiles
+ * and optimises what each login runs again. The cycles are run a second time so, and there
+ * what is left to grow is what a login leaves behind. `BENCH_MEMORY_JITLESS=0` skips it.
+ */
+export const JITLESS_ARGS = ['--js-flags=--jitless'];
+export const MEMORY_JITLESS = process.env.BENCH_MEMORY_JITLESS !== '0';
 export const MEMORY_CUTS = Number(process.env.BENCH_MEMORY_CUTS ?? 50);
 const SNAPSHOTS = process.env.BENCH_MEMORY_SNAPSHOTS;
 /** Cycles after which the heap is also taken (and a snapshot written), for a diff between two. */
@@ -299,9 +307,10 @@ async function takeSnapshot(cdp) {
 
 /**
  * @typedef {Awaited<ReturnType<typeof loginMemory>>} LoginMemory
- * @param {LoginMemory} memory
+ * @param {{ memory: LoginMemory, jitless?: LoginMemory }} measured the cycles as a tablet's
+ *   browser runs them, and the same with V8's compilers off
  */
-export function memoryRows(memory) {
+export function memoryRows({ memory, jitless }) {
   const { first, last, took } = memory;
   const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ratio = last.heap / first.heap;
@@ -327,6 +336,7 @@ export function memoryRows(memory) {
       goal: '≤ 1.1×',
       met: objectsRatio <= 1.1,
     },
+    ...(jitless ? [jitlessRow(jitless)] : []),
     {
       measure: `after ${memory.cycles} cycles: timers pending, listeners held, device / document listeners; page errors`,
       median: `${last.timers}, ${last.listenersHeldCount}, ${last.device} / ${last.document}; ${memory.pageErrors.length}`,
@@ -347,4 +357,22 @@ export function memoryRows(memory) {
       met: last.databaseConnected === true,
     },
   ];
+}
+
+/**
+ * The whole heap over the same cycles with V8's compilers off: no compiled code to grow as
+ * the page warms, so a login that leaves anything behind shows here.
+ * @param {LoginMemory} jitless
+ */
+function jitlessRow({ cycles, cuts, first, last, seconds }) {
+  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const ratio = last.heap / first.heap;
+  return {
+    measure: `the same ${cycles} cycles and ${cuts} cuts with V8's compilers off (--jitless): JS heap after the last / after the first`,
+    median: `${kb(last.heap)} / ${kb(first.heap)}`,
+    ratio: Number(ratio.toFixed(2)),
+    reference: `${Math.round(seconds)} s; ${kb((last.heap - first.heap) / Math.max(1, cycles - 1))} a cycle; the objects ${(last.objects / first.objects).toFixed(2)}×, the bytecode ${kb(last.code)} / ${kb(first.code)}`,
+    goal: '≤ 1.1×',
+    met: ratio <= 1.1,
+  };
 }

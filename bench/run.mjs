@@ -28,7 +28,14 @@ import { bundleReport } from './bundle-report.mjs';
 import { cellShown, fourWheelerCell, UPDATE_EVERY_MS, watchCell } from './live-update.mjs';
 import { ingestRows, measureIngest } from './ingest.mjs';
 import { measureLoginStorm, measureLogins } from './login.mjs';
-import { loginMemory, MEMORY_CUTS, MEMORY_CYCLES, memoryRows } from './memory.mjs';
+import {
+  JITLESS_ARGS,
+  loginMemory,
+  MEMORY_CUTS,
+  MEMORY_CYCLES,
+  MEMORY_JITLESS,
+  memoryRows,
+} from './memory.mjs';
 import { offlineStart } from './offline-start.mjs';
 import { measureOffice, officeRows } from './office.mjs';
 import { GOAL_PROFILE, PROFILES, throttledStartUp } from './startup.mjs';
@@ -449,7 +456,8 @@ in Chromium and prints one table, also written to bench/results/. Takes a few mi
   BENCH_MEMORY_CYCLES, BENCH_MEMORY_CUTS
                  logout and login cycles, and connection cuts among them, before the
                  heap, timers and listeners are taken again (200 and 50);
-                 BENCH_MEMORY_SNAPSHOTS=<dir> writes a heap snapshot at both points
+                 BENCH_MEMORY_SNAPSHOTS=<dir> writes a heap snapshot at both points;
+                 BENCH_MEMORY_JITLESS=0 skips the second run with V8's compilers off
   BENCH_SOAK_UPDATES, BENCH_SOAK_CUTS, BENCH_SOAK_RATE
                  the soak's document updates, connection cuts and writes a second
                  (10,000, 50 and 50)
@@ -492,6 +500,29 @@ async function liveUpdateOnly() {
   }
 }
 
+/**
+ * The memory over logins: the cycles as a tablet's browser runs them, then (unless
+ * `BENCH_MEMORY_JITLESS=0`) the same in a browser whose V8 compiles nothing.
+ * @param {Browser} browser
+ * @param {{ url: string }} site a build that reaches the backend through `relay`
+ * @param {{ cut(): void, restore(): void }} relay
+ */
+async function measureMemory(browser, site, relay) {
+  console.log(`Logging out and in ${MEMORY_CYCLES} times, with ${MEMORY_CUTS} cuts…`);
+  const memory = await loginMemory(browser, site, relay, { resetAndSeed });
+  if (!MEMORY_JITLESS) return { memory };
+  console.log(`…and ${MEMORY_CYCLES} times again with V8's compilers off…`);
+  const jitlessBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_FLAGS, ...JITLESS_ARGS],
+  });
+  try {
+    return { memory, jitless: await loginMemory(jitlessBrowser, site, relay, { resetAndSeed }) };
+  } finally {
+    await jitlessBrowser.close();
+  }
+}
+
 /** The memory over logins alone, printed: for hunting what a login leaves behind. */
 async function memoryOnly() {
   const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
@@ -507,10 +538,9 @@ async function memoryOnly() {
   const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
-    console.log(`Logging out and in ${MEMORY_CYCLES} times, with ${MEMORY_CUTS} cuts…`);
-    const memory = await loginMemory(browser, site, relay, { resetAndSeed });
+    const memory = await measureMemory(browser, site, relay);
     console.log(renderTable(memoryRows(memory)));
-    console.log(JSON.stringify({ first: memory.first, last: memory.last }));
+    console.log(JSON.stringify({ first: memory.memory.first, last: memory.memory.last }));
   } finally {
     await browser.close();
     await site.close();
@@ -644,8 +674,7 @@ async function main() {
     });
     console.log(`Soaking: ${SOAK_UPDATES} updates and ${SOAK_CUTS} connection cuts…`);
     measured.soaked = await soak(browser, relaySite, relay);
-    console.log(`Logging out and in ${MEMORY_CYCLES} times, with ${MEMORY_CUTS} cuts…`);
-    measured.memory = await loginMemory(browser, relaySite, relay, { resetAndSeed });
+    measured.memory = await measureMemory(browser, relaySite, relay);
     measured.office = await officeMeasure(browser, shippedDist);
     const reference = ['@firebase', 'firebase', 'react-dom', 'react-native-web'];
     measured.shipped = bundleReport(shippedDist, reference);
@@ -677,7 +706,7 @@ async function main() {
  * @property {Awaited<ReturnType<typeof throttledStartUp>>} throttled
  * @property {Awaited<ReturnType<typeof offlineStart>>} offline
  * @property {Awaited<ReturnType<typeof soak>>} soaked
- * @property {import('./memory.mjs').LoginMemory} memory
+ * @property {Awaited<ReturnType<typeof measureMemory>>} memory
  * @property {import('./office.mjs').OfficeMeasure} office
  * @property {ReturnType<typeof bundleReport>} shipped
  * @property {ReturnType<typeof bundleReport>} untrimmed
