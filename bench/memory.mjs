@@ -305,6 +305,9 @@ async function takeSnapshot(cdp) {
   return chunks.join('');
 }
 
+/** Bytes as the table shows them. */
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+
 /**
  * @typedef {Awaited<ReturnType<typeof loginMemory>>} LoginMemory
  * @param {{ memory: LoginMemory, jitless?: LoginMemory }} measured the cycles as a tablet's
@@ -312,7 +315,6 @@ async function takeSnapshot(cdp) {
  */
 export function memoryRows({ memory, jitless }) {
   const { first, last, took } = memory;
-  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ratio = last.heap / first.heap;
   const objectsRatio = last.objects / first.objects;
   const median = (/** @type {number[]} */ values) =>
@@ -365,7 +367,6 @@ export function memoryRows({ memory, jitless }) {
  * @param {LoginMemory} jitless
  */
 function jitlessRow({ cycles, cuts, first, last, seconds }) {
-  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ratio = last.heap / first.heap;
   return {
     measure: `the same ${cycles} cycles and ${cuts} cuts with V8's compilers off (--jitless): JS heap after the last / after the first`,
