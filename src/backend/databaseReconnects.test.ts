@@ -69,10 +69,14 @@ describe('the database client, reconnecting again and again', () => {
     RefusedSocket.made = 0;
     // The SDK picks its socket when it loads: this one, loaded after.
     scope.WebSocket = RefusedSocket;
+    // Before each retry the SDK waits a random part of its backoff (of 1 s at first): half
+    // of it here, so that the first 100 ms hold the first socket alone, every run.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
   });
   afterEach(() => {
     listening.restore();
     scope.WebSocket = socketBefore;
+    jest.restoreAllMocks();
   });
 
   /** A client of a database nobody answers for, with a listener that keeps it connecting. */
