@@ -443,10 +443,12 @@ async function startUp(browser, site, emptySite) {
 
 // ---------------------------------------------------------------- the run
 
-const USAGE = `npm run bench [-- --help | --live-update | --memory | --office]
+const USAGE = `npm run bench [-- --help | --live-update | --memory | --offline-start | --office]
 
   --live-update  measures the live update alone and prints it
   --memory       measures the memory over logout and login cycles alone and prints it
+  --offline-start
+                 measures a restart without network against the same online, alone
   --office       measures the office alone (its load, its start, one open office's cost)
 
 Builds the web app three ways and an empty Expo page, starts the local backend, measures
@@ -523,6 +525,34 @@ async function measureMemory(browser, site, relay) {
   }
 }
 
+/** A restart without network against the same online, alone, printed. */
+async function offlineStartOnly() {
+  const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
+  const dist = await keptWebBuild({
+    settings: {
+      ...readSettingsFile(),
+      EXPO_PUBLIC_BENCH: '1',
+      EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
+    },
+  });
+  const backend = await backendStarting;
+  const site = await serveStatic(dist);
+  const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  try {
+    console.log(
+      `Restarting without network (${STARTUP_RUNS} runs, against the same start online)…`,
+    );
+    const offline = await offlineStart(browser, site, relay, { runs: STARTUP_RUNS, resetAndSeed });
+    console.log(renderTable([offlineRow(offline)]));
+  } finally {
+    await browser.close();
+    await site.close();
+    await relay.close();
+    await backend.stop();
+  }
+}
+
 /** The memory over logins alone, printed: for hunting what a login leaves behind. */
 async function memoryOnly() {
   const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
@@ -591,6 +621,10 @@ async function main() {
   }
   if (process.argv.includes('--memory')) {
     await memoryOnly();
+    return;
+  }
+  if (process.argv.includes('--offline-start')) {
+    await offlineStartOnly();
     return;
   }
   if (process.argv.includes('--office')) {
@@ -911,15 +945,7 @@ function startupRows({ startup, offline, throttled }) {
       p95: round(startup.splashToVisibleLogin.p95),
       reference: 'routing + the page transition',
     },
-    {
-      measure: `restart without network: splash → last counts visible, under "Offline: counts as of" (ms, ${offline.offline.length} runs)`,
-      median: round(stats(offline.offline).median, 0),
-      p95: round(stats(offline.offline).p95, 0),
-      ratio: round(stats(offline.offline).median / stats(offline.online).median, 2),
-      reference: `the same restart online: ${round(stats(offline.online).median, 0)} ms`,
-      goal: 'the same as online (≤ 1.1×)',
-      met: stats(offline.offline).median <= 1.1 * stats(offline.online).median,
-    },
+    offlineRow(offline),
     ...throttled.map((row) => ({
       measure: `start-up, ${row.profile}: splash text visible (ms, gzip, cold cache, ${row.runs} runs)`,
       median: round(row.app, 0),
@@ -937,6 +963,22 @@ function startupRows({ startup, offline, throttled }) {
       met: slowest.late === 0,
     },
   ];
+}
+
+/**
+ * @param {Measured['offline']} offline
+ * @returns {Row}
+ */
+function offlineRow(offline) {
+  return {
+    measure: `restart without network: splash → last counts visible, under "Offline: counts as of" (ms, ${offline.offline.length} runs)`,
+    median: round(stats(offline.offline).median, 0),
+    p95: round(stats(offline.offline).p95, 0),
+    ratio: round(stats(offline.offline).median / stats(offline.online).median, 2),
+    reference: `the same restart online: ${round(stats(offline.online).median, 0)} ms`,
+    goal: 'the same as online (≤ 1.1×)',
+    met: stats(offline.offline).median <= 1.1 * stats(offline.online).median,
+  };
 }
 
 /**
