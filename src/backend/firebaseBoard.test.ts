@@ -2,6 +2,7 @@ import { onSnapshot } from 'firebase/firestore';
 
 import { companyDocumentStream } from './firebaseBoard';
 import type { FirebaseClients } from './firebaseClients';
+import type { SnapshotMeta } from './types';
 
 // The SDK's document listener, faked: the test hands it each snapshot's metadata.
 jest.mock('firebase/firestore', () => ({ doc: jest.fn(() => ({})), onSnapshot: jest.fn() }));
@@ -25,13 +26,14 @@ function boardStream() {
     restartFirestoreNetwork: jest.fn(),
     wakeMainDatabase: jest.fn(),
   } as unknown as FirebaseClients;
+  const told: SnapshotMeta[] = [];
   const stop = companyDocumentStream(clients, 'acme').subscribe({
-    next: () => {},
+    next: (_data, meta) => told.push(meta),
     error: () => {},
   });
   const send = (fromCache: boolean) =>
     deliver?.({ metadata: { fromCache }, exists: () => false } as never);
-  return { clients, send, stop };
+  return { clients, send, stop, told };
 }
 
 describe('the board stream and the main database', () => {
@@ -44,6 +46,49 @@ describe('the board stream and the main database', () => {
     const { clients, send, stop } = boardStream();
     fromCache.forEach(send);
     expect(clients.wakeMainDatabase).toHaveBeenCalledTimes(wakes);
+    stop();
+  });
+});
+
+describe("the stream's word on the service's reach", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+  const answered = () => Promise.resolve(new Response(null, { status: 404 }));
+
+  const shown = (told: SnapshotMeta[]) =>
+    told.map((meta) =>
+      meta.fromCache ? (meta.serviceUnreachable ? 'cache cut off' : 'cache') : 'live',
+    );
+
+  test.each([
+    ['refused: the cached copy is told again as cut off', refused, ['cache', 'cache cut off']],
+    ['answering: the cached copy stands as it is', answered, ['cache']],
+  ])('a start from the cache, the service %s', async (_case, answer, expected) => {
+    jest.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    const { send, stop, told } = boardStream();
+    send(true);
+    // The first try goes at once.
+    await jest.advanceTimersByTimeAsync(0);
+    expect(shown(told)).toEqual(expected);
+    stop();
+  });
+
+  test('a live stream gone silent, then refused: started over, its cached copy says so', async () => {
+    jest.spyOn(globalThis, 'fetch').mockImplementation(refused);
+    const { clients, send, stop, told } = boardStream();
+    send(false);
+    // A stream that delivers is not tried: the refusal of the try at once is not heard.
+    await jest.advanceTimersByTimeAsync(0);
+    expect(clients.restartFirestoreNetwork).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(clients.restartFirestoreNetwork).toHaveBeenCalledTimes(1);
+    // The SDK, started over, tells its cached copy.
+    send(true);
+    expect(shown(told)).toEqual(['live', 'cache cut off']);
     stop();
   });
 });

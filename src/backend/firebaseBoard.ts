@@ -23,6 +23,13 @@ export function companyDocumentStream(
         let live = false;
         let cutOff = false;
         let probe: ReachabilityWatch | undefined;
+        /** The last snapshot's data, told again when the service is found out of reach. */
+        let last: { data: unknown } | undefined;
+        const tell = (data: unknown, fromCache: boolean) =>
+          observer.next(
+            data,
+            fromCache && cutOff ? { fromCache, serviceUnreachable: true } : { fromCache },
+          );
         const stopListening = onSnapshot(
           doc(clients.firestore(), COMPANY_DOCUMENTS, companyKey),
           // A change of `fromCache` alone is an event too: it says the counts went stale.
@@ -34,9 +41,8 @@ export function companyDocumentStream(
             // The service answers again (or for the first time on this screen): the
             // database, which shares the network, need not wait out its own backoff.
             if (live && !wasLive) clients.wakeMainDatabase();
-            observer.next(snapshot.exists() ? snapshot.data() : undefined, {
-              fromCache: snapshot.metadata.fromCache,
-            });
+            last = { data: snapshot.exists() ? snapshot.data() : undefined };
+            tell(last.data, snapshot.metadata.fromCache);
           },
           (error) => {
             // A refusal while App Check has no token says so, and is tried again like
@@ -56,14 +62,19 @@ export function companyDocumentStream(
         probe = watchReachable(
           clients.firestoreAddress,
           (reachable) => {
+            const wasLive = live;
             if (!reachable && live) clients.restartFirestoreNetwork();
             else if (reachable && cutOff && !live) clients.restartFirestoreNetwork();
             cutOff = !reachable;
             if (!reachable) live = false;
+            // A cached copy already on screen (a start without network) is now known to be
+            // all there is; a live stream, started over, tells its cached copy so itself.
+            if (!reachable && !wasLive && last) tell(last.data, true);
           },
           // A HEAD: its answer has no body, which a browser hands to a request of another
           // origin without CORS (a GET's body it blocks, and the fetch fails as if refused).
-          { method: 'HEAD' },
+          // The first try at once: until the service answers, the stream has no word of it.
+          { method: 'HEAD', firstTryAfterMs: 0 },
         );
         return () => {
           probe?.stop();

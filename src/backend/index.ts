@@ -15,6 +15,7 @@ export type {
   ProblemKind,
   ServiceLoginOutcome,
   ServiceLoginRequest,
+  SnapshotMeta,
   Unsubscribe,
   WriteOutcome,
 } from './types';

@@ -25,6 +25,11 @@ export type WatchOptions = {
   /** `HEAD` unless named: an answer without a body passes a browser's no-CORS checks. */
   method?: 'GET' | 'HEAD';
   fetchFn?: Fetch;
+  /**
+   * The first try, after the watch starts: 5 s unless named. A start that has only a cached
+   * copy to show tries at once, so that a device with no network says so without a wait.
+   */
+  firstTryAfterMs?: number;
 };
 
 /** What one try came to: an answer in `ms`, a refusal, or no answer within its limit. */
@@ -48,6 +53,7 @@ export function watchReachable(
   {
     method = 'HEAD',
     fetchFn = (target, init) => fetch(target, { ...init, mode: 'no-cors' }),
+    firstTryAfterMs = QUIET_BEFORE_CHECK_MS,
   }: WatchOptions = {},
 ): ReachabilityWatch {
   let stopped = false;
@@ -101,7 +107,7 @@ export function watchReachable(
     }
   };
 
-  schedule(wait);
+  schedule(firstTryAfterMs);
   return {
     heard() {
       if (stopped) return;

@@ -85,6 +85,11 @@ export type Observer<T> = {
 export type SnapshotMeta = {
   /** The data is the client's cached copy, not yet confirmed by the service. */
   fromCache: boolean;
+  /**
+   * With a cached copy: the stream's own check found the service out of reach (refused, or
+   * no answer three times), so the copy is all the device can have for now.
+   */
+  serviceUnreachable?: boolean;
 };
 
 export type DocumentObserver = {

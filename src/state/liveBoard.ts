@@ -117,7 +117,9 @@ class ShownBoard {
       this.kept && this.keptState && !serverSeen
         ? shownBeforeService(this.live, this.kept, this.keptState)
         : this.live;
-    this.tell(eventOf(current));
+    // Whichever copy is drawn, the stream's own word on the service's reach is the one.
+    const live = this.live;
+    this.tell(eventOf(current, live.kind === 'value' && live.serviceUnreachable === true));
     // Told, the tracker's signals are up to date (a change of them comes back here first).
     const signals = this.tracker.store.get();
     const held = current.kind === 'value' && current.fromCache && !signals.serverSeen;
@@ -136,6 +138,7 @@ class ShownBoard {
       (event.kind === 'other' ||
         (told.kind === 'value' &&
           told.fromCache === event.fromCache &&
+          told.serviceUnreachable === event.serviceUnreachable &&
           told.receivedAt === event.receivedAt));
     if (same) return;
     this.told = event;
@@ -163,9 +166,14 @@ class ShownBoard {
   }
 }
 
-function eventOf(current: StreamState): StreamEvent {
+function eventOf(current: StreamState, serviceUnreachable: boolean): StreamEvent {
   return current.kind === 'value'
-    ? { kind: 'value', fromCache: current.fromCache, receivedAt: current.receivedAt }
+    ? {
+        kind: 'value',
+        fromCache: current.fromCache,
+        serviceUnreachable: current.fromCache && serviceUnreachable,
+        receivedAt: current.receivedAt,
+      }
     : { kind: 'other' };
 }
 

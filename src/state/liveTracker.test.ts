@@ -41,6 +41,8 @@ type Start = {
   serviceAt: number | undefined;
   connectedAt: number | undefined;
   deviceOffline?: boolean;
+  /** When the stream tells its cached copy again, the service found out of reach. */
+  unreachableAt?: number;
 };
 
 async function offlineDuring(start: Start, over: number) {
@@ -54,6 +56,14 @@ async function offlineDuring(start: Start, over: number) {
   for (let t = 0; t <= over; t += 100) {
     if (t === start.serviceAt) {
       tracker.setStream({ kind: 'value', fromCache: false, receivedAt: Date.now() });
+    }
+    if (t === start.unreachableAt) {
+      tracker.setStream({
+        kind: 'value',
+        fromCache: true,
+        serviceUnreachable: true,
+        receivedAt: Date.now(),
+      });
     }
     if (t === start.connectedAt) backend.setConnected(true);
     await wait(0);
@@ -92,6 +102,16 @@ describe('a start on a slow link or a busy device says nothing; a start cut off 
       'a cache, the browser saying it has no network, nothing answers: offline from 10 s',
       { cached: true, serviceAt: undefined, connectedAt: undefined, deviceOffline: true },
       { from: OFFLINE_AFTER_MS, to: 30_000 },
+    ],
+    [
+      'a cache, the service refused at 0.1 s (no network at all): offline at once',
+      { cached: true, serviceAt: undefined, connectedAt: undefined, unreachableAt: 100 },
+      { from: 100, to: 30_000 },
+    ],
+    [
+      'a cache, refused at 0.1 s, the service back at 4 s: offline until 2 s after it',
+      { cached: true, serviceAt: 4000, connectedAt: 500, unreachableAt: 100 },
+      { from: 100, to: 4000 + LIVE_AGAIN_AFTER_MS - 100 },
     ],
     [
       'a new login (no counts), the database at 6 s, the service at 7 s',

@@ -27,7 +27,8 @@ export type Signals = {
 
 /** What the tracker needs of the stream's latest event. */
 export type StreamEvent =
-  { kind: 'value'; fromCache: boolean; receivedAt: number } | { kind: 'other' };
+  | { kind: 'value'; fromCache: boolean; serviceUnreachable?: boolean; receivedAt: number }
+  | { kind: 'other' };
 
 /**
  * The signals behind the strip. The counts are live while the board's own stream delivers
@@ -38,11 +39,14 @@ export type StreamEvent =
  * document from the service, and for as long as that document stays live.
  *
  * Counts from a cache before any from the service (a start) count as offline only once
- * they have stood for 10 s without the service: a start with network, however slow, shows
+ * they have stood for 10 s without the service, or once the stream has found the service
+ * out of reach (a refusal: no network at all): a start with network, however slow, shows
  * the live counts and no strip, as if there were no cache.
  */
 export class LiveTracker {
   private cached = false;
+  /** The cached counts are all there is: the stream found the service out of reach. */
+  private unreachable = false;
   private countsShown = false;
   private serverCountsShown = false;
   /** The main database cut off for 10 s: said only over a board that has no counts yet. */
@@ -95,6 +99,7 @@ export class LiveTracker {
       const value = event.kind === 'value';
       this.countsShown = value;
       this.cached = value && event.fromCache;
+      this.unreachable = this.cached && event.kind === 'value' && event.serviceUnreachable === true;
       this.serverCountsShown = value && !event.fromCache;
       if (value && !event.fromCache) {
         this.confirmedAt = this.serviceTime(event.receivedAt);
@@ -143,7 +148,8 @@ export class LiveTracker {
     const confirming = live && this.serverCountsShown;
     if (this.confirming && !confirming) this.confirmedAt = this.serviceTime(nowMillis());
     this.confirming = confirming;
-    const cachedOffline = this.cached && (this.serverSeen || this.cacheGraceOver);
+    const cachedOffline =
+      this.cached && (this.serverSeen || this.cacheGraceOver || this.unreachable);
     if (cachedOffline || waitingOffline) {
       clearTimeout(this.liveAgainTimer);
       this.liveAgainTimer = undefined;

@@ -1,6 +1,12 @@
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { isTemporary, resubscribing, type DocumentStream, type Problem } from '../backend';
+import {
+  isTemporary,
+  resubscribing,
+  type DocumentStream,
+  type Problem,
+  type SnapshotMeta,
+} from '../backend';
 import { nowMillis } from '../platform/clock';
 
 /** The state of a live document stream, in the order a view tests it. */
@@ -9,8 +15,17 @@ export type StreamState =
   | { kind: 'error'; problem: Problem; retrying: boolean }
   | { kind: 'waiting' }
   | { kind: 'none' }
-  /** `receivedAt`: when the event came, by the device's clock. */
-  | { kind: 'value'; data: unknown; fromCache: boolean; receivedAt: number };
+  /**
+   * `receivedAt`: when the event came, by the device's clock; `serviceUnreachable`: a cached
+   * copy whose service the stream found out of reach.
+   */
+  | {
+      kind: 'value';
+      data: unknown;
+      fromCache: boolean;
+      serviceUnreachable?: boolean;
+      receivedAt: number;
+    };
 
 const WAITING: StreamState = { kind: 'waiting' };
 const NONE: StreamState = { kind: 'none' };
@@ -31,8 +46,14 @@ export class StreamSource {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     this.stop ??= resubscribing((observer) => this.stream.subscribe(observer), {
-      next: (data: unknown, meta: { fromCache: boolean }) =>
-        this.set({ kind: 'value', data, fromCache: meta.fromCache, receivedAt: nowMillis() }),
+      next: (data: unknown, { fromCache, serviceUnreachable }: SnapshotMeta) =>
+        this.set({
+          kind: 'value',
+          data,
+          fromCache,
+          ...(serviceUnreachable ? { serviceUnreachable } : {}),
+          receivedAt: nowMillis(),
+        }),
       error: (problem) => this.set({ kind: 'error', problem, retrying: isTemporary(problem) }),
     });
     return () => {
