@@ -525,8 +525,12 @@ async function measureMemory(browser, site, relay) {
   }
 }
 
-/** A restart without network against the same online, alone, printed. */
-async function offlineStartOnly() {
+/**
+ * Runs `measure` alone on a page of the build that reaches the local backend through a relay
+ * it can cut, then ends all of it.
+ * @param {(browser: Browser, site: { url: string }, relay: { cut(): void, restore(): void }) => Promise<void>} measure
+ */
+async function onRelaySite(measure) {
   const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
   const dist = await keptWebBuild({
     settings: {
@@ -540,11 +544,7 @@ async function offlineStartOnly() {
   const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   try {
-    console.log(
-      `Restarting without network (${STARTUP_RUNS} runs, against the same start online)…`,
-    );
-    const offline = await offlineStart(browser, site, relay, { runs: STARTUP_RUNS, resetAndSeed });
-    console.log(renderTable([offlineRow(offline)]));
+    await measure(browser, site, relay);
   } finally {
     await browser.close();
     await site.close();
@@ -553,30 +553,24 @@ async function offlineStartOnly() {
   }
 }
 
-/** The memory over logins alone, printed: for hunting what a login leaves behind. */
-async function memoryOnly() {
-  const backendStarting = startBackend({ seed: true, quiet: true, reuse: true });
-  const dist = await keptWebBuild({
-    settings: {
-      ...readSettingsFile(),
-      EXPO_PUBLIC_BENCH: '1',
-      EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: RELAY_HOST,
-    },
+/** A restart without network against the same online, alone, printed. */
+function offlineStartOnly() {
+  return onRelaySite(async (browser, site, relay) => {
+    console.log(
+      `Restarting without network (${STARTUP_RUNS} runs, against the same start online)…`,
+    );
+    const offline = await offlineStart(browser, site, relay, { runs: STARTUP_RUNS, resetAndSeed });
+    console.log(renderTable([offlineRow(offline)]));
   });
-  const backend = await backendStarting;
-  const site = await serveStatic(dist);
-  const relay = await startRelay(RELAY_HOST, Object.values(PORTS));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
-  try {
+}
+
+/** The memory over logins alone, printed: for hunting what a login leaves behind. */
+function memoryOnly() {
+  return onRelaySite(async (browser, site, relay) => {
     const memory = await measureMemory(browser, site, relay);
     console.log(renderTable(memoryRows(memory)));
     console.log(JSON.stringify({ first: memory.memory.first, last: memory.memory.last }));
-  } finally {
-    await browser.close();
-    await site.close();
-    await relay.close();
-    await backend.stop();
-  }
+  });
 }
 
 /**
